@@ -1,0 +1,195 @@
+import type { Mifare, NfcA, NfcPlugin } from '../platform/services';
+import { BoundedLog, Emitter } from './bounded_log';
+import type { SimTag } from './sim_tag';
+
+export type EmulatedOS = 'android' | 'ios';
+export type StopMessage = { alertMessage: string } | { errorMessage: string };
+
+/** The iOS system sheet: shown while a session is open, with its alert; a stop closes it with its message. */
+export interface SheetState {
+  open: boolean;
+  alertMessage: string | null;
+  lastStop: StopMessage | null;
+}
+
+export type SimPluginEvent =
+  | { type: 'start'; alertMessage: string }
+  | { type: 'stop'; message: StopMessage }
+  | { type: 'contact'; delivered: boolean }
+  | { type: 'contact-end' }
+  | { type: 'callback-error'; error: unknown }
+  | { type: 'remove' };
+
+export interface SimNfcPluginOptions {
+  /** Real delay per frame in ms, or 'airtime' for the modelled air time; 0 (default) answers on a microtask. */
+  frameDelay?: number | 'airtime';
+  /** Capacity of the start, stop and callback-error records (default 1000 each). */
+  recordCapacity?: number;
+}
+
+/** One tag contact as the callback sees it; valid until that callback's completion has ended. */
+export class SimTagHandle {
+  alive = true;
+  constructor(
+    readonly contact: number,
+    readonly id: number,
+  ) {}
+}
+
+type Callback = (tag: unknown) => Promise<void>;
+
+/** The NFC plug-in of an emulated phone, in front of one simulated tag. */
+export class SimNfcPlugin implements NfcPlugin {
+  frameDelay: number | 'airtime';
+  private _open = false;
+  private _callback: Callback | null = null;
+  private _alert: string | null = null;
+  private _lastStop: StopMessage | null = null;
+  private _handles = 0;
+  private _running = 0;
+  private _startFailure: Error | null = null;
+  private readonly _emitter = new Emitter<SimPluginEvent>();
+  readonly starts: BoundedLog<string>;
+  readonly stops: BoundedLog<StopMessage>;
+  readonly callbackErrors: BoundedLog<unknown>;
+
+  constructor(
+    readonly tag: SimTag,
+    readonly os: EmulatedOS,
+    options: SimNfcPluginOptions = {},
+  ) {
+    this.frameDelay = options.frameDelay ?? 0;
+    const capacity = options.recordCapacity ?? 1000;
+    this.starts = new BoundedLog<string>(capacity);
+    this.stops = new BoundedLog<StopMessage>(capacity);
+    this.callbackErrors = new BoundedLog<unknown>(capacity);
+  }
+
+  onChange(listener: (event: SimPluginEvent) => void): () => void {
+    return this._emitter.on(listener);
+  }
+
+  get listenerCount(): number {
+    return this._emitter.listenerCount;
+  }
+
+  /** Whether contacts reach a callback now. */
+  get sessionOpen(): boolean {
+    return this._open;
+  }
+
+  get sheet(): SheetState {
+    return { open: this.os === 'ios' && this._open, alertMessage: this._alert, lastStop: this._lastStop };
+  }
+
+  /** Callbacks whose completion has not ended yet. */
+  get runningCallbacks(): number {
+    return this._running;
+  }
+
+  /** The next start fails with this error (once). */
+  failNextStart(error: Error): void {
+    this._startFailure = error;
+  }
+
+  /** Clears the records of starts, stops and callback errors. */
+  clearRecords(): void {
+    this.starts.clear();
+    this.stops.clear();
+    this.callbackErrors.clear();
+  }
+
+  // ---- NfcPlugin ----
+
+  async startSession(alertMessage: string, onDiscovered: Callback): Promise<void> {
+    this.starts.push(alertMessage);
+    const failure = this._startFailure;
+    this._startFailure = null;
+    if (failure === null) {
+      // A start on an open session replaces the callback only.
+      if (!this._open) this._alert = alertMessage;
+      this._open = true;
+      this._callback = onDiscovered;
+    }
+    this._emitter.emit({ type: 'start', alertMessage });
+    await Promise.resolve();
+    if (failure !== null) throw failure;
+  }
+
+  async stopSession(message: StopMessage): Promise<void> {
+    this.stops.push(message);
+    this._open = false;
+    this._callback = null;
+    this._lastStop = message;
+    this._emitter.emit({ type: 'stop', message });
+  }
+
+  nfcA(tag: unknown): NfcA | null {
+    if (this.os !== 'android' || !(tag instanceof SimTagHandle)) return null;
+    return { transceive: (frame) => this._exchange(tag, frame) };
+  }
+
+  mifare(tag: unknown): Mifare | null {
+    if (this.os !== 'ios' || !(tag instanceof SimTagHandle)) return null;
+    return { sendMifareCommand: (frame) => this._exchange(tag, frame) };
+  }
+
+  // ---- the person holding the phone ----
+
+  /**
+   * Brings the tag into the field (a tag already there is reported again, as a new contact of the same
+   * power-up) and calls the session's callback with a fresh handle. Resolves when that callback's completion
+   * has ended, with whether a callback was reached; an error of the callback is recorded, not thrown.
+   */
+  async present(): Promise<boolean> {
+    this.tag.enterField();
+    const callback = this._callback;
+    if (!this._open || callback === null) {
+      this._emitter.emit({ type: 'contact', delivered: false });
+      return false;
+    }
+    const handle = new SimTagHandle(this.tag.contact, ++this._handles);
+    this._running++;
+    this._emitter.emit({ type: 'contact', delivered: true });
+    try {
+      await callback(handle);
+    } catch (error) {
+      this.callbackErrors.push(error);
+      this._emitter.emit({ type: 'callback-error', error });
+    } finally {
+      handle.alive = false;
+      this._running--;
+      this._emitter.emit({ type: 'contact-end' });
+    }
+    return true;
+  }
+
+  /** Takes the tag out of the field: later frames of its contact fail. */
+  remove(): void {
+    this.tag.leaveField();
+    this._emitter.emit({ type: 'remove' });
+  }
+
+  private async _exchange(handle: SimTagHandle, frame: Uint8Array): Promise<Uint8Array> {
+    const copy = Uint8Array.from(frame);
+    const refusal = this._refusal(handle);
+    if (refusal !== null) {
+      this.tag.recordRefused(copy, refusal);
+      throw new Error(refusal);
+    }
+    // Frames go to the tag of the handle's power-up only; once it left, the tag counts the frame and fails it.
+    const answer = this.tag.exchange(copy);
+    const delay =
+      this.frameDelay === 'airtime' ? (this.tag.frameLog.last()?.airTimeUs ?? 0) / 1000 : this.frameDelay;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    else await Promise.resolve();
+    return Uint8Array.from(answer);
+  }
+
+  private _refusal(handle: SimTagHandle): string | null {
+    if (!handle.alive) return 'Tag handle is no longer valid';
+    if (this.os === 'ios' && !this._open) return 'Session is closed';
+    if (handle.contact !== this.tag.contact) return 'Tag left the field';
+    return null;
+  }
+}
