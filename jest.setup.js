@@ -1,2 +1,31 @@
 /* global jest */
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// The real module throws at import without its native side; tests that drive it mock it themselves.
+jest.mock('react-native-nfc-manager', () => ({
+  __esModule: true,
+  default: {
+    start: jest.fn(async () => undefined),
+    registerTagEvent: jest.fn(async () => undefined),
+    unregisterTagEvent: jest.fn(async () => undefined),
+    requestTechnology: jest.fn(() => new Promise(() => undefined)),
+    cancelTechnologyRequest: jest.fn(async () => undefined),
+    setEventListener: jest.fn(),
+    setAlertMessageIOS: jest.fn(async () => undefined),
+    invalidateSessionWithErrorIOS: jest.fn(async () => undefined),
+    sendMifareCommandIOS: jest.fn(async () => []),
+    nfcAHandler: { transceive: jest.fn(async () => []) },
+  },
+  NfcTech: { NfcA: 'NfcA', MifareIOS: 'mifare' },
+  NfcEvents: { SessionClosed: 'NfcManagerSessionClosed' },
+  NfcAdapter: {
+    FLAG_READER_NFC_A: 0x1,
+    FLAG_READER_NFC_B: 0x2,
+    FLAG_READER_NFC_F: 0x4,
+    FLAG_READER_NFC_V: 0x8,
+    FLAG_READER_SKIP_NDEF_CHECK: 0x80,
+  },
+}));

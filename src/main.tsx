@@ -1,11 +1,130 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root; the app shell replaces it.
-function MyApp() {
-  return <Text>KV7102 R Measurement</Text>;
+import { ResultProviderScope, ResultProviderSlot } from './app/result_provider_context';
+import { APP_LOCALE, APP_TITLE, colors } from './app/theme';
+import { ToastHost } from './app/toast';
+import {
+  UiContextScope,
+  createRootNavigationRef,
+  createRootUiContext,
+  type RootStackParamList,
+} from './app/ui_context';
+import { installStartupPlatform } from './platform/startup_platform';
+import { ResultScreen } from './screens/result_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { SuccessScreen } from './screens/success_screen';
+import { TapScreen } from './screens/tap_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.accent,
+    background: colors.canvas,
+    card: colors.primary,
+    text: colors.text,
+  },
+};
+
+/** The application root: the state slot, the UI handle over the root navigator, the routes and the theme. */
+export function MyApp() {
+  const [slot] = useState(() => new ResultProviderSlot());
+  const [{ navigation, uiContext }] = useState(() => {
+    const root = createRootNavigationRef();
+    return { navigation: root, uiContext: createRootUiContext(root) };
+  });
+
+  return (
+    <SafeAreaProvider>
+      <ResultProviderScope slot={slot}>
+        <UiContextScope value={uiContext}>
+          <NavigationContainer
+            ref={navigation}
+            theme={navigationTheme}
+            direction="ltr"
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator
+              initialRouteName="/settingScreen"
+              screenOptions={{
+                headerStyle: { backgroundColor: colors.primary },
+                headerTintColor: colors.text,
+                contentStyle: { backgroundColor: colors.canvas },
+              }}
+            >
+              <Stack.Screen
+                name="/settingScreen"
+                component={SettingsScreen}
+                options={{ title: 'Settings' }}
+              />
+              <Stack.Screen name="/tapScreen" component={TapScreen} options={{ title: 'Conversion' }} />
+              <Stack.Screen name="/resultScreen" component={ResultScreen} options={{ title: 'Result' }} />
+              <Stack.Screen
+                name="successScreen"
+                component={SuccessScreen}
+                options={{ title: 'Write Blank NDEF' }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </UiContextScope>
+      </ResultProviderScope>
+      <ToastHost />
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * Allows the two portrait orientations, upright first. Never fails: where the lock is refused (a desktop
+ * browser, a phone without upside down) the UI starts all the same.
+ */
+export async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lockPlatformAsync({
+      screenOrientationArrayIOS: [
+        ScreenOrientation.Orientation.PORTRAIT_UP,
+        ScreenOrientation.Orientation.PORTRAIT_DOWN,
+      ],
+      screenOrientationConstantAndroid: SCREEN_ORIENTATION_SENSOR_PORTRAIT,
+      screenOrientationLockWeb: ScreenOrientation.WebOrientationLock.PORTRAIT,
+    });
+  } catch {
+    try {
+      await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+    } catch {
+      // No lock to be had here.
+    }
+  }
+}
+
+/** android.content.pm.ActivityInfo: portrait, upright or upside down by the sensor. */
+const SCREEN_ORIENTATION_SENSOR_PORTRAIT = 7;
+
+/** Shows nothing until the orientation request has settled, then the application. */
+export function StartGate({ until }: { until: Promise<void> }) {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    until.finally(() => {
+      if (live) setStarted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [until]);
+  return started ? <MyApp /> : null;
 }
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  installStartupPlatform();
+  if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  const portrait = lockPortrait();
+  registerRootComponent(() => <StartGate until={portrait} />);
 }

@@ -1,0 +1,69 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+}
+
+interface AlertDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  /** Shown side by side, in order, all as default (emphasised) actions. */
+  actions: DialogAction[];
+  /** A tap outside the dialog or the back key. */
+  onDismiss: () => void;
+}
+
+/** An alert in the iOS style, built from plain views so that it works the same on phones and in a browser. */
+export function AlertDialog({ visible, title, message, actions, onDismiss }: AlertDialogProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.centre}>
+        <Pressable
+          testID="dialog-barrier"
+          accessibilityLabel="Dismiss"
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+        />
+        <View style={styles.dialog} accessibilityRole="alert">
+          <View style={styles.content}>
+            <Text style={styles.title}>{title}</Text>
+            <Text style={styles.message}>{message}</Text>
+          </View>
+          <View style={styles.actions}>
+            {actions.map((action, i) => (
+              <Pressable
+                key={action.label}
+                accessibilityRole="button"
+                onPress={action.onPress}
+                style={({ pressed }) => [
+                  styles.action,
+                  i > 0 && styles.actionDivider,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={styles.actionText}>{action.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const hairline = StyleSheet.hairlineWidth;
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#00000066' },
+  dialog: { width: 270, borderRadius: 14, backgroundColor: '#F2F2F2F2', overflow: 'hidden' },
+  content: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 17, alignItems: 'center' },
+  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#000000' },
+  message: { marginTop: 4, fontSize: 13, textAlign: 'center', color: '#000000' },
+  actions: { flexDirection: 'row', borderTopWidth: hairline, borderTopColor: '#3C3C435C' },
+  action: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
+  actionDivider: { borderLeftWidth: hairline, borderLeftColor: '#3C3C435C' },
+  pressed: { backgroundColor: '#D1D1D6' },
+  actionText: { fontSize: 17, fontWeight: '600', color: '#007AFF' },
+});

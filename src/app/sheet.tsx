@@ -1,0 +1,77 @@
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+
+import { ToastHost } from './toast';
+
+const CLOSE_DISTANCE = 80;
+const CLOSE_VELOCITY = 0.5;
+
+const SheetCloseContext = createContext<(() => void) | undefined>(undefined);
+
+/** Closes the sheet that the caller sits in: the "pop" of a sheet. */
+export function useCloseSheet(): () => void {
+  const close = useContext(SheetCloseContext);
+  if (close === undefined) throw new Error('useCloseSheet outside a sheet');
+  return close;
+}
+
+interface ModalSheetProps {
+  visible: boolean;
+  /** A tap outside the sheet, a drag down, the back key, or the content's own close. */
+  onClose: () => void;
+  children: ReactNode;
+}
+
+/** A modal sheet from the bottom of the screen. Its content is made anew each time it opens. */
+export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
+  const [drag] = useState(() => new Animated.Value(0));
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) {
+            drag.setValue(0);
+            onClose();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => drag.setValue(0),
+      }),
+    [drag, onClose],
+  );
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable
+          testID="sheet-barrier"
+          accessibilityLabel="Close"
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+        />
+        <Animated.View style={[styles.sheet, { transform: [{ translateY: drag }] }]} {...pan.panHandlers}>
+          <View style={styles.handle} />
+          <SheetCloseContext.Provider value={onClose}>{visible ? children : null}</SheetCloseContext.Provider>
+        </Animated.View>
+        <ToastHost />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#00000052' },
+  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 8,
+    backgroundColor: '#0000003D',
+  },
+});

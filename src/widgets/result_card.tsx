@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { CURRENT_PATTERN, VALUE_PATTERN, decimalFormat } from '../app/number_format';
+import { colors } from '../app/theme';
+
+/** Top of the converter's range, in volts. */
+export const VOLTAGE_LIMIT = 1.28;
+export const OUT_OF_RANGE = 'Out of Range';
+
+export interface ResultCardProps {
+  channel: number;
+  current: number;
+  voltage: number;
+  resistance: number;
+}
+
+function _buildResultLine(name: string, value: string, unit: string) {
+  const valueColor = value === OUT_OF_RANGE ? colors.warning : colors.accent;
+  return (
+    <View style={styles.line}>
+      <Text style={[styles.part, styles.name]}>{name}</Text>
+      <Text style={[styles.part, styles.value, { color: valueColor }]} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </Text>
+      <Text style={[styles.unitPart, styles.unit]}>{unit}</Text>
+    </View>
+  );
+}
+
+/** One channel's current, voltage and resistance; both measured values give way to a warning out of range. */
+export function ResultCard({ channel, current, voltage, resistance }: ResultCardProps) {
+  const [formats] = useState(() => ({
+    currentFormat: decimalFormat(CURRENT_PATTERN),
+    valueFormat: decimalFormat(VALUE_PATTERN),
+  }));
+  // An ordered comparison: NaN is out of range too.
+  const inRange = voltage < VOLTAGE_LIMIT;
+  const voltageText = inRange ? formats.valueFormat.format(voltage) : OUT_OF_RANGE;
+  const resistanceText = inRange ? formats.valueFormat.format(resistance) : OUT_OF_RANGE;
+
+  return (
+    <View style={styles.card} testID={`result-card-${channel}`}>
+      <Text style={styles.title}>{`S${channel}`}</Text>
+      {_buildResultLine('Current', formats.currentFormat.format(current), 'μA')}
+      {_buildResultLine('Voltage', voltageText, 'V')}
+      {_buildResultLine('Resistance', resistanceText, 'Ω')}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 16,
+    marginVertical: 8,
+    padding: 16,
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+    elevation: 5,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  title: { fontSize: 24, fontWeight: 'bold', color: colors.accent, marginBottom: 8 },
+  line: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'center', paddingVertical: 4 },
+  part: { flex: 2, fontSize: 18 },
+  unitPart: { flex: 1, fontSize: 18 },
+  name: { textAlign: 'left', color: colors.text },
+  value: { textAlign: 'right', marginHorizontal: 8 },
+  unit: { textAlign: 'left', fontWeight: 'bold', color: colors.text, marginLeft: 8 },
+});
