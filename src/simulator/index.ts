@@ -24,9 +24,10 @@
  *   V = current x resistor; code = the code whose calibrated voltage is nearest V (codeForVolts), saturated to
  *   -8192..8191; word = code << 2. An open channel (null) or channel 3 gives 8191. `conversions` keeps the
  *   latest conversion per channel (driven current, volts, code). `setNoise({ sigma, seed })` adds seeded
- *   Gaussian noise in codes; off by default.
+ *   Gaussian noise (sigma in codes) to connected channels; off by default.
  * - Calibration: `setCalibration(preset | Calibration)`, `updateCalibration({ ...fields })`; pages 0x2C..0x33
- *   are rewritten. Presets: CALIBRATION_PRESETS (v1/v2/v3, ideal and trimmed).
+ *   are rewritten. Presets: CALIBRATION_PRESETS (v1/v2/v3, ideal and trimmed). A table version other than 1, 2
+ *   and 3 is stored as given and the chip then converts with its linear fields.
  * - Faults, counted per contact (frame 1 = the first frame after entering the field), each firing once unless
  *   `repeat`: { kind: 'lose', frame } the tag leaves the field, that frame and every later one of the contact
  *   fail with an Error (present() brings it back); { kind: 'reject', frame, status? } the command is not

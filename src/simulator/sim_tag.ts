@@ -242,7 +242,7 @@ export class SimTag {
     this.setCalibration({ ...this._calibration, ...fields });
   }
 
-  /** Gaussian noise on every ADC code, or null (the default) for none. */
+  /** Gaussian noise on the ADC code of a connected channel, or null (the default) for none. */
   setNoise(options: NoiseOptions | null): void {
     this._noise = options === null ? null : { sigma: options.sigma, next: prng(options.seed) };
     this._emitter.emit({ type: 'config' });
@@ -467,7 +467,7 @@ export class SimTag {
     const resistor = channel < 3 ? this._resistors[channel] : null;
     const volts = resistor === null ? NaN : currentUa * 1e-6 * resistor;
     let code = codeForVolts(this._calibration, volts);
-    if (this._noise !== null) {
+    if (this._noise !== null && resistor !== null) {
       const { sigma, next } = this._noise;
       const gauss = Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
       code = Math.min(CODE_MAX, Math.max(CODE_MIN, code + Math.round(gauss * sigma)));

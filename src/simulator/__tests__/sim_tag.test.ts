@@ -130,6 +130,9 @@ describe('chip commands and registers', () => {
     const noisy = codes({ sigma: 3, seed: 42 });
     expect(new Set(noisy).size).toBeGreaterThan(3);
     expect(codes({ sigma: 3, seed: 42 })).toEqual(noisy);
+    const open = fieldTag({ resistors: [null, null, null] });
+    open.setNoise({ sigma: 3, seed: 42 });
+    expect(measure(open, 0, 0x05, 0x0f)[1]).toBe('1a7ffc');
   });
 
   it('rejects a resistor below 0 ohms and treats infinity as open', () => {
