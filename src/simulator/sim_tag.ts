@@ -342,10 +342,11 @@ export class SimTag {
   exchange(frame: Uint8Array): Uint8Array {
     const index = ++this._index;
     const fault = this._takeFault(index);
-    if (!this._inField || fault?.kind === 'lose') {
-      if (fault?.kind === 'lose') this.leaveField();
+    const lose = fault?.kind === 'lose';
+    if (!this._inField || lose) {
+      if (lose) this.leaveField();
       const error = 'Tag left the field';
-      this._record(index, frame, null, error, fault ? 'lose' : null);
+      this._record(index, frame, null, error, lose ? 'lose' : null);
       throw new Error(error);
     }
     let answer: Uint8Array;
