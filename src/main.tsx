@@ -19,6 +19,7 @@ import { ResultScreen } from './screens/result_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SuccessScreen } from './screens/success_screen';
 import { TapScreen } from './screens/tap_screen';
+import { DeviceFrame } from './web/device_frame';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -126,5 +127,9 @@ export function main(): void {
   installStartupPlatform();
   if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   const portrait = lockPortrait();
-  registerRootComponent(() => <StartGate until={portrait} />);
+  registerRootComponent(() => (
+    <DeviceFrame>
+      <StartGate until={portrait} />
+    </DeviceFrame>
+  ));
 }

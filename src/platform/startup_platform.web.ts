@@ -1,0 +1,7 @@
+import { webSimulation } from '../web/simulation';
+import { installPlatform } from './services';
+
+/** Installs the simulated phone of the web build: its OS, its NFC reader in front of the simulated tag, its log. */
+export function installStartupPlatform(): void {
+  installPlatform(webSimulation().services);
+}

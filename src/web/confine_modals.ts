@@ -1,0 +1,37 @@
+import { useEffect, type RefObject } from 'react';
+import type { View } from 'react-native';
+
+const STYLE_ID = 'phone-screen-modals';
+
+/**
+ * Modals of react-native-web render into containers appended to <body> and cover the whole window. This pins
+ * those containers onto the phone's screen: a transformed container is the containing block of the modal's
+ * fixed-position content, so dialogs and sheets open over the phone only, never over the tag panel.
+ */
+export function useModalsConfinedTo(screen: RefObject<View | null>): void {
+  useEffect(() => {
+    const element = screen.current as unknown as HTMLElement | null;
+    if (element === null || typeof element.getBoundingClientRect !== 'function') return;
+    const style = document.createElement('style');
+    style.id = STYLE_ID;
+    document.head.appendChild(style);
+    const place = () => {
+      const r = element.getBoundingClientRect();
+      style.textContent =
+        `body > div:not(#root) { position: fixed; left: ${r.left}px; top: ${r.top}px; ` +
+        `width: ${r.width}px; height: ${r.height}px; transform: translateZ(0); overflow: hidden; }`;
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(element);
+    observer.observe(document.body);
+    window.addEventListener('resize', place);
+    window.addEventListener('scroll', place, true);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+      style.remove();
+    };
+  }, [screen]);
+}

@@ -1,0 +1,32 @@
+import { createSimulatedPlatform, type EmulatedOS, type SimulatedPlatform } from '../simulator';
+
+const PHONE_PARAM = 'phone';
+
+/** The phone the page emulates: `?phone=ios` or `?phone=android` (the default). */
+export function emulatedPhone(): EmulatedOS {
+  if (typeof window === 'undefined') return 'android';
+  return new URLSearchParams(window.location.search).get(PHONE_PARAM) === 'ios' ? 'ios' : 'android';
+}
+
+/** Reloads the page as the other phone: the platform check is fixed while the app runs. */
+export function switchPhone(os: EmulatedOS): void {
+  if (os === emulatedPhone()) return;
+  const url = new URL(window.location.href);
+  url.searchParams.set(PHONE_PARAM, os);
+  window.location.assign(url.toString());
+}
+
+let simulation: SimulatedPlatform | undefined;
+
+/**
+ * The one simulated tag and plug-in of this page. Frames take their modelled air time, so the statuses of a
+ * job can be seen as it runs; console lines go to the browser console as well as to the panel.
+ */
+export function webSimulation(): SimulatedPlatform {
+  simulation ??= createSimulatedPlatform({
+    os: emulatedPhone(),
+    frameDelay: 'airtime',
+    echo: (line) => console.log(line),
+  });
+  return simulation;
+}
