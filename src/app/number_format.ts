@@ -17,8 +17,6 @@ export const VALUE_PATTERN: DecimalPattern = { minimumIntegerDigits: 1, fraction
 /** "000": at least three integer digits, padded with zeros. */
 export const CARD_PATTERN: DecimalPattern = { minimumIntegerDigits: 3, fractionDigits: 0 };
 
-type RoundingOptions = Intl.NumberFormatOptions & { roundingMode?: 'halfExpand' };
-
 /**
  * Intl.NumberFormat when the engine has it and honours the options; otherwise a decimal rounding of the
  * number's shortest representation, which is what Intl does.
@@ -29,7 +27,7 @@ export function decimalFormat(pattern: DecimalPattern): DecimalFormat {
 
 export function intlFormat(pattern: DecimalPattern): DecimalFormat | undefined {
   const { minimumIntegerDigits, fractionDigits } = pattern;
-  const options: RoundingOptions = {
+  const options: Intl.NumberFormatOptions = {
     useGrouping: false,
     roundingMode: 'halfExpand',
     minimumIntegerDigits,

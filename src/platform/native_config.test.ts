@@ -1,0 +1,62 @@
+/**
+ * Generates the native projects from app.json in a scratch copy and checks what the NFC reader needs.
+ * @jest-environment node
+ */
+import plist from '@expo/plist';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..', '..');
+let scratch: string;
+
+function read(...parts: string[]): string {
+  return fs.readFileSync(path.join(scratch, ...parts), 'utf8');
+}
+
+/** The one file in ios/<app>/ whose name ends with `suffix`. */
+function iosFile(suffix: string): string {
+  const app = fs
+    .readdirSync(path.join(scratch, 'ios'))
+    .find((d) => fs.existsSync(path.join(scratch, 'ios', d, 'Info.plist')));
+  if (app === undefined) throw new Error('no iOS app folder');
+  const file = fs.readdirSync(path.join(scratch, 'ios', app)).find((f) => f.endsWith(suffix));
+  if (file === undefined) throw new Error(`no ${suffix} in ios/${app}`);
+  return read('ios', app, file);
+}
+
+beforeAll(() => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
+  for (const entry of ['app.json', 'package.json', 'assets']) {
+    fs.cpSync(path.join(root, entry), path.join(scratch, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+  const cli = require.resolve('expo/bin/cli', { paths: [root] });
+  execFileSync(process.execPath, [cli, 'prebuild', '--no-install', '--platform', 'all'], {
+    cwd: scratch,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: 'pipe',
+  });
+}, 240000);
+
+afterAll(() => {
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+it('asks Android for the NFC permission and a portrait activity', () => {
+  const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  expect(manifest).toContain('<uses-permission android:name="android.permission.NFC"/>');
+  expect(manifest).toMatch(/<activity android:name=".MainActivity"[^>]*android:screenOrientation="portrait"/);
+});
+
+it('gives iOS the reader usage text, the tag reader entitlement and both portrait orientations', () => {
+  const info = plist.parse(iosFile('Info.plist'));
+  expect(info.NFCReaderUsageDescription).toBe('Reads the resistance sensor tag over NFC.');
+  expect(info.UISupportedInterfaceOrientations).toEqual([
+    'UIInterfaceOrientationPortrait',
+    'UIInterfaceOrientationPortraitUpsideDown',
+  ]);
+  const entitlements = plist.parse(iosFile('.entitlements'));
+  expect(entitlements['com.apple.developer.nfc.readersession.formats']).toEqual(['TAG']);
+});

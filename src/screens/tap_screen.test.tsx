@@ -1,0 +1,103 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { statusImageSource } from '../app/status_images';
+import {
+  captureResultProvider,
+  installFakePlatform,
+  renderApp,
+  routeTitles,
+  spyOnReadResistance,
+} from '../app/testing';
+import {
+  STATUS_IMAGE_ERROR,
+  STATUS_IMAGE_NFC,
+  STATUS_IMAGE_SUCCESS,
+  STATUS_IMAGE_TAP,
+} from '../providers/result_provider';
+
+afterEach(() => jest.restoreAllMocks());
+
+const shownPicture = () => screen.getByTestId('status-image').props.source;
+
+async function openOnAndroid(route: 'tap' | 'blank NDEF') {
+  installFakePlatform('android');
+  const engine = spyOnReadResistance();
+  const provider = captureResultProvider();
+  await renderApp();
+  if (route === 'tap') {
+    await fireEvent(screen.getByTestId('S2-switch'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('PROCESS'));
+  } else {
+    await fireEvent.press(screen.getByLabelText('Write Blank NDEF'));
+    await fireEvent.press(screen.getByText('Yes'));
+  }
+  return { engine, provider: provider() };
+}
+
+describe.each([
+  { route: 'tap' as const, title: 'Conversion' },
+  { route: 'blank NDEF' as const, title: 'Write Blank NDEF' },
+])('the $route screen on Android', ({ route, title }) => {
+  it('starts the job when it opens and again after each change it shows', async () => {
+    const { engine, provider } = await openOnAndroid(route);
+    expect(routeTitles()).toEqual(['Settings', title]);
+    expect(screen.getByText('Please tap a tag')).toBeOnTheScreen();
+    expect(shownPicture()).toBe(statusImageSource(STATUS_IMAGE_NFC));
+    expect(engine.spy).toHaveBeenCalledTimes(1);
+
+    const steps: [() => void, string, string][] = [
+      [() => provider.setStatusTap(), 'Tag is detected', STATUS_IMAGE_TAP],
+      [() => provider.setStatusError('Reaction Fail'), 'Reaction Fail', STATUS_IMAGE_ERROR],
+      [() => provider.setStatusSuccess(), 'Success!', STATUS_IMAGE_SUCCESS],
+    ];
+    for (const [i, [step, text, picture]] of steps.entries()) {
+      await act(step);
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(shownPicture()).toBe(statusImageSource(picture));
+      expect(engine.spy).toHaveBeenCalledTimes(i + 2);
+    }
+    // Several notifications before one redraw give one more start at least, and always the same arguments.
+    await act(() => {
+      provider.setStatusTap();
+      provider.setStatusSuccess();
+    });
+    expect(engine.spy.mock.calls.length).toBeGreaterThanOrEqual(5);
+    const [uiContext] = engine.spy.mock.calls[0];
+    for (const call of engine.spy.mock.calls) expect(call).toEqual([uiContext, provider]);
+  });
+
+  it('stays after the job until the user goes back, which leaves the settings as they were', async () => {
+    const { engine, provider } = await openOnAndroid(route);
+    await act(() => provider.setStatusSuccess());
+    expect(screen.getByText('Success!')).toBeOnTheScreen();
+    await act(() => engine.last().uiContext.navigator.pop());
+    expect(routeTitles()).toEqual(['Settings']);
+    expect(screen.getByTestId('S2-switch')).toHaveProp('value', route === 'tap');
+  });
+});
+
+it('a measurement ends with the result screen alone, whichever screen handed out the handle', async () => {
+  const { engine } = await openOnAndroid('tap');
+  const { uiContext } = engine.last();
+  await act(() => uiContext.navigator.pop());
+  expect(routeTitles()).toEqual(['Settings']);
+  // The tap screen has gone; its handle still reaches the root navigator.
+  await act(() => uiContext.navigator.pushNamedAndRemoveUntil('/resultScreen', () => false));
+  expect(routeTitles()).toEqual(['Result']);
+  await act(() => uiContext.navigator.pushNamedAndRemoveUntil('/tapScreen', (r) => r === '/resultScreen'));
+  expect(routeTitles()).toEqual(['Result', 'Conversion']);
+});
+
+it('on iOS the progress screens never start a job', async () => {
+  installFakePlatform('ios');
+  const engine = spyOnReadResistance();
+  await renderApp();
+  await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+  await fireEvent.press(screen.getByText('PROCESS'));
+  const { uiContext } = engine.last();
+  for (const route of ['/tapScreen', 'successScreen'] as const) {
+    await act(() => uiContext.navigator.pushNamed(route));
+  }
+  expect(routeTitles()).toEqual(['Settings', 'Conversion', 'Write Blank NDEF']);
+  expect(engine.spy).toHaveBeenCalledTimes(1);
+});

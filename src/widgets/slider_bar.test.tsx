@@ -1,0 +1,101 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import {
+  PHONES,
+  captureResultProvider,
+  installFakePlatform,
+  renderApp,
+  spyOnReadResistance,
+} from '../app/testing';
+
+/** The rail between the thumb's centre at either end is 503 high: one unit per point from 1 to 504. */
+const SLIDER_HEIGHT = 503 + 22;
+const RAIL_TOP = 11;
+
+afterEach(() => jest.restoreAllMocks());
+
+describe.each(PHONES)('current controls on %s', (os) => {
+  let provider: ReturnType<typeof captureResultProvider>;
+
+  beforeEach(async () => {
+    installFakePlatform(os);
+    spyOnReadResistance();
+    provider = captureResultProvider();
+    await renderApp();
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+  });
+
+  const card = (c: number) => screen.getByTestId(`S${c}-card`);
+  const drag = async (c: number, fromY: number, toY: number) => {
+    const slider = screen.getByTestId(`S${c}-slider`);
+    await fireEvent.layout(slider, { height: SLIDER_HEIGHT });
+    await fireEvent(slider, 'responderGrant', { nativeEvent: { locationY: fromY, pageY: 1000 + fromY } });
+    if (toY !== fromY) await fireEvent(slider, 'responderMove', { nativeEvent: { pageY: 1000 + toY } });
+  };
+  const submit = async (c: number, typed: string) => {
+    await fireEvent.press(card(c));
+    await fireEvent.changeText(screen.getByTestId('current-entry'), typed);
+    await fireEvent.press(screen.getByText('Submit'));
+  };
+
+  it.each([
+    { where: 'the bottom', y: SLIDER_HEIGHT, value: 1 },
+    { where: 'below the rail', y: SLIDER_HEIGHT + 50, value: 1 },
+    { where: 'the top', y: 0, value: 504 },
+    { where: 'a position of 119.5', y: RAIL_TOP + 503 - 118.5, value: 120 },
+    { where: 'a position of 5', y: RAIL_TOP + 503 - 4, value: 5 },
+  ])('sliding to $where sets $value', async ({ y, value }) => {
+    await drag(0, RAIL_TOP + 200, y);
+    expect(provider().channelCurrent[0]).toBe(value);
+    expect(card(0)).toHaveTextContent(String(value).padStart(3, '0'));
+  });
+
+  it.each([
+    ['050', 50, '050'],
+    ['5', 5, '005'],
+    ['1', 1, '001'],
+    ['504', 504, '504'],
+  ])('typing %s sets %d and closes the entry', async (typed, value, shown) => {
+    await submit(0, typed);
+    expect(provider().channelCurrent).toEqual([value, 120, 120]);
+    expect(card(0)).toHaveTextContent(shown);
+    expect(screen.queryByTestId('current-entry')).toBeNull();
+  });
+
+  it.each([
+    ['', 'Please fill the current first'],
+    ['000', 'Current should be 1-504 μA'],
+    ['505', 'Current should be 1-504 μA'],
+    ['999', 'Current should be 1-504 μA'],
+  ])('typing "%s" shows "%s" and keeps the entry open', async (typed, toast) => {
+    await submit(0, typed);
+    expect(screen.getByText(toast)).toBeOnTheScreen();
+    expect(screen.getByTestId('current-entry')).toHaveDisplayValue(typed);
+    expect(provider().channelCurrent).toEqual([120, 120, 120]);
+  });
+
+  it('the entry takes three digits and nothing else, and a tap outside closes it unchanged', async () => {
+    await fireEvent.press(card(0));
+    expect(screen.getByText('Current')).toBeOnTheScreen();
+    expect(screen.getByText('(1-504μA)')).toBeOnTheScreen();
+    const entry = screen.getByTestId('current-entry');
+    await fireEvent.changeText(entry, '4a-2');
+    expect(entry).toHaveDisplayValue('42');
+    await fireEvent.changeText(entry, '4213');
+    expect(entry).toHaveDisplayValue('421');
+    await fireEvent.press(screen.getByTestId('sheet-barrier'));
+    expect(screen.queryByTestId('current-entry')).toBeNull();
+    expect(provider().channelCurrent).toEqual([120, 120, 120]);
+    // A new entry starts empty.
+    await fireEvent.press(card(0));
+    expect(screen.getByTestId('current-entry')).toHaveDisplayValue('');
+  });
+
+  it('a channel that is off neither slides nor opens the entry', async () => {
+    await drag(1, RAIL_TOP + 300, 0);
+    await fireEvent.press(card(1));
+    expect(screen.queryByTestId('current-entry')).toBeNull();
+    expect(provider().channelCurrent[1]).toBe(120);
+    expect(card(1)).toHaveTextContent('120');
+  });
+});
