@@ -34,19 +34,21 @@ export function ResultScreen() {
       <View style={styles.headingBox}>
         <Text style={styles.heading}>Result</Text>
       </View>
-      <ScrollView style={styles.list}>
-        {channelEnabled.map((on, channel) =>
-          on ? (
-            <ResultCard
-              key={channel}
-              channel={channel}
-              current={channelCurrent[channel]}
-              voltage={channelVoltage[channel]}
-              resistance={channelResistance[channel]}
-            />
-          ) : null,
-        )}
-      </ScrollView>
+      <View style={styles.list}>
+        <ScrollView>
+          {channelEnabled.map((on, channel) =>
+            on ? (
+              <ResultCard
+                key={channel}
+                channel={channel}
+                current={channelCurrent[channel]}
+                voltage={channelVoltage[channel]}
+                resistance={channelResistance[channel]}
+              />
+            ) : null,
+          )}
+        </ScrollView>
+      </View>
       <View style={styles.bottomBar}>
         <Pressable
           accessibilityRole="button"
@@ -71,9 +73,9 @@ export function ResultScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.canvas },
-  headingBox: { flex: 20, justifyContent: 'center', paddingLeft: 25 },
+  headingBox: { flex: 20, minHeight: 0, justifyContent: 'center', paddingLeft: 25 },
   heading: { fontSize: 30, fontWeight: 'bold', color: colors.accent },
-  list: { flex: 80 },
+  list: { flex: 80, minHeight: 0 },
   bottomBar: {
     height: BOTTOM_BAR_HEIGHT,
     flexDirection: 'row',

@@ -61,26 +61,29 @@ export function SettingsScreen() {
           channelEnabled[channel] = on;
           redraw();
         }}
-        trackColor={{ true: colors.accent }}
+        trackColor={{ false: colors.disabled, true: `${colors.accent}80` }}
+        thumbColor={channelEnabled[channel] ? colors.accent : '#FAFAFA'}
       />
     </View>
   );
 
   return (
     <View style={styles.screen}>
-      <ScrollView style={styles.upper} contentContainerStyle={styles.upperContent}>
-        <View style={styles.headingRow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Write Blank NDEF"
-            onPress={onBlankNdefIcon}
-          >
-            <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
-          </Pressable>
-          <Text style={styles.heading}>ADC Setting</Text>
-        </View>
-        {CHANNELS.map(_buildSwitchList)}
-      </ScrollView>
+      <View style={styles.upper}>
+        <ScrollView contentContainerStyle={styles.upperContent}>
+          <View style={styles.headingRow}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Write Blank NDEF"
+              onPress={onBlankNdefIcon}
+            >
+              <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
+            </Pressable>
+            <Text style={styles.heading}>ADC Setting</Text>
+          </View>
+          {CHANNELS.map(_buildSwitchList)}
+        </ScrollView>
+      </View>
       <View style={styles.lower}>
         <View style={[styles.headingRow, styles.lowerHeading]}>
           <Pressable accessibilityRole="button" accessibilityLabel="Current Setting" onPress={() => {}}>
@@ -126,9 +129,9 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.canvas },
-  upper: { flex: 40 },
+  upper: { flex: 40, minHeight: 0 },
   upperContent: { paddingBottom: 8 },
-  lower: { flex: 60, backgroundColor: colors.surface },
+  lower: { flex: 60, minHeight: 0, backgroundColor: colors.surface },
   headingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   heading: { marginLeft: 12, fontSize: 20, fontWeight: 'bold', color: colors.text },
   switchRow: {
