@@ -1,0 +1,121 @@
+/**
+ * The tag taken away at every frame of every job, on both phones: before the tag hears the frame, and after
+ * it has carried the frame out but before its answer reaches the phone. Then the tag comes back and the job
+ * is done again.
+ */
+import { toHex } from '../../src/simulator';
+import {
+  JOB_KINDS,
+  OSES,
+  SENTINEL_RESISTANCE,
+  SENTINEL_VOLTAGE,
+  clearRecords,
+  deviations,
+  frameCount,
+  makeRig,
+  outcome,
+  soloOutcome,
+  type JobKind,
+  type Outcome,
+} from './rig';
+
+type Moment = 'unheard' | 'answer lost';
+
+interface LossCase {
+  os: (typeof OSES)[number];
+  kind: JobKind;
+  moment: Moment;
+  frame: number;
+}
+
+const BLANK_NDEF_PAGES = 'e1101800' + '03000000' + 'fe000000';
+
+const cases: LossCase[] = OSES.flatMap((os) =>
+  JOB_KINDS.flatMap((kind) =>
+    (['unheard', 'answer lost'] as const).flatMap((moment) =>
+      Array.from({ length: frameCount(kind) }, (_, i) => ({ os, kind, moment, frame: i + 1 })),
+    ),
+  ),
+);
+
+const solos = new Map<string, Outcome>();
+async function solo(c: LossCase): Promise<Outcome> {
+  const key = `${c.os} ${c.kind.name}`;
+  let o = solos.get(key);
+  if (o === undefined) {
+    o = await soloOutcome(c.os, c.kind);
+    solos.set(key, o);
+  }
+  return o;
+}
+
+async function lossCase(c: LossCase) {
+  const alone = await solo(c);
+  const rig = makeRig(c.os, c.kind);
+  await rig.start(c.kind);
+  clearRecords(rig);
+  if (c.moment === 'unheard') {
+    rig.sim.tag.injectFault({ kind: 'lose', frame: c.frame });
+  } else {
+    rig.sim.tag.setAnswerHook((_frame, _answer, info) => {
+      if (info.index !== c.frame) return undefined;
+      rig.sim.tag.leaveField();
+      throw new Error('Answer lost');
+    });
+  }
+  const delivered = await rig.contact();
+  rig.sim.tag.setAnswerHook(null);
+  const lost = { delivered, ...outcome(rig) };
+
+  // Back in the field. On iOS the session ended with the loss: the user starts the job again.
+  clearRecords(rig);
+  if (c.os === 'ios') {
+    await rig.start(c.kind);
+    clearRecords(rig);
+  }
+  const redelivered = await rig.contact();
+  const again = { delivered: redelivered, ...outcome(rig) };
+  const ndefPages = c.kind.label === 'ndef' ? toHex(rig.sim.tag.readPages(3, 3)) : null;
+
+  const lostFrame = alone.frames[c.frame - 1].split('>')[0];
+  return {
+    actual: { lost, again, ndefPages },
+    expected: {
+      lost: {
+        delivered: true,
+        status: 'Tag was lost',
+        statuses: ['Tag is detected', 'Tag was lost'],
+        label: c.kind.label === 'ndef' && c.os === 'android' ? 'ndef' : '',
+        navigations: [],
+        stops: c.os === 'ios' ? [{ errorMessage: 'Tag was lost' }] : [],
+        frames: [
+          ...alone.frames.slice(0, c.frame - 1),
+          `${lostFrame}>${c.moment === 'unheard' ? 'Tag left the field' : 'Answer lost'}`,
+        ],
+        voltage: SENTINEL_VOLTAGE,
+        resistance: SENTINEL_RESISTANCE,
+        callbackErrors: 0,
+        maxInFlight: 1,
+      },
+      again: { delivered: true, ...alone },
+      ndefPages: c.kind.label === 'ndef' ? BLANK_NDEF_PAGES : null,
+    },
+  };
+}
+
+describe('tag loss at every frame', () => {
+  it('ends each job with "Tag was lost" and leaves the next contact to complete it', async () => {
+    const wrong = await deviations(
+      cases,
+      lossCase,
+      (c) => `${c.os}, ${c.kind.name}, ${c.moment} at frame ${c.frame}`,
+    );
+    expect(wrong).toEqual([]);
+    // The jobs themselves succeed when left alone.
+    for (const o of solos.values()) expect(o.status).toBe('Success!');
+    console.log(
+      `tag loss: ${cases.length} cases (${OSES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
+        `before and after the tag carries it out), all ended as defined and completed on the next contact`,
+    );
+  });
+});
