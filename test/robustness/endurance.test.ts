@@ -6,7 +6,7 @@
 import { setFlagsFromString } from 'v8';
 import { runInNewContext } from 'vm';
 import { toHex, type EmulatedOS, type Resistor } from '../../src/simulator';
-import { JOB_KINDS, OSES, frameCount, makeRig, type JobKind, type Rig } from './rig';
+import { JOB_KINDS, OSES, frameCount, makeRig, seconds, type JobKind, type Rig } from './rig';
 
 const JOBS = 10_000;
 const WARM_UP = 1_000;
@@ -105,6 +105,7 @@ describe('endurance', () => {
   it.each(OSES)(
     '%s: ten thousand jobs on one engine, each correct, nothing piling up',
     async (os: EmulatedOS) => {
+      const began = performance.now();
       const rig = makeRig(os, JOB_KINDS[0]);
       await rig.start(JOB_KINDS[0]);
       const gc = collector();
@@ -142,7 +143,7 @@ describe('endurance', () => {
       const [first, last] = [heap[0], heap[heap.length - 1]];
       expect(last).toBeLessThan(2 * first + 8);
       figures.push(
-        `${os} ${JOBS} jobs all correct, listeners ${JSON.stringify(listenersAtStart)} unchanged, ` +
+        `${os} ${JOBS} jobs in ${seconds(began)} s all correct, listeners ${JSON.stringify(listenersAtStart)} unchanged, ` +
           `heap after GC ${first.toFixed(1)} MB at job ${WARM_UP} -> ${last.toFixed(1)} MB at job ${JOBS} ` +
           `(max ${Math.max(...heap).toFixed(1)} MB)`,
       );

@@ -10,7 +10,15 @@ import {
   type CalibrationPresetName,
   type EmulatedOS,
 } from '../../src/simulator';
-import { SENTINEL_RESISTANCE, SENTINEL_VOLTAGE, frameCount, makeRig, outcome, type JobKind } from './rig';
+import {
+  SENTINEL_RESISTANCE,
+  SENTINEL_VOLTAGE,
+  frameCount,
+  makeRig,
+  outcome,
+  seconds,
+  type JobKind,
+} from './rig';
 
 const MAX_FRAMES = 49;
 const VOLTAGE_LIMIT = 1.28;
@@ -199,6 +207,7 @@ function frameRules(frames: { frame: Uint8Array; answer: Uint8Array }[], measure
   return broken;
 }
 
+const began = performance.now();
 let runs = 0;
 const endings = new Map<string, number>();
 let shownNumbers = 0;
@@ -283,7 +292,7 @@ describe('fuzzed tag answers', () => {
       .map(([k, n]) => `${k} ${n}`)
       .join(', ');
     console.log(
-      `fuzzed answers: ${runs} runs, all completed and ended as defined (${spread}); ` +
+      `fuzzed answers: ${runs} runs in ${seconds(began)} s, all completed and ended as defined (${spread}); ` +
         `voltages shown ${shownNumbers}, out of range ${outOfRange}`,
     );
   });

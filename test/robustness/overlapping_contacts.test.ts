@@ -16,6 +16,7 @@ import {
   soloOutcome,
   type JobKind,
   type Outcome,
+  seconds,
 } from './rig';
 
 type Intrusion = 'second contact' | 'readResistance' | 'stop';
@@ -117,6 +118,7 @@ async function overlapCase(c: OverlapCase) {
 
 describe('overlapping contacts', () => {
   it('never runs two jobs at once; the first ends as it would alone', async () => {
+    const began = performance.now();
     const wrong = await deviations(
       cases,
       overlapCase,
@@ -125,7 +127,7 @@ describe('overlapping contacts', () => {
     expect(wrong).toEqual([]);
     for (const o of solos.values()) expect(o.status).toBe('Success!');
     console.log(
-      `overlapping contacts: ${cases.length} cases (second contact, readResistance and stop at every frame ` +
+      `overlapping contacts: ${cases.length} cases in ${seconds(began)} s (second contact, readResistance and stop at every frame ` +
         `of ${JOB_KINDS.length} jobs on ${OSES.length} phones), one frame in flight, none sent twice, ` +
         `all ended as defined`,
     );

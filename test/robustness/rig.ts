@@ -260,3 +260,8 @@ export async function deviations<C>(
   }
   return out;
 }
+
+/** Seconds since a `performance.now()` reading, for the figures a suite prints (never asserted). */
+export function seconds(since: number): string {
+  return ((performance.now() - since) / 1000).toFixed(1);
+}

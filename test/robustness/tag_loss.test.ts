@@ -17,6 +17,7 @@ import {
   soloOutcome,
   type JobKind,
   type Outcome,
+  seconds,
 } from './rig';
 
 type Moment = 'unheard' | 'answer lost';
@@ -105,6 +106,7 @@ async function lossCase(c: LossCase) {
 
 describe('tag loss at every frame', () => {
   it('ends each job with "Tag was lost" and leaves the next contact to complete it', async () => {
+    const began = performance.now();
     const wrong = await deviations(
       cases,
       lossCase,
@@ -114,7 +116,7 @@ describe('tag loss at every frame', () => {
     // The jobs themselves succeed when left alone.
     for (const o of solos.values()) expect(o.status).toBe('Success!');
     console.log(
-      `tag loss: ${cases.length} cases (${OSES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
+      `tag loss: ${cases.length} cases in ${seconds(began)} s (${OSES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
         `before and after the tag carries it out), all ended as defined and completed on the next contact`,
     );
   });
