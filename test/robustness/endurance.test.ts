@@ -6,7 +6,16 @@
 import { setFlagsFromString } from 'v8';
 import { runInNewContext } from 'vm';
 import { toHex, type EmulatedOS, type Resistor } from '../../src/simulator';
-import { JOB_KINDS, OSES, frameCount, makeRig, seconds, type JobKind, type Rig } from './rig';
+import {
+  JOB_KINDS,
+  OSES,
+  frameCount,
+  makeRig,
+  seconds,
+  ROOMY_TIMEOUT_MS,
+  type JobKind,
+  type Rig,
+} from './rig';
 
 const JOBS = 10_000;
 const WARM_UP = 1_000;
@@ -148,6 +157,7 @@ describe('endurance', () => {
           `(max ${Math.max(...heap).toFixed(1)} MB)`,
       );
     },
+    ROOMY_TIMEOUT_MS,
   );
 
   afterAll(() => console.log(`endurance: ${figures.join('; ')}`));

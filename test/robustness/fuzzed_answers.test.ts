@@ -17,6 +17,7 @@ import {
   makeRig,
   outcome,
   seconds,
+  ROOMY_TIMEOUT_MS,
   type JobKind,
 } from './rig';
 
@@ -284,6 +285,7 @@ describe('fuzzed tag answers', () => {
         { seed, numRuns: 1000 },
       );
     },
+    ROOMY_TIMEOUT_MS,
   );
 
   afterAll(() => {

@@ -17,6 +17,7 @@ import {
   type JobKind,
   type Outcome,
   seconds,
+  ROOMY_TIMEOUT_MS,
 } from './rig';
 
 type Intrusion = 'second contact' | 'readResistance' | 'stop';
@@ -117,19 +118,23 @@ async function overlapCase(c: OverlapCase) {
 }
 
 describe('overlapping contacts', () => {
-  it('never runs two jobs at once; the first ends as it would alone', async () => {
-    const began = performance.now();
-    const wrong = await deviations(
-      cases,
-      overlapCase,
-      (c) => `${c.os}, ${c.kind.name}, ${c.intrusion} at frame ${c.frame}`,
-    );
-    expect(wrong).toEqual([]);
-    for (const o of solos.values()) expect(o.status).toBe('Success!');
-    console.log(
-      `overlapping contacts: ${cases.length} cases in ${seconds(began)} s (second contact, readResistance and stop at every frame ` +
-        `of ${JOB_KINDS.length} jobs on ${OSES.length} phones), one frame in flight, none sent twice, ` +
-        `all ended as defined`,
-    );
-  });
+  it(
+    'never runs two jobs at once; the first ends as it would alone',
+    async () => {
+      const began = performance.now();
+      const wrong = await deviations(
+        cases,
+        overlapCase,
+        (c) => `${c.os}, ${c.kind.name}, ${c.intrusion} at frame ${c.frame}`,
+      );
+      expect(wrong).toEqual([]);
+      for (const o of solos.values()) expect(o.status).toBe('Success!');
+      console.log(
+        `overlapping contacts: ${cases.length} cases in ${seconds(began)} s (second contact, readResistance and stop at every frame ` +
+          `of ${JOB_KINDS.length} jobs on ${OSES.length} phones), one frame in flight, none sent twice, ` +
+          `all ended as defined`,
+      );
+    },
+    ROOMY_TIMEOUT_MS,
+  );
 });

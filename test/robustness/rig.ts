@@ -17,6 +17,9 @@ import {
   type StopMessage,
 } from '../../src/simulator';
 
+/** Room for a slow, shared machine: these suites run many jobs, and no test asserts a time. */
+export const ROOMY_TIMEOUT_MS = 120_000;
+
 export const OSES: readonly EmulatedOS[] = ['android', 'ios'];
 
 export interface JobKind {

@@ -18,6 +18,7 @@ import {
   type JobKind,
   type Outcome,
   seconds,
+  ROOMY_TIMEOUT_MS,
 } from './rig';
 
 type Moment = 'unheard' | 'answer lost';
@@ -105,19 +106,23 @@ async function lossCase(c: LossCase) {
 }
 
 describe('tag loss at every frame', () => {
-  it('ends each job with "Tag was lost" and leaves the next contact to complete it', async () => {
-    const began = performance.now();
-    const wrong = await deviations(
-      cases,
-      lossCase,
-      (c) => `${c.os}, ${c.kind.name}, ${c.moment} at frame ${c.frame}`,
-    );
-    expect(wrong).toEqual([]);
-    // The jobs themselves succeed when left alone.
-    for (const o of solos.values()) expect(o.status).toBe('Success!');
-    console.log(
-      `tag loss: ${cases.length} cases in ${seconds(began)} s (${OSES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
-        `before and after the tag carries it out), all ended as defined and completed on the next contact`,
-    );
-  });
+  it(
+    'ends each job with "Tag was lost" and leaves the next contact to complete it',
+    async () => {
+      const began = performance.now();
+      const wrong = await deviations(
+        cases,
+        lossCase,
+        (c) => `${c.os}, ${c.kind.name}, ${c.moment} at frame ${c.frame}`,
+      );
+      expect(wrong).toEqual([]);
+      // The jobs themselves succeed when left alone.
+      for (const o of solos.values()) expect(o.status).toBe('Success!');
+      console.log(
+        `tag loss: ${cases.length} cases in ${seconds(began)} s (${OSES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
+          `before and after the tag carries it out), all ended as defined and completed on the next contact`,
+      );
+    },
+    ROOMY_TIMEOUT_MS,
+  );
 });
