@@ -17,9 +17,11 @@ export function useModalsConfinedTo(screen: RefObject<View | null>): void {
     document.head.appendChild(style);
     const place = () => {
       const r = element.getBoundingClientRect();
+      // An idle modal keeps its empty container: only the content may take pointer events.
       style.textContent =
         `body > div:not(#root) { position: fixed; left: ${r.left}px; top: ${r.top}px; ` +
-        `width: ${r.width}px; height: ${r.height}px; transform: translateZ(0); overflow: hidden; }`;
+        `width: ${r.width}px; height: ${r.height}px; transform: translateZ(0); overflow: hidden; ` +
+        `pointer-events: none; } body > div:not(#root) > * { pointer-events: auto; }`;
     };
     place();
     const observer = new ResizeObserver(place);
