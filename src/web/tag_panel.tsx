@@ -74,95 +74,99 @@ export function TagPanel({ sim }: { sim: SimulatedPlatform }) {
 
   return (
     <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
-      <Section title="Phone">
-        <View style={styles.row}>
-          {(['android', 'ios'] as EmulatedOS[]).map((os) => (
-            <Chip
-              key={os}
-              id={`phone-${os}`}
-              label={os === 'android' ? 'Android' : 'iOS'}
-              selected={plugin.os === os}
-              onPress={() => switchPhone(os)}
-            />
+      <View style={styles.column}>
+        <Section title="Phone">
+          <View style={styles.row}>
+            {(['android', 'ios'] as EmulatedOS[]).map((os) => (
+              <Chip
+                key={os}
+                id={`phone-${os}`}
+                label={os === 'android' ? 'Android' : 'iOS'}
+                selected={plugin.os === os}
+                onPress={() => switchPhone(os)}
+              />
+            ))}
+          </View>
+          <Text style={styles.note}>Changing the phone reloads the page.</Text>
+        </Section>
+
+        <Section title="Tag">
+          <View style={styles.row}>
+            <Button id="present-tag" label="present tag" onPress={present} />
+            <Button id="remove-tag" label="remove tag" onPress={() => plugin.remove()} />
+          </View>
+          <Text style={styles.mono} testID="tag-state">
+            {`${tag.inField ? 'in the field' : 'away'} · contact ${tag.contact} · frame ${tag.frameIndex} · ` +
+              `reader ${plugin.sessionOpen ? 'open' : 'closed'}`}
+          </Text>
+        </Section>
+
+        <Section title="Resistors">
+          {CHANNELS.map((channel) => (
+            <ResistorRow key={channel} sim={sim} channel={channel} />
           ))}
-        </View>
-        <Text style={styles.note}>Changing the phone reloads the page.</Text>
-      </Section>
+          <Text style={styles.note}>Ohms; leave empty for an open channel.</Text>
+        </Section>
 
-      <Section title="Tag">
-        <View style={styles.row}>
-          <Button id="present-tag" label="present tag" onPress={present} />
-          <Button id="remove-tag" label="remove tag" onPress={() => plugin.remove()} />
-        </View>
-        <Text style={styles.mono} testID="tag-state">
-          {`${tag.inField ? 'in the field' : 'away'} · contact ${tag.contact} · frame ${tag.frameIndex} · ` +
-            `reader ${plugin.sessionOpen ? 'open' : 'closed'}`}
-        </Text>
-      </Section>
+        <Section title="Calibration">
+          <View style={styles.wrap}>
+            {PRESETS.map((name) => (
+              <Chip
+                key={name}
+                id={`calibration-${name}`}
+                label={name}
+                selected={sameCalibration(sim, name)}
+                onPress={() => tag.setCalibration(name)}
+              />
+            ))}
+          </View>
+          <Text style={styles.note}>
+            {PRESETS.find((n) => sameCalibration(sim, n)) ? '' : 'custom calibration'}
+          </Text>
+        </Section>
 
-      <Section title="Resistors">
-        {CHANNELS.map((channel) => (
-          <ResistorRow key={channel} sim={sim} channel={channel} />
-        ))}
-        <Text style={styles.note}>Ohms; leave empty for an open channel.</Text>
-      </Section>
+        <Section title="Frame timing">
+          <View style={styles.row}>
+            {DELAYS.map(({ delay, label, id }) => (
+              <Chip
+                key={id}
+                id={`delay-${id}`}
+                label={label}
+                selected={plugin.frameDelay === delay}
+                onPress={() => {
+                  plugin.frameDelay = delay;
+                  redraw();
+                }}
+              />
+            ))}
+          </View>
+        </Section>
 
-      <Section title="Calibration">
-        <View style={styles.wrap}>
-          {PRESETS.map((name) => (
-            <Chip
-              key={name}
-              id={`calibration-${name}`}
-              label={name}
-              selected={sameCalibration(sim, name)}
-              onPress={() => tag.setCalibration(name)}
-            />
-          ))}
-        </View>
-        <Text style={styles.note}>
-          {PRESETS.find((n) => sameCalibration(sim, n)) ? '' : 'custom calibration'}
-        </Text>
-      </Section>
+        <FaultSection sim={sim} />
+      </View>
 
-      <Section title="Frame timing">
-        <View style={styles.row}>
-          {DELAYS.map(({ delay, label, id }) => (
-            <Chip
-              key={id}
-              id={`delay-${id}`}
-              label={label}
-              selected={plugin.frameDelay === delay}
-              onPress={() => {
-                plugin.frameDelay = delay;
-                redraw();
-              }}
-            />
-          ))}
-        </View>
-      </Section>
+      <View style={styles.column}>
+        <Section title="Console log">
+          <LogView id="console-log" lines={sim.console.lines.toArray().slice(-SHOWN_LINES)} />
+          <View style={styles.row}>
+            <Button id="clear-console" label="clear" onPress={() => sim.console.clear()} />
+          </View>
+        </Section>
 
-      <FaultSection sim={sim} />
+        <Section title="Frames (contact.frame  frame → answer)">
+          <LogView id="frame-log" lines={tag.frameLog.toArray().slice(-SHOWN_LINES).map(frameText)} />
+          <View style={styles.row}>
+            <Button id="clear-frames" label="clear" onPress={() => tag.clearLog()} />
+          </View>
+        </Section>
 
-      <Section title="Memory">
-        <MemoryView sim={sim} />
-        <View style={styles.row}>
-          <Button id="restore-memory" label="factory memory" onPress={() => tag.restoreFactoryMemory()} />
-        </View>
-      </Section>
-
-      <Section title="Console log">
-        <LogView id="console-log" lines={sim.console.lines.toArray().slice(-SHOWN_LINES)} />
-        <View style={styles.row}>
-          <Button id="clear-console" label="clear" onPress={() => sim.console.clear()} />
-        </View>
-      </Section>
-
-      <Section title="Frames (contact.frame  frame → answer)">
-        <LogView id="frame-log" lines={tag.frameLog.toArray().slice(-SHOWN_LINES).map(frameText)} />
-        <View style={styles.row}>
-          <Button id="clear-frames" label="clear" onPress={() => tag.clearLog()} />
-        </View>
-      </Section>
+        <Section title="Memory (pages 3 to 8: NDEF area; grey: read-only)">
+          <MemoryView sim={sim} />
+          <View style={styles.row}>
+            <Button id="restore-memory" label="factory memory" onPress={() => tag.restoreFactoryMemory()} />
+          </View>
+        </Section>
+      </View>
     </ScrollView>
   );
 }
@@ -189,6 +193,7 @@ function ResistorRow({ sim, channel }: { sim: SimulatedPlatform; channel: Channe
         value={text}
         onChangeText={onChange}
         placeholder="open"
+        placeholderTextColor="#9E9E9E"
         inputMode="decimal"
         style={[styles.input, !valid && styles.invalid]}
       />
@@ -350,7 +355,8 @@ const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: '#FAFAFA' },
-  panelContent: { padding: 16 },
+  panelContent: { flexDirection: 'row', flexWrap: 'wrap', gap: 24, padding: 16 },
+  column: { flexGrow: 1, flexShrink: 1, flexBasis: 380, minWidth: 380 },
   section: { marginBottom: 16, paddingBottom: 12, borderBottomWidth: 1, borderBottomColor: '#E0E0E0' },
   sectionTitle: { fontSize: 15, fontWeight: 'bold', marginBottom: 8, color: '#333333' },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginBottom: 6 },
@@ -389,5 +395,5 @@ const styles = StyleSheet.create({
   page: { width: '25%', paddingVertical: 1 },
   locked: { color: '#9E9E9E' },
   ndef: { color: '#1565C0' },
-  log: { height: 180, padding: 6, borderWidth: 1, borderColor: '#E0E0E0', backgroundColor: '#FFFFFF' },
+  log: { height: 200, padding: 6, borderWidth: 1, borderColor: '#E0E0E0', backgroundColor: '#FFFFFF' },
 });
