@@ -127,19 +127,19 @@ describe('endurance', () => {
       const listenersAtStart = listeners();
       const wrong: { job: number; problems: string }[] = [];
       const heap: number[] = [];
-      let sessionsOpenOnAndroid = 0;
+      let jobsLeavingSessionOpen = 0;
 
       for (let job = 1; job <= JOBS; job++) {
         const problems = await runJob(rig, CONFIGS[job % CONFIGS.length], references);
         if (problems !== null && wrong.length < 5) wrong.push({ job, problems });
-        if (rig.sim.plugin.sessionOpen) sessionsOpenOnAndroid++;
+        if (rig.sim.plugin.sessionOpen) jobsLeavingSessionOpen++;
         if (job >= WARM_UP && job % SAMPLE_EVERY === 0) heap.push(heapMb(gc));
       }
 
       expect(wrong).toEqual([]);
       expect(listeners()).toEqual(listenersAtStart);
       // Android keeps its one session open; iOS ends it after every job and the UI starts a new one.
-      expect({ open: sessionsOpenOnAndroid, starts: rig.sim.plugin.starts.total }).toEqual(
+      expect({ open: jobsLeavingSessionOpen, starts: rig.sim.plugin.starts.total }).toEqual(
         os === 'android' ? { open: JOBS, starts: 1 } : { open: 0, starts: JOBS + 1 },
       );
       // The first result of each setting is the resistor, to the converter's resolution.
