@@ -79,8 +79,11 @@ for (const { phone, again } of lostCases) {
     await pressProcess(page);
     await presentTag(page);
 
-    const where = phone === 'ios' ? page.getByTestId('ios-sheet-message') : screen(page);
-    await expect(where.getByText('Tag was lost')).toBeVisible();
+    if (phone === 'ios') {
+      await expect(page.getByTestId('sheet-state')).toHaveText('NFC sheet closed with error: Tag was lost');
+    } else {
+      await expect(screen(page).getByText('Tag was lost')).toBeVisible();
+    }
     await expect(page.getByTestId('frame-log')).toContainText('[lose]');
     await snapshot(page, testInfo, `${phone}-tag-lost`);
     await expect(page.getByTestId('pending-faults')).toHaveText('no fault pending');

@@ -91,6 +91,7 @@ test('iOS: the measurement runs under the NFC sheet and the result replaces the 
   await expect(page.getByTestId('result-card-2')).toBeVisible();
   await expect(page.getByText('PROCESS')).toHaveCount(0);
   await expectResults(page, 1000);
+  await expect(page.getByTestId('sheet-state')).toHaveText('NFC sheet closed with: Success!');
   await expect(sheet).toBeHidden();
   await snapshot(page, testInfo, 'ios-result');
 });

@@ -10,6 +10,7 @@ import {
   type Fault,
   type FrameRecord,
   type Resistor,
+  type SheetState,
   type SimulatedPlatform,
 } from '../simulator';
 import { switchPhone } from './simulation';
@@ -47,6 +48,16 @@ function parseResistor(text: string): Resistor | undefined {
   if (t === '' || t === 'open') return null;
   if (!/^\d+(\.\d+)?$/.test(t)) return undefined;
   return Number(t);
+}
+
+/** The iOS sheet as the plug-in has it, so that a message shown only briefly can still be read. */
+function sheetText(sheet: SheetState): string {
+  if (sheet.open) return `NFC sheet open: ${sheet.alertMessage ?? ''}`;
+  const stop = sheet.lastStop;
+  if (stop === null) return 'NFC sheet closed';
+  return 'errorMessage' in stop
+    ? `NFC sheet closed with error: ${stop.errorMessage}`
+    : `NFC sheet closed with: ${stop.alertMessage}`;
 }
 
 function faultText(fault: Fault): string {
@@ -99,6 +110,11 @@ export function TagPanel({ sim }: { sim: SimulatedPlatform }) {
             {`${tag.inField ? 'in the field' : 'away'} · contact ${tag.contact} · frame ${tag.frameIndex} · ` +
               `reader ${plugin.sessionOpen ? 'open' : 'closed'}`}
           </Text>
+          {plugin.os === 'ios' && (
+            <Text style={styles.mono} testID="sheet-state">
+              {sheetText(plugin.sheet)}
+            </Text>
+          )}
         </Section>
 
         <Section title="Resistors">
