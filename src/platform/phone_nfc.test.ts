@@ -2,30 +2,7 @@ import NfcManager, { NfcEvents, type NfcTech } from 'react-native-nfc-manager';
 
 import { PhoneNfc } from './phone_nfc';
 
-jest.mock('react-native-nfc-manager', () => ({
-  __esModule: true,
-  default: {
-    start: jest.fn(),
-    registerTagEvent: jest.fn(),
-    unregisterTagEvent: jest.fn(),
-    requestTechnology: jest.fn(),
-    cancelTechnologyRequest: jest.fn(),
-    setEventListener: jest.fn(),
-    setAlertMessageIOS: jest.fn(),
-    invalidateSessionWithErrorIOS: jest.fn(),
-    sendMifareCommandIOS: jest.fn(),
-    nfcAHandler: { transceive: jest.fn() },
-  },
-  NfcTech: { NfcA: 'NfcA', MifareIOS: 'mifare' },
-  NfcEvents: { SessionClosed: 'NfcManagerSessionClosed' },
-  NfcAdapter: {
-    FLAG_READER_NFC_A: 0x1,
-    FLAG_READER_NFC_B: 0x2,
-    FLAG_READER_NFC_F: 0x4,
-    FLAG_READER_NFC_V: 0x8,
-    FLAG_READER_SKIP_NDEF_CHECK: 0x80,
-  },
-}));
+// The library's module is the factory mock of jest.setup.js; each test sets its behaviour below.
 
 const nfc = jest.mocked(NfcManager);
 

@@ -37,16 +37,7 @@ const cases: OverlapCase[] = OSES.flatMap((os) =>
   ),
 );
 
-const solos = new Map<string, Outcome>();
-async function solo(c: OverlapCase): Promise<Outcome> {
-  const key = `${c.os} ${c.kind.name}`;
-  let o = solos.get(key);
-  if (o === undefined) {
-    o = await soloOutcome(c.os, c.kind);
-    solos.set(key, o);
-  }
-  return o;
-}
+const solo = (c: OverlapCase) => soloOutcome(c.os, c.kind);
 
 /** A stopped iOS session fails the next frame in the plug-in: the job ends as a loss there. */
 function lostAtNextFrame(alone: Outcome, frame: number): Outcome {
@@ -128,7 +119,9 @@ describe('overlapping contacts', () => {
         (c) => `${c.os}, ${c.kind.name}, ${c.intrusion} at frame ${c.frame}`,
       );
       expect(wrong).toEqual([]);
-      for (const o of solos.values()) expect(o.status).toBe('Success!');
+      for (const os of OSES) {
+        for (const kind of JOB_KINDS) expect((await soloOutcome(os, kind)).status).toBe('Success!');
+      }
       console.log(
         `overlapping contacts: ${cases.length} cases in ${seconds(began)} s (second contact, readResistance and stop at every frame ` +
           `of ${JOB_KINDS.length} jobs on ${OSES.length} phones), one frame in flight, none sent twice, ` +

@@ -209,13 +209,21 @@ export function clearRecords(rig: Rig): void {
   rig.ui.navigations.length = 0;
 }
 
-/** One job of a kind on a fresh rig with nothing in the way. */
+const solos = new Map<string, Outcome>();
+
+/** One job of a kind on a fresh rig with nothing in the way; run once per phone and kind. */
 export async function soloOutcome(os: EmulatedOS, kind: JobKind): Promise<Outcome> {
-  const rig = makeRig(os, kind);
-  await rig.start(kind);
-  clearRecords(rig);
-  await rig.contact();
-  return outcome(rig);
+  const key = `${os} ${kind.name}`;
+  let o = solos.get(key);
+  if (o === undefined) {
+    const rig = makeRig(os, kind);
+    await rig.start(kind);
+    clearRecords(rig);
+    await rig.contact();
+    o = outcome(rig);
+    solos.set(key, o);
+  }
+  return o;
 }
 
 /** The paths at which two plain values differ, each with both sides (at most `limit` of them). */

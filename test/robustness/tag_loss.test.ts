@@ -16,7 +16,6 @@ import {
   outcome,
   soloOutcome,
   type JobKind,
-  type Outcome,
   seconds,
   ROOMY_TIMEOUT_MS,
 } from './rig';
@@ -40,16 +39,7 @@ const cases: LossCase[] = OSES.flatMap((os) =>
   ),
 );
 
-const solos = new Map<string, Outcome>();
-async function solo(c: LossCase): Promise<Outcome> {
-  const key = `${c.os} ${c.kind.name}`;
-  let o = solos.get(key);
-  if (o === undefined) {
-    o = await soloOutcome(c.os, c.kind);
-    solos.set(key, o);
-  }
-  return o;
-}
+const solo = (c: LossCase) => soloOutcome(c.os, c.kind);
 
 async function lossCase(c: LossCase) {
   const alone = await solo(c);
@@ -117,7 +107,9 @@ describe('tag loss at every frame', () => {
       );
       expect(wrong).toEqual([]);
       // The jobs themselves succeed when left alone.
-      for (const o of solos.values()) expect(o.status).toBe('Success!');
+      for (const os of OSES) {
+        for (const kind of JOB_KINDS) expect((await soloOutcome(os, kind)).status).toBe('Success!');
+      }
       console.log(
         `tag loss: ${cases.length} cases in ${seconds(began)} s (${OSES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
           `before and after the tag carries it out), all ended as defined and completed on the next contact`,
