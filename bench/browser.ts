@@ -1,0 +1,266 @@
+/**
+ * Browser figures in headless Chromium: the time from a status change to its paint on the tap screen, and the
+ * time to the first screen of a web build. Paint times are taken inside the page: the first animation frame
+ * after the DOM change, then a message posted from it, which runs once that frame has been drawn.
+ */
+import { execFileSync } from 'child_process';
+
+import { chromium, type Browser } from '@playwright/test';
+
+import { median } from './stats';
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian package chromium or set CHROMIUM_PATH');
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+const VIEWPORT = { width: 1440, height: 900 };
+
+interface Watch {
+  text: string;
+  /** What starts the change: a click in the page, or the console line the engine writes just before it. */
+  from: 'click' | 'Finish reaction';
+}
+interface PaintSample {
+  text: string;
+  start: number;
+  /** The DOM holds the new text. */
+  commit: number;
+  /** Our animation-frame callback runs (after the page's own ones of that frame). */
+  callback: number;
+  /** That frame has been drawn. */
+  paint: number;
+}
+interface PageProbe {
+  samples: PaintSample[];
+  watch(list: Watch[]): void;
+  /** A one-word change of a small text of the probe's own, measured the same way: the browser's floor. */
+  baseline(): void;
+  presentTag(): void;
+  frameInterval(frames: number): Promise<number>;
+}
+declare global {
+  interface Window {
+    __statusProbe?: PageProbe;
+    __firstScreen?: number;
+  }
+}
+
+/** The text under which the browser's floor is filed. */
+export const BASELINE = 'baseline';
+
+/**
+ * Posted from an animation-frame callback: runs as soon as that frame's rendering is done. A user-blocking
+ * task goes ahead of the page's queued tasks (React's scheduler posts its work as messages too).
+ */
+declare const scheduler:
+  { postTask(task: () => void, options: { priority: string }): Promise<void> } | undefined;
+
+/** Runs in the page before its scripts: watches the phone screen for the texts it is told to expect, in order. */
+function installStatusProbe(): void {
+  const samples: PaintSample[] = [];
+  let queue: Watch[] = [];
+  const afterFrame = (task: () => void) => {
+    if (typeof scheduler !== 'undefined') void scheduler.postTask(task, { priority: 'user-blocking' });
+    else {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = task;
+      channel.port2.postMessage(null);
+    }
+  };
+  const starts: Record<Watch['from'], number> = { click: NaN, 'Finish reaction': NaN };
+  addEventListener('click', () => (starts.click = performance.now()), true);
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (args[0] === 'Finish reaction') starts['Finish reaction'] = performance.now();
+    log(...args);
+  };
+  const paintAfter = (sample: Omit<PaintSample, 'callback' | 'paint'>) =>
+    requestAnimationFrame(() => {
+      const callback = performance.now();
+      afterFrame(() => samples.push({ ...sample, callback, paint: performance.now() }));
+    });
+  new MutationObserver(() => {
+    const screenText = document.querySelector('[data-testid="phone-screen"]')?.textContent ?? '';
+    while (queue.length > 0 && screenText.includes(queue[0].text)) {
+      const { text, from } = queue.shift() as Watch;
+      paintAfter({ text, start: starts[from], commit: performance.now() });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+
+  const button = () => {
+    const found = document.querySelector<HTMLElement>('[data-testid="present-tag"]');
+    if (found === null) throw new Error('No present-tag button');
+    return found;
+  };
+  window.__statusProbe = {
+    samples,
+    watch: (list) => (queue = [...list]),
+    presentTag: () => button().click(),
+    baseline: () => {
+      let text = document.getElementById('probe-baseline');
+      if (text === null) {
+        text = document.createElement('div');
+        text.id = 'probe-baseline';
+        text.style.cssText = 'position:fixed;left:4px;bottom:4px;font:12px sans-serif';
+        document.body.appendChild(text);
+      }
+      const start = performance.now();
+      text.textContent = `tick ${samples.length}`;
+      paintAfter({ text: 'baseline', start, commit: start });
+    },
+    frameInterval: (frames) =>
+      new Promise((resolve) => {
+        const times: number[] = [];
+        const tick = (t: number) => {
+          times.push(t);
+          if (times.length <= frames) requestAnimationFrame(tick);
+          else
+            resolve(
+              times
+                .slice(1)
+                .map((x, i) => x - times[i])
+                .sort((a, b) => a - b)[frames >> 1],
+            );
+        };
+        requestAnimationFrame(tick);
+      }),
+  };
+}
+
+/** Runs in the page before its scripts: the time (from navigation start) when `text` was first painted. */
+function installFirstScreenProbe(text: string): void {
+  const observer = new MutationObserver(() => {
+    if (!(document.body?.textContent ?? '').includes(text)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (window.__firstScreen = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** Medians, in animation frames, of each stretch from a status change to its paint. */
+export interface PaintStretches {
+  samples: number;
+  /** Status change to paint: the figure. */
+  paint: number;
+  /** Status change to the DOM change: the render and commit of the subscribed screens. */
+  commit: number;
+  /** DOM change to our animation-frame callback: waiting for the frame, and the page's own frame callbacks. */
+  toFrame: number;
+  /** Our callback to the end of the frame: style, layout and paint. */
+  draw: number;
+}
+
+export interface StatusPaintResult {
+  frameMs: number;
+  /** By status text, and the browser's floor under BASELINE. */
+  stretches: Record<string, PaintStretches>;
+}
+
+/**
+ * On the emulated Android phone: S0 on, PROCESS, then repeatedly a contact whose conversion the tag rejects.
+ * Each contact shows "Tag is detected" (started by the click on the panel's button) and then "Reaction Fail"
+ * (set by the engine in the middle of the job, right after its console line). After each contact, the floor:
+ * a trivial text change of the probe's own.
+ */
+export async function measureStatusPaint(
+  browser: Browser,
+  baseUrl: string,
+  rounds = 15,
+): Promise<StatusPaintResult> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(installStatusProbe);
+  await page.goto(`${baseUrl}/?phone=android`);
+  await page.getByText('PROCESS', { exact: true }).waitFor();
+  await page.getByTestId('S0-switch').locator('input').check();
+  await page.getByText('PROCESS', { exact: true }).click();
+  await page.getByTestId('phone-screen').getByText('Please tap a tag').waitFor();
+  await page.getByTestId('delay-airtime').click();
+
+  for (let round = 0; round < rounds; round++) {
+    // Frame 31 is the second conversion frame of S0.
+    await page.getByTestId('fault-reject').click();
+    await page.getByTestId('fault-frame').fill('31');
+    await page.getByTestId('inject-fault').click();
+    await page.getByTestId('pending-faults').getByText('at frame 31').waitFor();
+    await page.waitForTimeout(200);
+    const before = await page.evaluate(() => {
+      window.__statusProbe?.watch([
+        { text: 'Tag is detected', from: 'click' },
+        { text: 'Reaction Fail', from: 'Finish reaction' },
+      ]);
+      const count = window.__statusProbe?.samples.length ?? 0;
+      window.__statusProbe?.presentTag();
+      return count;
+    });
+    await page.waitForFunction((n) => (window.__statusProbe?.samples.length ?? 0) >= n + 2, before);
+    await page.waitForTimeout(200);
+    const count = await page.evaluate(() => {
+      const n = window.__statusProbe?.samples.length ?? 0;
+      window.__statusProbe?.baseline();
+      return n;
+    });
+    await page.waitForFunction((n) => (window.__statusProbe?.samples.length ?? 0) >= n + 1, count);
+  }
+
+  const frameMs = await page.evaluate(() => window.__statusProbe?.frameInterval(120) ?? NaN);
+  const samples = await page.evaluate(() => window.__statusProbe?.samples ?? []);
+  await context.close();
+  if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
+  if (samples.some((s) => !Number.isFinite(s.start)))
+    throw new Error('A status change came without its start');
+
+  const stretches: StatusPaintResult['stretches'] = {};
+  for (const s of samples) stretches[s.text] ??= summarize(samples, s.text, frameMs);
+  return { frameMs, stretches };
+}
+
+function summarize(all: PaintSample[], text: string, frameMs: number): PaintStretches {
+  const mine = all.filter((s) => s.text === text);
+  const frames = (f: (s: PaintSample) => number) => median(mine.map((s) => f(s) / frameMs));
+  return {
+    samples: mine.length,
+    paint: frames((s) => s.paint - s.start),
+    commit: frames((s) => s.commit - s.start),
+    toFrame: frames((s) => s.callback - s.commit),
+    draw: frames((s) => s.paint - s.callback),
+  };
+}
+
+/** Milliseconds from navigation start to the first paint of `text`, in a fresh context (cold cache). */
+export async function timeToFirstScreen(browser: Browser, url: string, text: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript(installFirstScreenProbe, text);
+  await page.goto(url);
+  const handle = await page.waitForFunction(() => window.__firstScreen, undefined, { timeout: 60_000 });
+  const ms = (await handle.jsonValue()) as number;
+  await context.close();
+  return ms;
+}
