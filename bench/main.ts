@@ -83,8 +83,8 @@ function renderRows(): Row[] {
         target: '1',
         met: f.renders === f.steps && f.leavingRenders === 0,
         detail:
-          `${f.renders} renders for ${f.notifications} notifications in ${f.steps} event-loop turns that kept ` +
-          `the screen, and ${f.leavingRenders} in ${f.leavingSteps} that also took it away`,
+          `${f.notifications} notifications; ${f.renders} renders in ${f.steps} turns that kept the screen, ` +
+          `${f.leavingRenders} in ${f.leavingSteps} that closed it`,
       });
     }
   }
