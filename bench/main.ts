@@ -8,7 +8,7 @@ import { join } from 'path';
 
 import { measureEngineCost } from './engine_cost';
 import type { RenderFigures } from './render/render_counts.bench';
-import { median, pairedRatio } from './stats';
+import { pairedRatio } from './stats';
 import { ROOT } from './web_build';
 
 const PARTS = ['engine', 'render', 'paint', 'web'] as const;
@@ -30,7 +30,6 @@ const BLANK_FIRST_TEXT = 'Open up App.tsx';
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 function formatRatio(x: number): string {
   if (x === 0) return '0';
@@ -40,8 +39,8 @@ function formatRatio(x: number): string {
 async function engineRows(): Promise<Row[]> {
   progress('engine cost (about 10 s)');
   const r = await measureEngineCost();
-  const perJob = `per job: engine ${r.engineCpuUs.toFixed(0)} µs, bare loop ${r.bareCpuUs.toFixed(0)} µs CPU`;
-  const air = `air time ${ms(r.airTimeUs / 1000)} for ${r.frames} frames at 106 kbit/s`;
+  const perJob = 'CPU per job, the two loops interleaved';
+  const air = `modelled air time of the ${r.frames} frames at 106 kbit/s`;
   return [
     { measure: 'Engine CPU / bare exchange loop, 3-channel job', ratio: r.engineOverBare, detail: perJob },
     {
@@ -122,7 +121,7 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
           ratio: s.paint,
           ...(floor ? {} : { target: '≤ 1', met: s.paint <= 1 }),
           detail:
-            `frame ${ms(r.frameMs)}, ${s.samples} samples; render and commit ${formatRatio(s.commit)}, ` +
+            `${s.samples} samples; render and commit ${formatRatio(s.commit)}, ` +
             `to the next frame ${formatRatio(s.toFrame)}, drawing ${formatRatio(s.draw)}`,
         });
       }
@@ -157,7 +156,7 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
       rows.push({
         measure: 'Time to first screen, headless Chromium: app / blank',
         ratio: pairedRatio(times.app, times.blank),
-        detail: `medians ${ms(median(times.app))} / ${ms(median(times.blank))} over 11 cold loads each`,
+        detail: 'medians of 11 cold loads each, alternating',
       });
     }
   } finally {
