@@ -3,33 +3,15 @@
  * time to the first screen of a web build. Paint times are taken inside the page: the first animation frame
  * after the DOM change, then a message posted from it, which runs once that frame has been drawn.
  */
-import { execFileSync } from 'child_process';
-
 import { chromium, type Browser } from '@playwright/test';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { median } from './stats';
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install Debian package chromium or set CHROMIUM_PATH');
-  }
-}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

@@ -6,12 +6,11 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'fs';
 
-import { ResultProviderSlot } from '../../src/app/result_provider_context';
+import { captureResultProvider } from '../../src/app/testing';
 import { MyApp } from '../../src/main';
 import { CharacteristicManager } from '../../src/managers/characteristic_manager';
 import { NfcTask } from '../../src/managers/nfc_task';
 import { installPlatform } from '../../src/platform/services';
-import type { ResultProvider } from '../../src/providers/result_provider';
 import { createSimulatedPlatform, type EmulatedOS } from '../../src/simulator';
 import { counts } from './counter';
 
@@ -97,22 +96,6 @@ const setActEnvironment = (on: boolean) => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = on;
 };
 
-function watchProvider(): () => ResultProvider {
-  const getter = Object.getOwnPropertyDescriptor(ResultProviderSlot.prototype, 'instance')?.get;
-  if (getter === undefined) throw new Error('ResultProviderSlot.instance is not a getter');
-  let seen: ResultProvider | undefined;
-  jest.spyOn(ResultProviderSlot.prototype, 'instance', 'get').mockImplementation(function (
-    this: ResultProviderSlot,
-  ) {
-    seen = getter.call(this) as ResultProvider;
-    return seen;
-  });
-  return () => {
-    if (seen === undefined) throw new Error('No state object was looked up');
-    return seen;
-  };
-}
-
 afterEach(() => jest.restoreAllMocks());
 afterAll(() => {
   if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(figures));
@@ -124,7 +107,7 @@ it.each<EmulatedOS>(['android', 'ios'])('counts renders per notification during 
   for (const k of Object.keys(counts)) delete counts[k];
   const sim = createSimulatedPlatform({ os, frameDelay: 'airtime' });
   installPlatform(sim.services);
-  const provider = watchProvider();
+  const provider = captureResultProvider();
   await render(<MyApp />);
   for (const channel of [0, 1, 2])
     await fireEvent(screen.getByTestId(`S${channel}-switch`), 'valueChange', true);
