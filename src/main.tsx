@@ -5,15 +5,15 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ResultProviderScope, ResultProviderSlot } from './app/result_provider_context';
-import { APP_LOCALE, APP_TITLE, colors } from './app/theme';
-import { ToastHost } from './app/toast';
+import { ResultProviderScope, ResultProviderSlot } from './ui/result_provider_context';
+import { APP_LOCALE, APP_TITLE, colors } from './ui/theme';
+import { ToastHost } from './ui/toast';
 import {
   UiContextScope,
   createRootNavigationRef,
   createRootUiContext,
   type RootStackParamList,
-} from './app/ui_context';
+} from './ui/ui_context';
 import { installStartupPlatform } from './platform/startup_platform';
 import { ResultScreen } from './screens/result_screen';
 import { SettingsScreen } from './screens/settings_screen';

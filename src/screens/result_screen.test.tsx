@@ -7,7 +7,7 @@ import {
   renderApp,
   routeTitles,
   spyOnReadResistance,
-} from '../app/testing';
+} from '../ui/testing';
 import type { UiContext } from '../platform/navigation';
 import type { ResultProvider } from '../providers/result_provider';
 

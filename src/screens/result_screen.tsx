@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { startReadResistance } from '../app/jobs';
-import { useResultProvider } from '../app/result_provider_context';
-import { BOTTOM_BAR_HEIGHT, colors } from '../app/theme';
-import { useUiContext } from '../app/ui_context';
+import { startReadResistance } from '../ui/jobs';
+import { useResultProvider } from '../ui/result_provider_context';
+import { BOTTOM_BAR_HEIGHT, colors } from '../ui/theme';
+import { useUiContext } from '../ui/ui_context';
 import { platformServices } from '../platform/services';
 import { ResultCard } from '../widgets/result_card';
 

@@ -7,7 +7,7 @@ import {
   renderApp,
   routeTitles,
   spyOnReadResistance,
-} from '../app/testing';
+} from '../ui/testing';
 import { installPlatform, platformServices } from '../platform/services';
 import { STATUS_IMAGE_NFC } from '../providers/result_provider';
 

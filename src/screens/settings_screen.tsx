@@ -2,12 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { AlertDialog } from '../app/dialog';
-import { startReadResistance } from '../app/jobs';
-import { useResultProvider } from '../app/result_provider_context';
-import { BOTTOM_BAR_HEIGHT, colors } from '../app/theme';
-import { showShortToast } from '../app/toast';
-import { useUiContext } from '../app/ui_context';
+import { AlertDialog } from '../ui/dialog';
+import { startReadResistance } from '../ui/jobs';
+import { useResultProvider } from '../ui/result_provider_context';
+import { BOTTOM_BAR_HEIGHT, colors } from '../ui/theme';
+import { showShortToast } from '../ui/toast';
+import { useUiContext } from '../ui/ui_context';
 import { platformServices } from '../platform/services';
 import { SliderBar } from '../widgets/slider_bar';
 

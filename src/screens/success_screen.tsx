@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { StatusView, useJobOnEachChange } from '../app/progress';
+import { StatusView, useJobOnEachChange } from '../ui/progress';
 
 /** Shown on Android while the blank-NDEF job runs, and after it. Title bar: "Write Blank NDEF". */
 export function SuccessScreen() {

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { statusImageSource } from '../app/status_images';
+import { statusImageSource } from '../ui/status_images';
 import {
   captureResultProvider,
   installFakePlatform,
   renderApp,
   routeTitles,
   spyOnReadResistance,
-} from '../app/testing';
+} from '../ui/testing';
 import {
   STATUS_IMAGE_ERROR,
   STATUS_IMAGE_NFC,

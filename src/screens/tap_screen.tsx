@@ -1,4 +1,4 @@
-import { StatusView, useJobOnEachChange } from '../app/progress';
+import { StatusView, useJobOnEachChange } from '../ui/progress';
 
 /** Shown on Android while a measurement waits for and talks to the tag. Title bar: "Conversion". */
 export function TapScreen() {

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useCloseSheet } from '../app/sheet';
-import { colors } from '../app/theme';
-import { showShortToast } from '../app/toast';
+import { useCloseSheet } from '../ui/sheet';
+import { colors } from '../ui/theme';
+import { showShortToast } from '../ui/toast';
 
 const MIN_CURRENT = 1;
 const MAX_CURRENT = 504;

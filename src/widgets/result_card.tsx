@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CURRENT_PATTERN, VALUE_PATTERN, decimalFormat } from '../app/number_format';
-import { colors } from '../app/theme';
+import { CURRENT_PATTERN, VALUE_PATTERN, decimalFormat } from '../ui/number_format';
+import { colors } from '../ui/theme';
 
 /** Top of the converter's range, in volts. */
 export const VOLTAGE_LIMIT = 1.28;

@@ -6,7 +6,7 @@ import {
   installFakePlatform,
   renderApp,
   spyOnReadResistance,
-} from '../app/testing';
+} from '../ui/testing';
 
 /** The rail between the thumb's centre at either end is 503 high: one unit per point from 1 to 504. */
 const SLIDER_HEIGHT = 503 + 22;

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import { CARD_PATTERN, decimalFormat } from '../app/number_format';
-import { ModalSheet } from '../app/sheet';
-import { colors } from '../app/theme';
+import { CARD_PATTERN, decimalFormat } from '../ui/number_format';
+import { ModalSheet } from '../ui/sheet';
+import { colors } from '../ui/theme';
 import { NewValue } from './new_value';
 
 export interface SliderBarProps {
