@@ -2,7 +2,7 @@
 export const APP_TITLE = 'KV7102 R Measurement';
 export const APP_LOCALE = 'en-US';
 
-/** #RRGGBBAA: the off-white primary at 10 % … 100 % opacity. */
+/** #RRGGBBAA: the off-white primary colour family, shades 50 … 900 at 10 % … 100 % opacity. */
 export const primarySwatch = {
   50: '#F1EEE919',
   100: '#F1EEE933',
@@ -17,9 +17,9 @@ export const primarySwatch = {
 } as const;
 
 export const colors = {
-  primary: '#F1EEE9',
+  primary: primarySwatch[900],
   accent: '#5E8978',
-  canvas: '#F1EEE9',
+  canvas: primarySwatch[900],
   text: '#000000DE',
   hint: '#808080',
   warning: '#FF0000',
