@@ -7,6 +7,7 @@ const core = [
   'src/models/**',
   'src/providers/**',
   'src/simulator/**',
+  'src/history/**',
   'src/platform/services.ts',
   'src/platform/navigation.ts',
 ];

@@ -1,5 +1,8 @@
 /** Two projects: the pure-TypeScript core under plain Node, the React Native app under jest-expo. */
-const coreDirs = '(managers|models|providers|simulator)';
+const coreDirs = '(managers|models|providers|simulator|history)';
+
+/** d3 ships ES modules only; Jest takes its UMD builds. */
+const moduleNameMapper = { '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$1/dist/$1.js' };
 
 module.exports = {
   testTimeout: 30000,
@@ -7,12 +10,14 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
+      moduleNameMapper,
       testMatch: [`<rootDir>/src/${coreDirs}/**/*.test.ts`, '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/(screens|widgets|platform)/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
     },

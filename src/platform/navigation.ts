@@ -1,4 +1,5 @@
-export type RouteName = '/settingScreen' | '/tapScreen' | '/resultScreen' | 'successScreen';
+export type RouteName =
+  '/settingScreen' | '/tapScreen' | '/resultScreen' | 'successScreen' | '/historyScreen';
 
 export interface RouteNavigator {
   pushNamed(route: RouteName): void;

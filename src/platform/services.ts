@@ -1,6 +1,19 @@
 /** The platform seam: everything the engine needs from the phone, installed once at start-up. */
 export type PlatformOS = 'android' | 'ios' | 'other';
 
+/** A phone the app runs on (or the simulator emulates): the platforms with NFC access. */
+export type Phone = Exclude<PlatformOS, 'other'>;
+export const PHONES: readonly Phone[] = ['android', 'ios'];
+
+/** What a stop request tells the person: a success text or an error text (iOS shows it in the system sheet). */
+export type StopMessage = { alertMessage: string } | { errorMessage: string };
+
+/** Whether the phone has NFC hardware and whether it is switched on. */
+export interface NfcAvailability {
+  supported: boolean;
+  enabled: boolean;
+}
+
 export interface NfcA {
   transceive(frame: Uint8Array): Promise<Uint8Array>;
 }
@@ -11,9 +24,19 @@ export interface Mifare {
 export interface NfcPlugin {
   /** Resolves once the session is open; `onDiscovered` then runs once per tag contact. A new start replaces the callback. */
   startSession(alertMessage: string, onDiscovered: (tag: unknown) => Promise<void>): Promise<void>;
-  stopSession(message: { alertMessage: string } | { errorMessage: string }): Promise<void>;
+  stopSession(message: StopMessage): Promise<void>;
   nfcA(tag: unknown): NfcA | null; // Android access path, null when the tag has none
   mifare(tag: unknown): Mifare | null; // iOS access path, null when the tag has none
+  /** The discovered tag's identifier as lowercase hex (Android: the tag id; iOS: the MIFARE identifier); null when unknown. */
+  tagId?(tag: unknown): string | null;
+  /** Asks the phone whether it has NFC and whether NFC is on. */
+  availability?(): Promise<NfcAvailability>;
+  /** Opens the phone's NFC settings (Android). */
+  openNfcSettings?(): Promise<void>;
+  /** Reports availability changes as they happen (the simulated phone); phones are asked again on return to the foreground. */
+  onAvailabilityChange?(listener: (availability: NfcAvailability) => void): () => void;
+  /** Shows a new alert text in the system sheet while a session is open (iOS). */
+  setAlertMessage?(alertMessage: string): Promise<void>;
 }
 
 export interface PlatformServices {

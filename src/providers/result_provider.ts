@@ -1,5 +1,32 @@
 import { ChangeNotifier } from './change_notifier';
 
+/** One enabled channel of a finished measurement. */
+export interface ChannelReading {
+  channel: number;
+  /** The user's setting, µA. */
+  requestedCurrent: number;
+  /** The current the chip was set to drive, µA; the resistance is computed with it. */
+  drivenCurrent: number;
+  /** The ADC code (−8192 to 8191). */
+  adcCode: number;
+  voltage: number;
+  resistance: number;
+  /** Shown as "Out of Range": a clipped code, a voltage at or past the limit, or not a number. */
+  outOfRange: boolean;
+}
+
+/** A finished measurement as the engine published it. */
+export interface Measurement {
+  /** When the result was published, ms since the epoch (UTC). */
+  takenAt: number;
+  /** The tag's identifier as lowercase hex, null when the platform cannot tell. */
+  tagId: string | null;
+  /** The chip's calibration kind (its table version). */
+  calibrationVersion: number;
+  /** The enabled channels in channel order. */
+  channels: ChannelReading[];
+}
+
 export const STATUS_IMAGE_NFC = 'assets/images/ic_nfc_blue.png';
 export const STATUS_IMAGE_TAP = 'assets/images/ic_vibration_black.png';
 export const STATUS_IMAGE_SUCCESS = 'assets/images/ic_done_all_green.png';
@@ -14,6 +41,10 @@ export class ResultProvider extends ChangeNotifier {
   statusMessage = 'Please tap a tag';
   statusImage = STATUS_IMAGE_NFC;
   label = '';
+  /** The last finished measurement; null until the first. */
+  measurement: Measurement | null = null;
+  /** Counts published measurements, so that an observer can tell a new one from a repeated notification. */
+  measurementCount = 0;
 
   setStatusInitial(): void {
     this._setStatus('Please tap a tag', STATUS_IMAGE_NFC);
@@ -37,9 +68,13 @@ export class ResultProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  saveResult(voltage: number[], resistance: number[]): void {
+  saveResult(voltage: number[], resistance: number[], measurement?: Measurement): void {
     this.channelVoltage = voltage;
     this.channelResistance = resistance;
+    if (measurement !== undefined) {
+      this.measurement = measurement;
+      this.measurementCount += 1;
+    }
     this.notifyListeners();
   }
 

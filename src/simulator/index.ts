@@ -55,7 +55,7 @@
  *
  * SimConsole (`sim.console`): the console log as a bounded ring `lines` with `onLine(fn)`.
  */
-export * from './hex';
+export * from '../models/hex';
 export * from './bounded_log';
 export * from './calibration';
 export * from './air_time';

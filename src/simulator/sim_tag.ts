@@ -1,4 +1,4 @@
-import { toHex } from './hex';
+import { toHex } from '../models/hex';
 import { BoundedLog, Emitter } from './bounded_log';
 import { exchangeAirTimeUs } from './air_time';
 import {

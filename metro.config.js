@@ -1,0 +1,7 @@
+// Metro: the SQLite web worker loads its engine as a .wasm asset.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+
+module.exports = config;
