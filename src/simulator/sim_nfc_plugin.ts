@@ -1,9 +1,22 @@
-import type { Mifare, NfcA, NfcPlugin } from '../platform/services';
+import { toHex } from '../models/hex';
+import type {
+  Mifare,
+  NfcA,
+  NfcAvailability,
+  NfcPlugin,
+  Phone,
+  StopMessage,
+} from '../platform/services';
 import { BoundedLog, Emitter } from './bounded_log';
 import type { SimTag } from './sim_tag';
 
-export type EmulatedOS = 'android' | 'ios';
-export type StopMessage = { alertMessage: string } | { errorMessage: string };
+export type { StopMessage } from '../platform/services';
+/** @deprecated The phone kind is `Phone` of the platform seam. */
+export type EmulatedOS = Phone;
+
+/** The start error of a phone whose NFC is off or missing. */
+export const NFC_OFF_ERROR = 'NFC is switched off';
+export const NFC_MISSING_ERROR = 'This phone has no NFC';
 
 /** The iOS system sheet: shown while a session is open, with its alert; a stop closes it with its message. */
 export interface SheetState {
@@ -18,7 +31,10 @@ export type SimPluginEvent =
   | { type: 'contact'; delivered: boolean }
   | { type: 'contact-end' }
   | { type: 'callback-error'; error: unknown }
-  | { type: 'remove' };
+  | { type: 'remove' }
+  | { type: 'cancel' }
+  | { type: 'alert'; alertMessage: string }
+  | { type: 'availability'; availability: NfcAvailability };
 
 export interface SimNfcPluginOptions {
   /** Real delay per frame in ms, or 'airtime' for the modelled air time; 0 (default) answers on a microtask. */
@@ -33,6 +49,8 @@ export class SimTagHandle {
   constructor(
     readonly contact: number,
     readonly id: number,
+    /** The tag's UID at the time of the contact, lowercase hex. */
+    readonly uid: string = '',
   ) {}
 }
 
@@ -48,6 +66,7 @@ export class SimNfcPlugin implements NfcPlugin {
   private _handles = 0;
   private _running = 0;
   private _startFailure: Error | null = null;
+  private _availability: NfcAvailability = { supported: true, enabled: true };
   private readonly _emitter = new Emitter<SimPluginEvent>();
   readonly starts: BoundedLog<string>;
   readonly stops: BoundedLog<StopMessage>;
@@ -92,6 +111,23 @@ export class SimNfcPlugin implements NfcPlugin {
     this._startFailure = error;
   }
 
+  /** The emulated phone's NFC hardware and switch; a change is reported to availability listeners. */
+  setAvailability(availability: NfcAvailability): void {
+    const next = { supported: availability.supported, enabled: availability.supported && availability.enabled };
+    if (next.supported === this._availability.supported && next.enabled === this._availability.enabled) return;
+    this._availability = next;
+    if (!next.enabled && this._open) {
+      // Switching NFC off ends the session, as on a phone.
+      this._open = false;
+      this._callback = null;
+    }
+    this._emitter.emit({ type: 'availability', availability: { ...next } });
+  }
+
+  get currentAvailability(): NfcAvailability {
+    return { ...this._availability };
+  }
+
   /** Clears the records of starts, stops and callback errors. */
   clearRecords(): void {
     this.starts.clear();
@@ -103,8 +139,10 @@ export class SimNfcPlugin implements NfcPlugin {
 
   async startSession(alertMessage: string, onDiscovered: Callback): Promise<void> {
     this.starts.push(alertMessage);
-    const failure = this._startFailure;
+    let failure = this._startFailure;
     this._startFailure = null;
+    if (!this._availability.supported) failure = new Error(NFC_MISSING_ERROR);
+    else if (!this._availability.enabled) failure = new Error(NFC_OFF_ERROR);
     if (failure === null) {
       // A start on an open session replaces the callback only.
       if (!this._open) this._alert = alertMessage;
@@ -134,7 +172,48 @@ export class SimNfcPlugin implements NfcPlugin {
     return { sendMifareCommand: (frame) => this._exchange(tag, frame) };
   }
 
+  tagId(tag: unknown): string | null {
+    return tag instanceof SimTagHandle && tag.uid !== '' ? tag.uid : null;
+  }
+
+  async availability(): Promise<NfcAvailability> {
+    await Promise.resolve();
+    return { ...this._availability };
+  }
+
+  async openNfcSettings(): Promise<void> {
+    // The emulated settings page switches NFC on at once.
+    this.setAvailability({ supported: this._availability.supported, enabled: true });
+    await Promise.resolve();
+  }
+
+  onAvailabilityChange(listener: (availability: NfcAvailability) => void): () => void {
+    return this._emitter.on((event) => {
+      if (event.type === 'availability') listener(event.availability);
+    });
+  }
+
+  async setAlertMessage(alertMessage: string): Promise<void> {
+    if (this.os === 'ios' && this._open) {
+      this._alert = alertMessage;
+      this._emitter.emit({ type: 'alert', alertMessage });
+    }
+    await Promise.resolve();
+  }
+
   // ---- the person holding the phone ----
+
+  /**
+   * The Cancel button of the iOS system sheet: the session ends as a user cancel. Nothing reaches the
+   * engine's callback; frames of a running contact fail from now on. Returns whether a sheet was open.
+   */
+  cancel(): boolean {
+    if (this.os !== 'ios' || !this._open) return false;
+    this._open = false;
+    this._callback = null;
+    this._emitter.emit({ type: 'cancel' });
+    return true;
+  }
 
   /**
    * Brings the tag into the field (a tag already there is reported again, as a new contact of the same
@@ -144,11 +223,11 @@ export class SimNfcPlugin implements NfcPlugin {
   async present(): Promise<boolean> {
     this.tag.enterField();
     const callback = this._callback;
-    if (!this._open || callback === null) {
+    if (!this._open || callback === null || !this._availability.enabled) {
       this._emitter.emit({ type: 'contact', delivered: false });
       return false;
     }
-    const handle = new SimTagHandle(this.tag.contact, ++this._handles);
+    const handle = new SimTagHandle(this.tag.contact, ++this._handles, toHex(this.tag.uid));
     this._running++;
     this._emitter.emit({ type: 'contact', delivered: true });
     try {

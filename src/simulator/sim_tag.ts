@@ -140,18 +140,36 @@ export class SimTag {
   private _contactAirTimeUs = 0;
   private _totalAirTimeUs = 0;
   private readonly _emitter = new Emitter<SimTagEvent>();
-  readonly uid: readonly number[];
+  private _uid: readonly number[];
   /** Every frame and its answer, newest last; bounded (default 2000 entries). */
   readonly frameLog: BoundedLog<FrameRecord>;
 
   constructor(options: SimTagOptions = {}) {
-    this.uid = options.uid ?? DEFAULT_UID;
-    if (this.uid.length !== 7) throw new RangeError('The UID has seven bytes');
+    this._uid = SimTag._checkUid(options.uid ?? DEFAULT_UID);
     this._calibration = SimTag._resolve(options.calibration ?? 'v1-trimmed');
     this._resistors = (options.resistors ?? DEFAULT_RESISTORS).map(checkResistor);
     this.frameLog = new BoundedLog<FrameRecord>(options.logCapacity ?? 2000);
     this.restoreFactoryMemory();
     this._resetRegisters();
+  }
+
+  private static _checkUid(uid: readonly number[]): readonly number[] {
+    if (uid.length !== 7 || uid.some((b) => !Number.isInteger(b) || b < 0 || b > 0xff)) {
+      throw new RangeError('The UID has seven bytes');
+    }
+    return [...uid];
+  }
+
+  /** The tag's seven-byte identifier, also held in pages 0 to 2. */
+  get uid(): readonly number[] {
+    return this._uid;
+  }
+
+  /** Gives the tag another identifier (another tag of the same kind): pages 0 to 2 follow. */
+  setUid(uid: readonly number[]): void {
+    this._uid = SimTag._checkUid(uid);
+    this._writeUidPages();
+    this._emitter.emit({ type: 'config' });
   }
 
   private static _resolve(cal: Calibration | CalibrationPresetName): Calibration {
@@ -303,13 +321,19 @@ export class SimTag {
 
   /** Pages 0..0x3F as they left the factory: UID, NDEF area, calibration. */
   restoreFactoryMemory(): void {
-    const u = this.uid;
     this._memory.fill(0);
-    this._memory.set([u[0], u[1], u[2], 0x88 ^ u[0] ^ u[1] ^ u[2], u[3], u[4], u[5], u[6]], 0);
-    this._memory.set([u[3] ^ u[4] ^ u[5] ^ u[6], 0x48, 0x00, 0x00], 8);
+    this._writeUidPages();
+    this._memory.set([0x48, 0x00, 0x00], 9);
     this._memory.set(FACTORY_NDEF, 12);
     this._memory.set(calibrationPages(this._calibration), CALIBRATION_FIRST_PAGE * 4);
     this._emitter.emit({ type: 'config' });
+  }
+
+  /** UID with its two check bytes in pages 0 to 2 (byte 9 on is left alone). */
+  private _writeUidPages(): void {
+    const u = this._uid;
+    this._memory.set([u[0], u[1], u[2], 0x88 ^ u[0] ^ u[1] ^ u[2], u[3], u[4], u[5], u[6]], 0);
+    this._memory[8] = u[3] ^ u[4] ^ u[5] ^ u[6];
   }
 
   register(address: number): number {
