@@ -1,12 +1,5 @@
 import { toHex } from '../models/hex';
-import type {
-  Mifare,
-  NfcA,
-  NfcAvailability,
-  NfcPlugin,
-  Phone,
-  StopMessage,
-} from '../platform/services';
+import type { Mifare, NfcA, NfcAvailability, NfcPlugin, Phone, StopMessage } from '../platform/services';
 import { BoundedLog, Emitter } from './bounded_log';
 import type { SimTag } from './sim_tag';
 
@@ -113,8 +106,12 @@ export class SimNfcPlugin implements NfcPlugin {
 
   /** The emulated phone's NFC hardware and switch; a change is reported to availability listeners. */
   setAvailability(availability: NfcAvailability): void {
-    const next = { supported: availability.supported, enabled: availability.supported && availability.enabled };
-    if (next.supported === this._availability.supported && next.enabled === this._availability.enabled) return;
+    const next = {
+      supported: availability.supported,
+      enabled: availability.supported && availability.enabled,
+    };
+    if (next.supported === this._availability.supported && next.enabled === this._availability.enabled)
+      return;
     this._availability = next;
     if (!next.enabled && this._open) {
       // Switching NFC off ends the session, as on a phone.
