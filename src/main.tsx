@@ -3,8 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
+import { JobFeedback } from './ui/job_feedback';
+import { NfcAvailabilityScope } from './ui/nfc_availability';
 import { ResultProviderScope, ResultProviderSlot } from './ui/result_provider_context';
 import { APP_LOCALE, APP_TITLE, colors } from './ui/theme';
 import { ToastHost } from './ui/toast';
@@ -35,8 +37,11 @@ const navigationTheme: Theme = {
   },
 };
 
-/** The application root: the state slot, the UI handle over the root navigator, the routes and the theme. */
-export function MyApp() {
+/**
+ * The application root: the state slot, the UI handle over the root navigator, the routes and the theme.
+ * The window's insets are known from the first frame (a test may give its own).
+ */
+export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetrics?: Metrics | null }) {
   const [slot] = useState(() => new ResultProviderSlot());
   const [{ navigation, uiContext }] = useState(() => {
     const root = createRootNavigationRef();
@@ -44,38 +49,41 @@ export function MyApp() {
   });
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <ResultProviderScope slot={slot}>
-        <UiContextScope value={uiContext}>
-          <NavigationContainer
-            ref={navigation}
-            theme={navigationTheme}
-            direction="ltr"
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName="/settingScreen"
-              screenOptions={{
-                headerStyle: { backgroundColor: colors.primary },
-                headerTintColor: colors.text,
-                contentStyle: { backgroundColor: colors.canvas },
-              }}
+        <NfcAvailabilityScope>
+          <JobFeedback />
+          <UiContextScope value={uiContext}>
+            <NavigationContainer
+              ref={navigation}
+              theme={navigationTheme}
+              direction="ltr"
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen
-                name="/settingScreen"
-                component={SettingsScreen}
-                options={{ title: 'Settings' }}
-              />
-              <Stack.Screen name="/tapScreen" component={TapScreen} options={{ title: 'Conversion' }} />
-              <Stack.Screen name="/resultScreen" component={ResultScreen} options={{ title: 'Result' }} />
-              <Stack.Screen
-                name="successScreen"
-                component={SuccessScreen}
-                options={{ title: 'Write Blank NDEF' }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </UiContextScope>
+              <Stack.Navigator
+                initialRouteName="/settingScreen"
+                screenOptions={{
+                  headerStyle: { backgroundColor: colors.primary },
+                  headerTintColor: colors.text,
+                  contentStyle: { backgroundColor: colors.canvas },
+                }}
+              >
+                <Stack.Screen
+                  name="/settingScreen"
+                  component={SettingsScreen}
+                  options={{ title: 'Settings' }}
+                />
+                <Stack.Screen name="/tapScreen" component={TapScreen} options={{ title: 'Conversion' }} />
+                <Stack.Screen name="/resultScreen" component={ResultScreen} options={{ title: 'Result' }} />
+                <Stack.Screen
+                  name="successScreen"
+                  component={SuccessScreen}
+                  options={{ title: 'Write Blank NDEF' }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </UiContextScope>
+        </NfcAvailabilityScope>
       </ResultProviderScope>
       <ToastHost />
     </SafeAreaProvider>

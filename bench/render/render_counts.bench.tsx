@@ -6,7 +6,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'fs';
 
-import { captureResultProvider } from '../../src/ui/testing';
+import { captureResultProvider } from '../../test/support/app';
 import { MyApp } from '../../src/main';
 import { CharacteristicManager } from '../../src/managers/characteristic_manager';
 import { NfcTask } from '../../src/managers/nfc_task';

@@ -7,7 +7,7 @@ import {
   renderApp,
   routeTitles,
   spyOnReadResistance,
-} from '../ui/testing';
+} from '../../test/support/app';
 import type { UiContext } from '../platform/navigation';
 import type { ResultProvider } from '../providers/result_provider';
 

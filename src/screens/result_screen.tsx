@@ -1,18 +1,42 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { startReadResistance } from '../ui/jobs';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { VOLTAGE_LIMIT, drivenCurrent } from '../models/chip';
+import type { ResultProvider } from '../providers/result_provider';
+import { runTagJob } from '../ui/jobs';
+import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
 import { BOTTOM_BAR_HEIGHT, colors } from '../ui/theme';
+import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
-import { platformServices } from '../platform/services';
 import { ResultCard } from '../widgets/result_card';
+
+/** A channel's card values: the engine's reading where it published one, else the state object's figures. */
+export function channelResult(resultProvider: ResultProvider, channel: number) {
+  const reading = resultProvider.measurement?.channels.find((c) => c.channel === channel);
+  if (reading !== undefined) {
+    const { drivenCurrent: current, voltage, resistance, outOfRange } = reading;
+    return { current, voltage, resistance, outOfRange };
+  }
+  const voltage = resultProvider.channelVoltage[channel];
+  return {
+    current: drivenCurrent(resultProvider.channelCurrent[channel]),
+    voltage,
+    resistance: resultProvider.channelResistance[channel],
+    // An ordered comparison: NaN is out of range too.
+    outOfRange: !(voltage < VOLTAGE_LIMIT),
+  };
+}
 
 /** The outcome of the last measurement, one card per channel that is on. */
 export function ResultScreen() {
   const resultProvider = useResultProvider();
   const uiContext = useUiContext();
-  const { channelEnabled, channelCurrent, channelVoltage, channelResistance } = resultProvider;
+  const availability = useNfcAvailability();
+  const insets = useSafeAreaInsets();
+  const { channelEnabled } = resultProvider;
 
   const onSettings = () => {
     resultProvider.setStatusInitial();
@@ -21,12 +45,14 @@ export function ResultScreen() {
 
   const onNewMeasurement = () => {
     resultProvider.setStatusInitial();
-    const { os } = platformServices();
-    if (os !== 'android' && os !== 'ios') return;
+    const blocker = nfcBlocker(availability);
+    if (blocker !== null) {
+      showShortToast(blocker);
+      return;
+    }
     // The job is the one asked for now: a blank-NDEF request left by an unfinished job is dropped.
     resultProvider.setLabel('');
-    if (os === 'android') uiContext.navigator.pushNamed('/tapScreen');
-    else startReadResistance(uiContext, resultProvider);
+    runTagJob(uiContext, resultProvider, '/tapScreen');
   };
 
   return (
@@ -38,23 +64,23 @@ export function ResultScreen() {
         <ScrollView>
           {channelEnabled.map((on, channel) =>
             on ? (
-              <ResultCard
-                key={channel}
-                channel={channel}
-                current={channelCurrent[channel]}
-                voltage={channelVoltage[channel]}
-                resistance={channelResistance[channel]}
-              />
+              <ResultCard key={channel} channel={channel} {...channelResult(resultProvider, channel)} />
             ) : null,
           )}
         </ScrollView>
       </View>
-      <View style={styles.bottomBar}>
+      <View
+        testID="result-bottom-bar"
+        style={[
+          styles.bottomBar,
+          { height: BOTTOM_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
+        ]}
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Settings"
           onPress={onSettings}
-          style={styles.icon}
+          style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
           <MaterialIcons name="settings-input-component" size={24} color={colors.accent} />
         </Pressable>
@@ -62,7 +88,7 @@ export function ResultScreen() {
           accessibilityRole="button"
           accessibilityLabel="New measurement"
           onPress={onNewMeasurement}
-          style={styles.icon}
+          style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
           <MaterialIcons name="replay" size={24} color={colors.accent} />
         </Pressable>
@@ -84,4 +110,5 @@ const styles = StyleSheet.create({
     borderTopColor: colors.divider,
   },
   icon: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: colors.divider },
 });

@@ -1,13 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import {
+  BOTTOM_INSET_METRICS,
   PHONES,
   captureResultProvider,
   installFakePlatform,
+  installSimPlatform,
   renderApp,
   routeTitles,
   spyOnReadResistance,
-} from '../ui/testing';
+  styleOf,
+} from '../../test/support/app';
+import { NFC_OFF_TEXT, NO_NFC_TEXT } from '../ui/nfc_notice';
 import { installPlatform, platformServices } from '../platform/services';
 import { STATUS_IMAGE_NFC } from '../providers/result_provider';
 
@@ -90,7 +95,7 @@ describe.each(PHONES)('settings screen on %s', (os) => {
   });
 });
 
-it('logs a session start that fails instead of leaving it unhandled', async () => {
+it('logs a session start that fails and tells the person, instead of leaving it unhandled', async () => {
   installFakePlatform('ios');
   const log = jest.fn();
   installPlatform({ ...platformServices(), log });
@@ -100,4 +105,129 @@ it('logs a session start that fails instead of leaving it unhandled', async () =
   await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
   await fireEvent.press(screen.getByText('PROCESS'));
   expect(log).toHaveBeenCalledWith('readResistance failed: Error: NFC is off');
+  expect(await screen.findByText('NFC could not be started: NFC is off')).toBeOnTheScreen();
+});
+
+describe.each(PHONES)('settings screen controls on %s', (os) => {
+  beforeEach(() => {
+    installFakePlatform(os);
+    spyOnReadResistance();
+  });
+
+  it('names every control for a screen reader, with its state', async () => {
+    await renderApp();
+    await fireEvent(screen.getByRole('switch', { name: 'S1' }), 'valueChange', true);
+    for (const c of [0, 1, 2]) {
+      const on = c === 1;
+      expect(screen.getByRole('switch', { name: `S${c}` })).toHaveProp('value', on);
+      const card = screen.getByRole('button', { name: `S${c} current` });
+      expect(card).toHaveAccessibilityValue({ text: '120 μA' });
+      if (on) expect(card).toBeEnabled();
+      else expect(card).toBeDisabled();
+    }
+    expect(screen.getByRole('button', { name: 'Write Blank NDEF' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'PROCESS' })).toBeEnabled();
+    // The current heading's icon does nothing, so it is no control.
+    expect(screen.queryByRole('button', { name: 'Current Setting' })).toBeNull();
+  });
+
+  it('keeps the bottom bar and the entry sheet above a 48-point bottom inset', async () => {
+    await renderApp(BOTTOM_INSET_METRICS);
+    expect(styleOf('settings-bottom-bar')).toMatchObject({ height: 56 + 48, paddingBottom: 48 });
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('button', { name: 'S0 current' }));
+    expect(styleOf('sheet')).toMatchObject({ paddingBottom: 48 });
+  });
+
+  it.each([
+    [68, 'drives 72 μA'],
+    [100, 'drives 104 μA'],
+    [250, 'drives 248 μA'],
+    [63, ''],
+    [64, ''],
+    [504, ''],
+  ])('a setting of %d μA says "%s" under it and is kept as typed', async (typed, note) => {
+    const provider = captureResultProvider();
+    await renderApp();
+    await fireEvent(screen.getByTestId('S2-switch'), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('button', { name: 'S2 current' }));
+    await fireEvent.changeText(screen.getByTestId('current-entry'), String(typed));
+    await fireEvent.press(screen.getByText('Submit'));
+    expect(screen.getByTestId('S2-drives')).toHaveTextContent(note, { exact: true });
+    expect(screen.getByTestId('S0-drives')).toHaveTextContent('', { exact: true });
+    expect(provider().channelCurrent).toEqual([120, 120, typed]);
+  });
+});
+
+describe('NFC missing or off', () => {
+  beforeEach(() => spyOnReadResistance());
+
+  it.each(PHONES)('a phone without NFC says so and PROCESS cannot start a job (%s)', async (os) => {
+    const sim = installSimPlatform(os);
+    sim.plugin.setAvailability({ supported: false, enabled: false });
+    const engine = spyOnReadResistance();
+    await renderApp();
+    expect(await screen.findByText(NO_NFC_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'NFC SETTINGS' })).toBeNull();
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+    expect(screen.getByRole('button', { name: 'PROCESS' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Write Blank NDEF' })).toBeDisabled();
+    await fireEvent.press(screen.getByText('PROCESS'));
+    expect(engine.spy).not.toHaveBeenCalled();
+    expect(routeTitles()).toEqual(['Settings']);
+  });
+
+  it('NFC off on Android: a banner opens the NFC settings and goes when NFC comes on', async () => {
+    const sim = installSimPlatform('android');
+    const engine = spyOnReadResistance();
+    await renderApp();
+    expect(screen.queryByTestId('nfc-notice')).toBeNull();
+    await act(() => sim.plugin.setAvailability({ supported: true, enabled: false }));
+    expect(screen.getByText(NFC_OFF_TEXT)).toBeOnTheScreen();
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('PROCESS'));
+    expect(screen.getByText('Please switch NFC on first')).toBeOnTheScreen();
+    expect(engine.spy).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'NFC SETTINGS' }));
+    expect(sim.plugin.currentAvailability).toEqual({ supported: true, enabled: true });
+    expect(screen.queryByTestId('nfc-notice')).toBeNull();
+    await fireEvent.press(screen.getByText('PROCESS'));
+    expect(engine.spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again when the app returns to the foreground', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined };
+    });
+    const availability = jest.fn(async () => ({ supported: true, enabled: false }));
+    installFakePlatform('android', { availability, openNfcSettings: async () => undefined });
+    await renderApp();
+    expect(await screen.findByText(NFC_OFF_TEXT)).toBeOnTheScreen();
+    availability.mockResolvedValue({ supported: true, enabled: true });
+    await act(async () => listeners.forEach((l) => l('background')));
+    expect(availability).toHaveBeenCalledTimes(1);
+    await act(async () => listeners.forEach((l) => l('active')));
+    expect(availability).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('nfc-notice')).toBeNull();
+  });
+
+  it('a plug-in whose availability members fail or are missing leaves the app working', async () => {
+    installFakePlatform('ios', {
+      availability: async () => {
+        throw new Error('not supported');
+      },
+      onAvailabilityChange: () => {
+        throw new Error('not supported');
+      },
+    });
+    const engine = spyOnReadResistance();
+    await renderApp();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('nfc-notice')).toBeNull();
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('PROCESS'));
+    expect(engine.spy).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,17 +1,26 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { CHANNEL_COUNT, MAX_CURRENT, MIN_CURRENT, drivenCurrent } from '../models/chip';
 import { AlertDialog } from '../ui/dialog';
-import { startReadResistance } from '../ui/jobs';
+import { runTagJob } from '../ui/jobs';
+import { NfcNotice } from '../ui/nfc_notice';
+import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
-import { BOTTOM_BAR_HEIGHT, colors } from '../ui/theme';
+import { BOTTOM_BAR_HEIGHT, MIN_TOUCH, colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
-import { platformServices } from '../platform/services';
 import { SliderBar } from '../widgets/slider_bar';
 
-const CHANNELS = [0, 1, 2] as const;
+const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, channel) => channel);
+
+/** What the chip drives for a setting it cannot drive exactly ("drives 104 μA"), else null. */
+export function drivesNote(current: number): string | null {
+  const driven = drivenCurrent(current);
+  return driven === current ? null : `drives ${driven} μA`;
+}
 
 /** The start screen: channels, their currents, PROCESS, and the blank-NDEF question. */
 export function SettingsScreen() {
@@ -19,7 +28,10 @@ export function SettingsScreen() {
   const uiContext = useUiContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [questionOpen, setQuestionOpen] = useState(false);
+  const availability = useNfcAvailability();
+  const insets = useSafeAreaInsets();
   const { channelEnabled, channelCurrent } = resultProvider;
+  const noNfc = availability !== null && !availability.supported;
 
   const showAlertDialog = () => setQuestionOpen(true);
   const closeQuestion = () => setQuestionOpen(false);
@@ -31,10 +43,13 @@ export function SettingsScreen() {
 
   const onYes = () => {
     closeQuestion();
+    const blocker = nfcBlocker(availability);
+    if (blocker !== null) {
+      showShortToast(blocker);
+      return;
+    }
     resultProvider.setLabel('ndef');
-    const { os } = platformServices();
-    if (os === 'android') uiContext.navigator.pushNamed('successScreen');
-    else if (os === 'ios') startReadResistance(uiContext, resultProvider);
+    runTagJob(uiContext, resultProvider, 'successScreen');
   };
 
   const onProcess = () => {
@@ -43,12 +58,15 @@ export function SettingsScreen() {
       showShortToast('Please enable some channel first');
       return;
     }
+    const blocker = nfcBlocker(availability);
+    if (blocker !== null) {
+      showShortToast(blocker);
+      return;
+    }
     // The job is the one asked for now: a blank-NDEF request left by an unfinished job is dropped.
     resultProvider.setLabel('');
     resultProvider.saveSetting(resultProvider.channelEnabled, resultProvider.channelCurrent);
-    const { os } = platformServices();
-    if (os === 'android') uiContext.navigator.pushNamed('/tapScreen');
-    else if (os === 'ios') startReadResistance(uiContext, resultProvider);
+    runTagJob(uiContext, resultProvider, '/tapScreen');
   };
 
   const _buildSwitchList = (channel: number) => (
@@ -56,6 +74,7 @@ export function SettingsScreen() {
       <Text style={styles.switchTitle}>{`S${channel}`}</Text>
       <Switch
         testID={`S${channel}-switch`}
+        accessibilityLabel={`S${channel}`}
         value={channelEnabled[channel]}
         onValueChange={(on) => {
           channelEnabled[channel] = on;
@@ -69,13 +88,18 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.screen}>
+      <NfcNotice availability={availability} />
       <View style={styles.upper}>
         <ScrollView contentContainerStyle={styles.upperContent}>
           <View style={styles.headingRow}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Write Blank NDEF"
+              accessibilityHint="Asks before clearing the tag's NDEF message"
+              accessibilityState={{ disabled: noNfc }}
+              disabled={noNfc}
               onPress={onBlankNdefIcon}
+              style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
             >
               <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
             </Pressable>
@@ -86,31 +110,56 @@ export function SettingsScreen() {
       </View>
       <View style={styles.lower}>
         <View style={[styles.headingRow, styles.lowerHeading]}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Current Setting" onPress={() => {}}>
+          {/* A heading's decoration: it does nothing, so a screen reader skips it. */}
+          <View
+            style={styles.iconButton}
+            accessible={false}
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
             <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
-          </Pressable>
+          </View>
           <Text style={styles.heading}>Current Setting</Text>
         </View>
         <View style={styles.controls}>
-          {CHANNELS.map((channel) => (
-            <SliderBar
-              key={channel}
-              value={channelCurrent[channel]}
-              min={1}
-              max={504}
-              enabled={channelEnabled[channel]}
-              onChanged={(value) => {
-                channelCurrent[channel] = value;
-                redraw();
-              }}
-              title={`S${channel}`}
-            />
-          ))}
+          {CHANNELS.map((channel) => {
+            const note = drivesNote(channelCurrent[channel]);
+            return (
+              <View key={channel} style={styles.channel}>
+                <SliderBar
+                  value={channelCurrent[channel]}
+                  min={MIN_CURRENT}
+                  max={MAX_CURRENT}
+                  enabled={channelEnabled[channel]}
+                  onChanged={(value) => {
+                    channelCurrent[channel] = value;
+                    redraw();
+                  }}
+                  title={`S${channel}`}
+                />
+                <Text testID={`S${channel}-drives`} style={styles.drives} numberOfLines={1}>
+                  {note ?? ''}
+                </Text>
+              </View>
+            );
+          })}
         </View>
       </View>
-      <View style={styles.bottomBar}>
-        <Pressable accessibilityRole="button" onPress={onProcess} style={styles.flatButton}>
-          <Text style={styles.processText}>PROCESS</Text>
+      <View
+        testID="settings-bottom-bar"
+        style={[
+          styles.bottomBar,
+          { height: BOTTOM_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
+        ]}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: noNfc }}
+          disabled={noNfc}
+          onPress={onProcess}
+          style={({ pressed }) => [styles.flatButton, pressed && styles.pressed]}
+        >
+          <Text style={[styles.processText, noNfc && styles.processDisabled]}>PROCESS</Text>
         </Pressable>
       </View>
       <AlertDialog
@@ -132,18 +181,29 @@ const styles = StyleSheet.create({
   upper: { flex: 40, minHeight: 0 },
   upperContent: { paddingBottom: 8 },
   lower: { flex: 60, minHeight: 0, backgroundColor: colors.surface },
-  headingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  heading: { marginLeft: 12, fontSize: 20, fontWeight: 'bold', color: colors.text },
+  headingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 2 },
+  heading: { marginLeft: 4, fontSize: 20, fontWeight: 'bold', color: colors.text },
+  iconButton: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: colors.divider },
   switchRow: {
+    minHeight: MIN_TOUCH,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
-    paddingVertical: 6,
+    paddingVertical: 2,
   },
   switchTitle: { fontSize: 16, fontWeight: 'bold', color: colors.accent },
   lowerHeading: { flex: 15, paddingVertical: 0 },
   controls: { flex: 85, flexDirection: 'row', justifyContent: 'space-around', paddingBottom: 8 },
+  channel: { flex: 1, maxWidth: 110, alignItems: 'center' },
+  drives: { height: 18, fontSize: 13, color: colors.hint },
   bottomBar: {
     height: BOTTOM_BAR_HEIGHT,
     alignItems: 'center',
@@ -154,4 +214,5 @@ const styles = StyleSheet.create({
   },
   flatButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   processText: { fontSize: 20, fontWeight: 'bold', color: colors.accent },
+  processDisabled: { color: colors.disabled },
 });

@@ -7,7 +7,7 @@ import {
   renderApp,
   routeTitles,
   spyOnReadResistance,
-} from '../ui/testing';
+} from '../../test/support/app';
 import {
   STATUS_IMAGE_ERROR,
   STATUS_IMAGE_NFC,

@@ -1,11 +1,13 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { platformServices } from '../platform/services';
 import type { ResultProvider } from '../providers/result_provider';
+import { STATUS_TAG_DETECTED, statusHint } from './job_feedback';
 import { startReadResistance } from './jobs';
 import { useWatchedResultProvider } from './result_provider_context';
 import { statusImageSource } from './status_images';
+import { colors } from './theme';
 import { useUiContext } from './ui_context';
 
 /**
@@ -22,9 +24,15 @@ export function useJobOnEachChange(): ResultProvider {
   return resultProvider;
 }
 
-/** The status picture and text of the state object, centred. */
+/**
+ * The status picture and text of the state object, centred; a spinner while the job talks to the tag and a
+ * plain-words line under a failure. The status is a live region, so a screen reader announces each change.
+ */
 export function StatusView({ resultProvider }: { resultProvider: ResultProvider }) {
+  const { statusMessage } = resultProvider;
   const source = statusImageSource(resultProvider.statusImage);
+  const hint = statusHint(statusMessage);
+  const working = statusMessage === STATUS_TAG_DETECTED;
   return (
     <View style={styles.column}>
       <View style={styles.picture}>
@@ -32,7 +40,20 @@ export function StatusView({ resultProvider }: { resultProvider: ResultProvider 
           <Image testID="status-image" source={source} style={styles.image} resizeMode="cover" />
         )}
       </View>
-      <Text style={styles.message}>{resultProvider.statusMessage}</Text>
+      <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.texts}>
+        <Text style={styles.message}>{statusMessage}</Text>
+        {hint !== null && <Text style={styles.hint}>{hint}</Text>}
+      </View>
+      <View style={styles.progressBox}>
+        {working && (
+          <ActivityIndicator
+            testID="job-progress"
+            accessibilityLabel="Reading the tag"
+            size="large"
+            color={colors.accent}
+          />
+        )}
+      </View>
     </View>
   );
 }
@@ -41,5 +62,9 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   picture: { width: 120, height: 120 },
   image: { width: 120, height: 120 },
+  texts: { alignItems: 'center', paddingHorizontal: 24 },
   message: { margin: 10, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  hint: { fontSize: 16, textAlign: 'center', color: colors.text },
+  // Reserved, so that the picture and text do not move when the spinner comes and goes.
+  progressBox: { height: 48, marginTop: 8, justifyContent: 'center' },
 });

@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ToastHost } from './toast';
 
@@ -25,6 +26,7 @@ interface ModalSheetProps {
 /** A modal sheet from the bottom of the screen. Its content is made anew each time it opens. */
 export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
   const [drag] = useState(() => new Animated.Value(0));
+  const insets = useSafeAreaInsets();
 
   const pan = useMemo(
     () =>
@@ -53,7 +55,12 @@ export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
           style={StyleSheet.absoluteFill}
           onPress={onClose}
         />
-        <Animated.View style={[styles.sheet, { transform: [{ translateY: drag }] }]} {...pan.panHandlers}>
+        <Animated.View
+          testID="sheet"
+          // The sheet's colour runs to the screen's edge; its content stays above the bottom inset.
+          style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY: drag }] }]}
+          {...pan.panHandlers}
+        >
           <View style={styles.handle} />
           <SheetCloseContext.Provider value={onClose}>{visible ? children : null}</SheetCloseContext.Provider>
         </Animated.View>

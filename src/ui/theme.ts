@@ -30,3 +30,6 @@ export const colors = {
 
 /** Height of the bottom bars of the settings and result screens. */
 export const BOTTOM_BAR_HEIGHT = 56;
+
+/** The smallest touch target, points on a side. */
+export const MIN_TOUCH = 44;

@@ -1,17 +1,25 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MAX_CURRENT, MIN_CURRENT } from '../models/chip';
 import { useCloseSheet } from '../ui/sheet';
 import { colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 
-const MIN_CURRENT = 1;
-const MAX_CURRENT = 504;
-const MAX_DIGITS = 3;
+const MAX_DIGITS = String(MAX_CURRENT).length;
+const RANGE_TEXT = `Current should be ${MIN_CURRENT}-${MAX_CURRENT} μA`;
+export const DIGITS_ONLY_TEXT = 'Please type digits only';
 
-/** Keeps the digits only, at most three of them. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, MAX_DIGITS);
+/**
+ * The entry's next text for a typed or pasted one: its digits with the spaces dropped, or, for a text that
+ * holds anything else or too many digits, a refusal to show (the entry keeps what it had).
+ */
+export function acceptEntry(text: string): { text: string } | { refusal: string } {
+  if (/[^0-9 ]/.test(text)) return { refusal: DIGITS_ONLY_TEXT };
+  const digits = text.replace(/ /g, '');
+  if (digits.length > MAX_DIGITS) return { refusal: RANGE_TEXT };
+  return { text: digits };
 }
 
 function useKeyboardHeight(): number {
@@ -30,8 +38,22 @@ function useKeyboardHeight(): number {
 /** The typed entry of a current, shown in a modal sheet. */
 export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }) {
   const [text, setText] = useState('');
+  // A refused text leaves the state as it was: a redraw puts the kept text back into the field.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const closeSheet = useCloseSheet();
   const keyboardHeight = useKeyboardHeight();
+  // The sheet keeps its content above the bottom inset; the keyboard, when shown, covers that inset.
+  const { bottom } = useSafeAreaInsets();
+
+  const onChangeText = (typed: string) => {
+    const next = acceptEntry(typed);
+    if ('refusal' in next) {
+      showShortToast(next.refusal);
+      redraw();
+    } else {
+      setText(next.text);
+    }
+  };
 
   const _submitData = () => {
     if (text === '') {
@@ -40,7 +62,7 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
     }
     const value = parseInt(text, 10);
     if (value < MIN_CURRENT || value > MAX_CURRENT) {
-      showShortToast('Current should be 1-504 μA');
+      showShortToast(RANGE_TEXT);
       return;
     }
     onNewValue(value);
@@ -48,20 +70,20 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
   };
 
   return (
-    <View style={[styles.card, { marginBottom: keyboardHeight + 10 }]}>
+    <View style={[styles.card, { marginBottom: Math.max(keyboardHeight - bottom, 0) + 10 }]}>
       <View style={styles.heading}>
         <Text style={styles.title}>Current</Text>
-        <Text style={styles.hint}>(1-504μA)</Text>
+        <Text style={styles.hint}>{`(${MIN_CURRENT}-${MAX_CURRENT}μA)`}</Text>
       </View>
       <TextInput
         testID="current-entry"
         style={styles.field}
         value={text}
-        onChangeText={(typed) => setText(digitsOnly(typed))}
+        accessibilityLabel="Current in μA"
+        onChangeText={onChangeText}
         onSubmitEditing={_submitData}
         keyboardType="number-pad"
         inputMode="numeric"
-        maxLength={MAX_DIGITS}
         textAlign="right"
         returnKeyType="done"
         autoFocus
@@ -92,6 +114,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.accent,
   },
   button: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 4,

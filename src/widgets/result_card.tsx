@@ -1,18 +1,20 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { VOLTAGE_LIMIT } from '../models/chip';
 import { CURRENT_PATTERN, VALUE_PATTERN, decimalFormat } from '../ui/number_format';
 import { colors } from '../ui/theme';
 
-/** Top of the converter's range, in volts. */
-export const VOLTAGE_LIMIT = 1.28;
 export const OUT_OF_RANGE = 'Out of Range';
 
 export interface ResultCardProps {
   channel: number;
+  /** The current the chip drove, μA. */
   current: number;
   voltage: number;
   resistance: number;
+  /** A clipped reading; when left out, a voltage at or past the converter's limit (or not a number). */
+  outOfRange?: boolean;
 }
 
 function _buildResultLine(name: string, value: string, unit: string) {
@@ -29,20 +31,33 @@ function _buildResultLine(name: string, value: string, unit: string) {
 }
 
 /** One channel's current, voltage and resistance; both measured values give way to a warning out of range. */
-export function ResultCard({ channel, current, voltage, resistance }: ResultCardProps) {
+export function ResultCard({ channel, current, voltage, resistance, outOfRange }: ResultCardProps) {
   const [formats] = useState(() => ({
     currentFormat: decimalFormat(CURRENT_PATTERN),
     valueFormat: decimalFormat(VALUE_PATTERN),
   }));
   // An ordered comparison: NaN is out of range too.
-  const inRange = voltage < VOLTAGE_LIMIT;
+  const inRange = !(outOfRange ?? !(voltage < VOLTAGE_LIMIT));
+  const currentText = formats.currentFormat.format(current);
   const voltageText = inRange ? formats.valueFormat.format(voltage) : OUT_OF_RANGE;
   const resistanceText = inRange ? formats.valueFormat.format(resistance) : OUT_OF_RANGE;
+  // One text for a screen reader: "S0, 120 μA, 0.31 V, 2607.05 Ω".
+  const spoken = [
+    `S${channel}`,
+    `${currentText} μA`,
+    ...(inRange ? [`${voltageText} V`, `${resistanceText} Ω`] : [OUT_OF_RANGE]),
+  ].join(', ');
 
   return (
-    <View style={styles.card} testID={`result-card-${channel}`}>
+    <View
+      style={styles.card}
+      testID={`result-card-${channel}`}
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={spoken}
+    >
       <Text style={styles.title}>{`S${channel}`}</Text>
-      {_buildResultLine('Current', formats.currentFormat.format(current), 'μA')}
+      {_buildResultLine('Current', currentText, 'μA')}
       {_buildResultLine('Voltage', voltageText, 'V')}
       {_buildResultLine('Resistance', resistanceText, 'Ω')}
     </View>

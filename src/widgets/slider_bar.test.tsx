@@ -6,7 +6,7 @@ import {
   installFakePlatform,
   renderApp,
   spyOnReadResistance,
-} from '../ui/testing';
+} from '../../test/support/app';
 
 /** The rail between the thumb's centre at either end is 503 high: one unit per point from 1 to 504. */
 const SLIDER_HEIGHT = 503 + 22;
@@ -79,10 +79,10 @@ describe.each(PHONES)('current controls on %s', (os) => {
     expect(screen.getByText('Current')).toBeOnTheScreen();
     expect(screen.getByText('(1-504μA)')).toBeOnTheScreen();
     const entry = screen.getByTestId('current-entry');
-    await fireEvent.changeText(entry, '4a-2');
+    await fireEvent.changeText(entry, '4 2');
     expect(entry).toHaveDisplayValue('42');
     await fireEvent.changeText(entry, '4213');
-    expect(entry).toHaveDisplayValue('421');
+    expect(entry).toHaveDisplayValue('42');
     await fireEvent.press(screen.getByTestId('sheet-barrier'));
     expect(screen.queryByTestId('current-entry')).toBeNull();
     expect(provider().channelCurrent).toEqual([120, 120, 120]);

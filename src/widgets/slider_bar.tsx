@@ -65,9 +65,12 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
       <Pressable
         testID={`${title}-card`}
         accessibilityRole="button"
+        accessibilityLabel={`${title} current`}
+        accessibilityValue={{ text: `${value} μA` }}
         accessibilityState={{ disabled: !enabled }}
+        disabled={!enabled}
         onPress={enabled ? _startAddNewValue : undefined}
-        style={styles.card}
+        style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.divider }]}
       >
         <Text style={styles.cardText} numberOfLines={1} adjustsFontSizeToFit>
           {cardFormat.format(value)}

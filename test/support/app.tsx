@@ -1,17 +1,20 @@
 /* Helpers for the component tests. */
 import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
 
-import { MyApp } from '../main';
-import { NfcTask } from '../managers/nfc_task';
-import type { UiContext } from '../platform/navigation';
-import { installPlatform, type PlatformOS } from '../platform/services';
-import type { ResultProvider } from '../providers/result_provider';
-import { ResultProviderSlot } from './result_provider_context';
+import { MyApp } from '../../src/main';
+import { NfcTask } from '../../src/managers/nfc_task';
+import type { UiContext } from '../../src/platform/navigation';
+import { PHONES, installPlatform, type NfcPlugin, type Phone } from '../../src/platform/services';
+import type { ResultProvider } from '../../src/providers/result_provider';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/simulator';
+import { ResultProviderSlot } from '../../src/ui/result_provider_context';
 
-export const PHONES: PlatformOS[] = ['android', 'ios'];
+export { PHONES };
 
-/** Platform services with a plug-in that never finds a tag. */
-export function installFakePlatform(os: PlatformOS): void {
+/** Platform services with a plug-in that never finds a tag and has none of the optional members. */
+export function installFakePlatform(os: Phone, nfc: Partial<NfcPlugin> = {}): void {
   installPlatform({
     os,
     nfc: {
@@ -19,9 +22,17 @@ export function installFakePlatform(os: PlatformOS): void {
       stopSession: async () => undefined,
       nfcA: () => null,
       mifare: () => null,
+      ...nfc,
     },
     log: () => undefined,
   });
+}
+
+/** Platform services over the simulated tag and plug-in (NFC availability, the iOS sheet's alert). */
+export function installSimPlatform(os: Phone): SimulatedPlatform {
+  const sim = createSimulatedPlatform({ os });
+  installPlatform(sim.services);
+  return sim;
 }
 
 /** A fresh engine whose readResistance only records its calls, with the label at each call. */
@@ -60,8 +71,19 @@ export function captureResultProvider(): () => ResultProvider {
   };
 }
 
-export async function renderApp(): Promise<void> {
-  await render(<MyApp />);
+/** A phone with a home indicator or gesture bar: 48 points at the bottom, 47 at the top. */
+export const BOTTOM_INSET_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, bottom: 48, left: 0, right: 0 },
+};
+
+export async function renderApp(initialMetrics?: Metrics): Promise<void> {
+  await render(<MyApp initialMetrics={initialMetrics} />);
+}
+
+/** The flattened style of the element with `testID`. */
+export function styleOf(testID: string): Record<string, unknown> {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
 }
 
 /** Titles of the routes in the stack, bottom first. */

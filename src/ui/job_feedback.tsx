@@ -1,0 +1,64 @@
+import { useEffect, useRef } from 'react';
+import { AccessibilityInfo } from 'react-native';
+
+import { platformServices } from '../platform/services';
+import { useWatchedResultProvider } from './result_provider_context';
+
+/** The status of a job that talks to the tag, from "Tag is detected" to its ending. */
+export const STATUS_TAG_DETECTED = 'Tag is detected';
+
+const HOLD_STILL = 'Hold the phone still on the tag and try again.';
+
+/** A line a person understands, shown under the exact status where the status alone says little. */
+const STATUS_HINTS: ReadonlyMap<string, string> = new Map([
+  ['Read Reg Fail', HOLD_STILL],
+  ['Write Reg Fail', HOLD_STILL],
+  ['Reaction Fail', HOLD_STILL],
+]);
+
+export function statusHint(status: string): string | null {
+  return STATUS_HINTS.get(status) ?? null;
+}
+
+/** The iOS system sheet's text while a job talks to the tag. */
+export const IOS_WORKING_ALERT = 'Reading the tag… hold the phone still';
+
+/** What a screen reader says for a status: the status, then its hint. */
+export function statusAnnouncement(status: string): string {
+  const hint = statusHint(status);
+  return hint === null ? status : `${status}. ${hint}`;
+}
+
+/**
+ * Feedback on the job from the app side, by watching the state object's status: on iOS the system sheet says
+ * what is happening and VoiceOver announces each new status (Android and the web announce it through the
+ * progress screens' live region).
+ */
+export function JobFeedback() {
+  const { resultProvider } = useWatchedResultProvider();
+  const status = resultProvider.statusMessage;
+  const previous = useRef(status);
+
+  useEffect(() => {
+    if (previous.current === status) return;
+    previous.current = status;
+    let services;
+    try {
+      services = platformServices();
+    } catch {
+      return;
+    }
+    if (services.os !== 'ios') return;
+    AccessibilityInfo.announceForAccessibility(statusAnnouncement(status));
+    if (status === STATUS_TAG_DETECTED) {
+      const { nfc } = services;
+      try {
+        void nfc.setAlertMessage?.(IOS_WORKING_ALERT)?.catch(() => undefined);
+      } catch {
+        // The sheet keeps its text.
+      }
+    }
+  }, [status]);
+
+  return null;
+}
