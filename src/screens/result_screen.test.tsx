@@ -1,15 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { Metrics } from 'react-native-safe-area-context';
+
 import {
+  BOTTOM_INSET_METRICS,
   PHONES,
   captureResultProvider,
   installFakePlatform,
   renderApp,
   routeTitles,
   spyOnReadResistance,
+  styleOf,
 } from '../../test/support/app';
 import type { UiContext } from '../platform/navigation';
-import type { ResultProvider } from '../providers/result_provider';
+import type { ChannelReading, Measurement, ResultProvider } from '../providers/result_provider';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -64,5 +68,74 @@ describe.each(PHONES)('result screen on %s', (os) => {
     expect(engine.labels).toEqual(['']);
     expect(engine.last().resultProvider).toBe(provider);
     expect(routeTitles()).toEqual(os === 'android' ? ['Result', 'Conversion'] : ['Result']);
+  });
+});
+
+describe.each(PHONES)('result cards on %s', (os) => {
+  /** S0 and S1 on at 100 and 250 μA, measured as given, then the result screen. */
+  async function showResult(measured: (provider: ResultProvider) => void, metrics?: Metrics) {
+    installFakePlatform(os);
+    const engine = spyOnReadResistance();
+    const captured = captureResultProvider();
+    await renderApp(metrics);
+    for (const c of [0, 1]) await fireEvent(screen.getByTestId(`S${c}-switch`), 'valueChange', true);
+    const provider = captured();
+    provider.channelCurrent[0] = 100;
+    provider.channelCurrent[1] = 250;
+    await fireEvent.press(screen.getByText('PROCESS'));
+    await act(() => {
+      measured(provider);
+      provider.setStatusSuccess();
+      engine.last().uiContext.navigator.pushNamedAndRemoveUntil('/resultScreen', () => false);
+    });
+  }
+
+  const reading = (channel: number, fields: Partial<ChannelReading>): ChannelReading => ({
+    channel,
+    requestedCurrent: 100,
+    drivenCurrent: 104,
+    adcCode: 0,
+    voltage: 0,
+    resistance: 0,
+    outOfRange: false,
+    ...fields,
+  });
+
+  it('show the current the chip drove and a clipped reading out of range, from the measurement', async () => {
+    await showResult((provider) => {
+      const measurement: Measurement = {
+        takenAt: 0,
+        tagId: null,
+        calibrationVersion: 1,
+        channels: [
+          reading(0, { drivenCurrent: 104, voltage: 1.04, resistance: 10000, adcCode: 6656 }),
+          // A clipped code whose calibration computes to just under the limit.
+          reading(1, {
+            requestedCurrent: 250,
+            drivenCurrent: 248,
+            voltage: 1.2799,
+            adcCode: 8191,
+            outOfRange: true,
+          }),
+        ],
+      };
+      provider.saveResult([1.04, 1.2799, 0], [10000, 5160.89, 0], measurement);
+    });
+    expect(screen.getByRole('text', { name: 'S0, 104 μA, 1.04 V, 10000.00 Ω' })).toBeOnTheScreen();
+    expect(screen.getByRole('text', { name: 'S1, 248 μA, Out of Range' })).toBeOnTheScreen();
+    expect(screen.getByTestId('result-card-1')).toHaveTextContent(/S1.*248.*Out of Range.*Out of Range/);
+  });
+
+  it('without a measurement record, show the driven current of the settings', async () => {
+    await showResult((provider) => provider.saveResult([0.3102, 1.3, 0], [2982.69, 5241.94, 0]));
+    expect(screen.getByRole('text', { name: 'S0, 104 μA, 0.31 V, 2982.69 Ω' })).toBeOnTheScreen();
+    expect(screen.getByRole('text', { name: 'S1, 248 μA, Out of Range' })).toBeOnTheScreen();
+  });
+
+  it('keep the buttons named and above a 48-point bottom inset', async () => {
+    await showResult((provider) => provider.saveResult([0, 0, 0], [0, 0, 0]), BOTTOM_INSET_METRICS);
+    expect(styleOf('result-bottom-bar')).toMatchObject({ height: 56 + 48, paddingBottom: 48 });
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'New measurement' })).toBeOnTheScreen();
   });
 });

@@ -1,9 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+
+import { NfcTask } from '../managers/nfc_task';
+import { IOS_WORKING_ALERT } from '../ui/job_feedback';
 
 import { statusImageSource } from '../ui/status_images';
 import {
   captureResultProvider,
   installFakePlatform,
+  installSimPlatform,
   renderApp,
   routeTitles,
   spyOnReadResistance,
@@ -16,6 +21,8 @@ import {
 } from '../providers/result_provider';
 
 afterEach(() => jest.restoreAllMocks());
+
+const HOLD_STILL = 'Hold the phone still on the tag and try again.';
 
 const shownPicture = () => screen.getByTestId('status-image').props.source;
 
@@ -100,4 +107,78 @@ it('on iOS the progress screens never start a job', async () => {
   }
   expect(routeTitles()).toEqual(['Settings', 'Conversion', 'Write Blank NDEF']);
   expect(engine.spy).toHaveBeenCalledTimes(1);
+});
+
+describe('feedback while a job runs', () => {
+  it('shows a sign of progress from "Tag is detected" to the ending, and a plain line under a failure', async () => {
+    const { provider } = await openOnAndroid('tap');
+    expect(screen.queryByTestId('job-progress')).toBeNull();
+    await act(() => provider.setStatusTap());
+    expect(screen.getByTestId('job-progress')).toBeOnTheScreen();
+    const status = screen.getByText('Tag is detected').parent;
+    expect(status).toHaveProp('accessibilityLiveRegion', 'polite');
+    for (const [status, hint] of [
+      ['Read Reg Fail', HOLD_STILL],
+      ['Write Reg Fail', HOLD_STILL],
+      ['Reaction Fail', HOLD_STILL],
+      ['Tag was lost', null],
+    ] as const) {
+      await act(() => provider.setStatusError(status));
+      expect(screen.getByText(status)).toBeOnTheScreen();
+      expect(screen.queryByTestId('job-progress')).toBeNull();
+      if (hint === null) expect(screen.queryByText(HOLD_STILL)).toBeNull();
+      else expect(screen.getByText(hint)).toBeOnTheScreen();
+    }
+    await act(() => provider.setStatusSuccess());
+    expect(screen.queryByText(HOLD_STILL)).toBeNull();
+  });
+
+  it('on iOS the system sheet says what is happening and each status is announced', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const setAlertMessage = jest.fn(async () => undefined);
+    installFakePlatform('ios', { setAlertMessage });
+    spyOnReadResistance();
+    const provider = captureResultProvider();
+    await renderApp();
+    await act(() => provider().setStatusTap());
+    expect(setAlertMessage).toHaveBeenCalledWith(IOS_WORKING_ALERT);
+    await act(() => provider().setStatusError('Reaction Fail'));
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([
+      'Tag is detected',
+      `Reaction Fail. ${HOLD_STILL}`,
+    ]);
+    expect(setAlertMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['failing', { setAlertMessage: async () => Promise.reject(new Error('no session')) }],
+    ['missing', {}],
+  ])('a %s alert update never breaks the job', async (_kind, nfc) => {
+    installFakePlatform('ios', nfc);
+    spyOnReadResistance();
+    const provider = captureResultProvider();
+    await renderApp();
+    await act(() => provider().setStatusTap());
+    await act(() => provider().setStatusSuccess());
+    expect(provider().statusMessage).toBe('Success!');
+  });
+
+  it('on the simulated iPhone the sheet shows the working text during a real job, then the engine stop', async () => {
+    const sim = installSimPlatform('ios');
+    sim.tag.setResistor(0, 1000);
+    NfcTask._instance = undefined;
+    const alerts: string[] = [];
+    sim.plugin.onChange((event) => {
+      if (event.type === 'alert') alerts.push(event.alertMessage);
+    });
+    await renderApp();
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('PROCESS'));
+    await act(async () => {
+      await sim.plugin.present();
+    });
+    expect(alerts).toEqual([IOS_WORKING_ALERT]);
+    expect(sim.plugin.stops.toArray()).toEqual([{ alertMessage: 'Success!' }]);
+    expect(routeTitles()).toEqual(['Result']);
+  });
 });

@@ -20,8 +20,26 @@ describe('ResultCard', () => {
     { voltage: 1.28, resistance: 10666.67, current: 120, shown: ['120', 'Out of Range', 'Out of Range'] },
     { voltage: 2.5, resistance: 20833.3, current: 120, shown: ['120', 'Out of Range', 'Out of Range'] },
     { voltage: NaN, resistance: NaN, current: 120, shown: ['120', 'Out of Range', 'Out of Range'] },
-  ])('$voltage V at $current μA reads $shown', async ({ voltage, resistance, current, shown }) => {
-    await render(<ResultCard channel={2} current={current} voltage={voltage} resistance={resistance} />);
+    // A clipped code is out of range whatever its calibration computes.
+    {
+      voltage: 1.2799,
+      resistance: 10665.83,
+      current: 120,
+      outOfRange: true,
+      shown: ['120', 'Out of Range', 'Out of Range'],
+    },
+    { voltage: 1.04, resistance: 10000, current: 104, outOfRange: false, shown: ['104', '1.04', '10000.00'] },
+  ])('$voltage V at $current μA reads $shown', async ({ voltage, resistance, current, shown, ...rest }) => {
+    const { outOfRange } = rest as { outOfRange?: boolean };
+    await render(
+      <ResultCard
+        channel={2}
+        current={current}
+        voltage={voltage}
+        resistance={resistance}
+        outOfRange={outOfRange}
+      />,
+    );
     expect(screen.getByText('S2')).toBeOnTheScreen();
     const rows = [
       ['Current', 'μA'],

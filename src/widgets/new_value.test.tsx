@@ -1,0 +1,53 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BOTTOM_INSET_METRICS, styleOf } from '../../test/support/app';
+import { ModalSheet } from '../ui/sheet';
+import { DIGITS_ONLY_TEXT, NewValue, acceptEntry } from './new_value';
+
+describe('the current entry', () => {
+  it.each([
+    [' 120', { text: '120' }],
+    ['1 2 0', { text: '120' }],
+    ['120 ', { text: '120' }],
+    ['  5', { text: '5' }],
+    ['12,5', { refusal: DIGITS_ONLY_TEXT }],
+    ['1.5', { refusal: DIGITS_ONLY_TEXT }],
+    ['-12', { refusal: DIGITS_ONLY_TEXT }],
+    ['１２', { refusal: DIGITS_ONLY_TEXT }],
+    ['1234', { refusal: 'Current should be 1-504 μA' }],
+    ['1 2 3 4', { refusal: 'Current should be 1-504 μA' }],
+  ])('takes "%s" as %j', (typed, outcome) => {
+    expect(acceptEntry(typed)).toEqual(outcome);
+  });
+
+  async function openEntry() {
+    const onNewValue = jest.fn();
+    const onClose = jest.fn();
+    await render(
+      <SafeAreaProvider initialMetrics={BOTTOM_INSET_METRICS}>
+        <ModalSheet visible onClose={onClose}>
+          <NewValue onNewValue={onNewValue} />
+        </ModalSheet>
+      </SafeAreaProvider>,
+    );
+    return { onNewValue, onClose, entry: screen.getByLabelText('Current in μA') };
+  }
+
+  it('a pasted text with spaces is submitted as its digits; one with other signs is refused with a toast', async () => {
+    const { onNewValue, onClose, entry } = await openEntry();
+    await fireEvent.changeText(entry, '1 2 0');
+    expect(entry).toHaveDisplayValue('120');
+    await fireEvent.changeText(entry, '12,5');
+    expect(screen.getByText(DIGITS_ONLY_TEXT)).toBeOnTheScreen();
+    expect(entry).toHaveDisplayValue('120');
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(onNewValue).toHaveBeenCalledWith(120);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('sits above a 48-point bottom inset', async () => {
+    await openEntry();
+    expect(styleOf('sheet')).toMatchObject({ paddingBottom: 48 });
+  });
+});
