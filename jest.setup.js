@@ -9,6 +9,10 @@ jest.mock('react-native-nfc-manager', () => ({
   __esModule: true,
   default: {
     start: jest.fn(async () => undefined),
+    isSupported: jest.fn(async () => true),
+    isEnabled: jest.fn(async () => true),
+    goToNfcSetting: jest.fn(async () => true),
+    getTag: jest.fn(async () => null),
     registerTagEvent: jest.fn(async () => undefined),
     unregisterTagEvent: jest.fn(async () => undefined),
     requestTechnology: jest.fn(() => new Promise(() => undefined)),
@@ -20,7 +24,7 @@ jest.mock('react-native-nfc-manager', () => ({
     nfcAHandler: { transceive: jest.fn(async () => []) },
   },
   NfcTech: { NfcA: 'NfcA', MifareIOS: 'mifare' },
-  NfcEvents: { SessionClosed: 'NfcManagerSessionClosed' },
+  NfcEvents: { SessionClosed: 'NfcManagerSessionClosed', StateChanged: 'NfcManagerStateChanged' },
   NfcAdapter: {
     FLAG_READER_NFC_A: 0x1,
     FLAG_READER_NFC_B: 0x2,

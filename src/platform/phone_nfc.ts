@@ -1,8 +1,9 @@
 import NfcManager, { NfcAdapter, NfcEvents, NfcTech } from 'react-native-nfc-manager';
 
-import type { Mifare, NfcA, NfcPlugin, PlatformOS } from './services';
+import type { Mifare, NfcA, NfcAvailability, NfcPlugin, PlatformOS, StopMessage } from './services';
 
 type Discovered = (tag: unknown) => Promise<void>;
+type AvailabilityListener = (availability: NfcAvailability) => void;
 
 /** Android reader mode: poll the usual technologies and leave the tag's NDEF area alone. */
 const ANDROID_READER_FLAGS =
@@ -12,9 +13,20 @@ const ANDROID_READER_FLAGS =
   NfcAdapter.FLAG_READER_NFC_V |
   NfcAdapter.FLAG_READER_SKIP_NDEF_CHECK;
 
-/** The handle of one tag contact: which technology the platform connected, if any. */
+/** The handle of one tag contact: which technology the platform connected, if any, and the tag's id. */
 export class PhoneTag {
-  constructor(readonly tech: string | null) {}
+  constructor(
+    readonly tech: string | null,
+    /** Lowercase hex; null when the platform did not tell. */
+    readonly id: string | null = null,
+  ) {}
+}
+
+/** A tag id as the library reports it (hex, any case, maybe with separators) in lowercase hex, or null. */
+export function normalTagId(id: unknown): string | null {
+  if (typeof id !== 'string') return null;
+  const hex = id.replace(/[^0-9a-fA-F]/g, '').toLowerCase();
+  return hex === '' ? null : hex;
 }
 
 /** The NFC plug-in over react-native-nfc-manager: NFC-A frames on Android, MIFARE commands on iOS. */
@@ -26,6 +38,12 @@ export class PhoneNfc implements NfcPlugin {
   private _open = false;
   /** Counts sessions, so that a loop of an ended session stops. */
   private _session = 0;
+  /**
+   * iOS: close events still to come from sessions this plug-in stopped. The platform reports every end of a
+   * session, ours included, in order; an event owed to a stopped session must not end the next one.
+   */
+  private _owedCloses = 0;
+  private readonly _availabilityListeners = new Set<AvailabilityListener>();
 
   constructor(private readonly os: PlatformOS) {}
 
@@ -40,7 +58,8 @@ export class PhoneNfc implements NfcPlugin {
     return this._opening;
   }
 
-  async stopSession(message: { alertMessage: string } | { errorMessage: string }): Promise<void> {
+  async stopSession(message: StopMessage): Promise<void> {
+    if (this.os === 'ios' && this._open) this._owedCloses += 1;
     this._open = false;
     this._session += 1;
     const stop = this._stop(message);
@@ -64,20 +83,68 @@ export class PhoneNfc implements NfcPlugin {
     };
   }
 
-  private async _openSession(alertMessage: string): Promise<void> {
-    await this._stopping;
+  tagId(tag: unknown): string | null {
+    return tag instanceof PhoneTag ? tag.id : null;
+  }
+
+  async availability(): Promise<NfcAvailability> {
+    const supported = await NfcManager.isSupported();
+    if (!supported) return { supported: false, enabled: false };
+    // An iPhone's NFC cannot be switched off.
+    const enabled = this.os === 'android' ? await NfcManager.isEnabled() : true;
+    return { supported, enabled };
+  }
+
+  async openNfcSettings(): Promise<void> {
+    if (this.os === 'android') await NfcManager.goToNfcSetting();
+  }
+
+  /** Android reports the NFC switch as it changes; iOS has none. */
+  onAvailabilityChange(listener: AvailabilityListener): () => void {
+    if (this.os !== 'android') return () => undefined;
+    this._availabilityListeners.add(listener);
+    if (this._availabilityListeners.size === 1) {
+      NfcManager.setEventListener(NfcEvents.StateChanged, ({ state }: { state: string }) => {
+        // The passing states (turning on, turning off) are followed by the final one.
+        if (state !== 'on' && state !== 'off') return;
+        const availability = { supported: true, enabled: state === 'on' };
+        for (const each of [...this._availabilityListeners]) each(availability);
+      });
+      // The library listens for the switch once started.
+      this._start().catch(() => undefined);
+    }
+    return () => {
+      this._availabilityListeners.delete(listener);
+      if (this._availabilityListeners.size === 0) NfcManager.setEventListener(NfcEvents.StateChanged, null);
+    };
+  }
+
+  async setAlertMessage(alertMessage: string): Promise<void> {
+    if (this.os === 'ios' && this._open) await NfcManager.setAlertMessageIOS(alertMessage);
+  }
+
+  private _start(): Promise<void> {
     if (this._started === undefined) {
       this._started = NfcManager.start().catch((error: unknown) => {
         this._started = undefined;
         throw error;
       });
     }
-    await this._started;
+    return this._started;
+  }
+
+  private async _openSession(alertMessage: string): Promise<void> {
+    await this._stopping;
+    await this._start();
     if (this.os === 'android') {
       // Registered here, not by the technology request, so that reader mode stays on between contacts.
       await NfcManager.registerTagEvent({ isReaderModeEnabled: true, readerModeFlags: ANDROID_READER_FLAGS });
     } else {
       NfcManager.setEventListener(NfcEvents.SessionClosed, () => {
+        if (this._owedCloses > 0) {
+          this._owedCloses -= 1;
+          return;
+        }
         this._open = false;
       });
     }
@@ -92,8 +159,10 @@ export class PhoneNfc implements NfcPlugin {
     try {
       let tech = await this._request(alertMessage);
       while (live()) {
+        const tag = new PhoneTag(tech, await this._tagId());
+        if (!live()) return;
         try {
-          await this._onDiscovered?.(new PhoneTag(tech));
+          await this._onDiscovered?.(tag);
         } catch {
           // The callback reports its own failures; the session goes on.
         }
@@ -117,7 +186,16 @@ export class PhoneNfc implements NfcPlugin {
     return NfcManager.requestTechnology(NfcTech.MifareIOS, { alertMessage });
   }
 
-  private async _stop(message: { alertMessage: string } | { errorMessage: string }): Promise<void> {
+  /** The connected tag's id, without reading its NDEF area; null when the platform cannot tell. */
+  private async _tagId(): Promise<string | null> {
+    try {
+      return normalTagId((await NfcManager.getTag({ readNdef: false }))?.id);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _stop(message: StopMessage): Promise<void> {
     if (this.os === 'ios') {
       if ('errorMessage' in message) {
         await NfcManager.invalidateSessionWithErrorIOS(message.errorMessage);
