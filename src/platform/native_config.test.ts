@@ -28,7 +28,7 @@ function iosFile(suffix: string): string {
 
 beforeAll(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
-  for (const entry of ['app.json', 'package.json', 'assets']) {
+  for (const entry of ['app.json', 'package.json', 'assets', 'plugins']) {
     fs.cpSync(path.join(root, entry), path.join(scratch, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
@@ -44,9 +44,34 @@ afterAll(() => {
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-it('asks Android for the NFC permission and a portrait activity', () => {
+/** The manifest's permission entries, as "NAME" for a request and "-NAME" for a removal at the merge. */
+function permissions(manifest: string): string[] {
+  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
+    .map(([entry]) => {
+      const name = /android:name="android\.permission\.([^"]+)"/.exec(entry)?.[1] ?? entry;
+      return /tools:node="remove"/.test(entry) ? `-${name}` : name;
+    })
+    .sort();
+}
+
+it('asks Android for NFC alone; the debug build may also reach its bundler and show its overlay', () => {
+  const main = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  // Every other permission the template or a library (expo-file-system) would add is removed at the merge.
+  expect(permissions(main)).toEqual([
+    '-INTERNET',
+    '-READ_EXTERNAL_STORAGE',
+    '-SYSTEM_ALERT_WINDOW',
+    '-VIBRATE',
+    '-WRITE_EXTERNAL_STORAGE',
+    'NFC',
+  ]);
+  // The debug manifest outranks the main one at the merge, so these stay in debug builds only.
+  const debug = read('android', 'app', 'src', 'debug', 'AndroidManifest.xml');
+  expect(permissions(debug)).toEqual(['INTERNET', 'SYSTEM_ALERT_WINDOW']);
+});
+
+it('gives Android a portrait activity', () => {
   const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
-  expect(manifest).toContain('<uses-permission android:name="android.permission.NFC"/>');
   expect(manifest).toMatch(/<activity android:name=".MainActivity"[^>]*android:screenOrientation="portrait"/);
 });
 
