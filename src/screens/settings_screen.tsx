@@ -99,7 +99,7 @@ export function SettingsScreen() {
               accessibilityState={{ disabled: noNfc }}
               disabled={noNfc}
               onPress={onBlankNdefIcon}
-              style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, noNfc && styles.off]}
             >
               <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
             </Pressable>
@@ -191,6 +191,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: colors.divider },
+  off: { opacity: 0.38 },
   switchRow: {
     minHeight: MIN_TOUCH,
     flexDirection: 'row',

@@ -26,7 +26,6 @@ export function NfcNotice({ availability }: { availability: KnownAvailability })
       style={styles.banner}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
-      aria-live="polite"
     >
       <Text style={styles.text}>{missing ? NO_NFC_TEXT : NFC_OFF_TEXT}</Text>
       {settings && (

@@ -40,7 +40,7 @@ export function StatusView({ resultProvider }: { resultProvider: ResultProvider 
           <Image testID="status-image" source={source} style={styles.image} resizeMode="cover" />
         )}
       </View>
-      <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.texts}>
+      <View accessibilityLiveRegion="polite" style={styles.texts}>
         <Text style={styles.message}>{statusMessage}</Text>
         {hint !== null && <Text style={styles.hint}>{hint}</Text>}
       </View>
