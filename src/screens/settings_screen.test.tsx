@@ -127,6 +127,10 @@ describe.each(PHONES)('settings screen controls on %s', (os) => {
     }
     expect(screen.getByRole('button', { name: 'Write Blank NDEF' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'PROCESS' })).toBeEnabled();
+    // A tap anywhere on a switch's row flips it.
+    await fireEvent.press(screen.getByTestId('S0-row'));
+    expect(screen.getByRole('switch', { name: 'S0' })).toHaveProp('value', true);
+    expect(screen.getByRole('button', { name: 'S0 current' })).toBeEnabled();
     // The current heading's icon does nothing, so it is no control.
     expect(screen.queryByRole('button', { name: 'Current Setting' })).toBeNull();
   });

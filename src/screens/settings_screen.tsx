@@ -69,8 +69,18 @@ export function SettingsScreen() {
     runTagJob(uiContext, resultProvider, '/tapScreen');
   };
 
+  // The whole row is the touch target; the switch alone is what a screen reader sees.
   const _buildSwitchList = (channel: number) => (
-    <View key={channel} style={styles.switchRow}>
+    <Pressable
+      key={channel}
+      testID={`S${channel}-row`}
+      accessible={false}
+      onPress={() => {
+        channelEnabled[channel] = !channelEnabled[channel];
+        redraw();
+      }}
+      style={styles.switchRow}
+    >
       <Text style={styles.switchTitle}>{`S${channel}`}</Text>
       <Switch
         testID={`S${channel}-switch`}
@@ -83,7 +93,7 @@ export function SettingsScreen() {
         trackColor={{ false: colors.disabled, true: `${colors.accent}80` }}
         thumbColor={channelEnabled[channel] ? colors.accent : '#FAFAFA'}
       />
-    </View>
+    </Pressable>
   );
 
   return (
