@@ -3,6 +3,7 @@ import { AccessibilityInfo } from 'react-native';
 
 import { NfcTask } from '../managers/nfc_task';
 import { IOS_WORKING_ALERT } from '../ui/job_feedback';
+import { NFC_OFF_TEXT } from '../ui/nfc_notice';
 
 import { statusImageSource } from '../ui/status_images';
 import {
@@ -181,4 +182,21 @@ describe('feedback while a job runs', () => {
     expect(sim.plugin.stops.toArray()).toEqual([{ alertMessage: 'Success!' }]);
     expect(routeTitles()).toEqual(['Result']);
   });
+});
+
+it('NFC switched off on the tap screen shows the banner; switched on again, the job waits for the tag anew', async () => {
+  const sim = installSimPlatform('android');
+  const engine = spyOnReadResistance();
+  await renderApp();
+  await act(async () => undefined); // the first availability answer
+  await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+  await fireEvent.press(screen.getByText('PROCESS'));
+  expect(engine.spy).toHaveBeenCalledTimes(1);
+  await act(() => sim.plugin.setAvailability({ supported: true, enabled: false }));
+  expect(screen.getByText(NFC_OFF_TEXT)).toBeOnTheScreen();
+  expect(engine.spy).toHaveBeenCalledTimes(1);
+  await fireEvent.press(screen.getByRole('button', { name: 'NFC SETTINGS' }));
+  expect(screen.queryByTestId('nfc-notice')).toBeNull();
+  expect(engine.spy).toHaveBeenCalledTimes(2);
+  expect(routeTitles()).toEqual(['Settings', 'Conversion']);
 });

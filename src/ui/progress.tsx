@@ -1,10 +1,12 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { platformServices } from '../platform/services';
 import type { ResultProvider } from '../providers/result_provider';
 import { STATUS_TAG_DETECTED, statusHint } from './job_feedback';
 import { startReadResistance } from './jobs';
+import { useNfcAvailability } from './nfc_availability';
+import { NfcNotice } from './nfc_notice';
 import { useWatchedResultProvider } from './result_provider_context';
 import { statusImageSource } from './status_images';
 import { colors } from './theme';
@@ -12,15 +14,24 @@ import { useUiContext } from './ui_context';
 
 /**
  * The progress screens' dependencies-changed step: on Android, start the tag job when the screen is
- * attached and again after each notification of the state object while it is shown.
+ * attached and again after each notification of the state object while it is shown, and once more when NFC
+ * comes back on (switching it off ended the reader session).
  */
 export function useJobOnEachChange(): ResultProvider {
   const { resultProvider, version } = useWatchedResultProvider();
   const uiContext = useUiContext();
+  const enabled = useNfcAvailability()?.enabled;
+  const wasOff = useRef(false);
   useEffect(() => {
     if (platformServices().os !== 'android') return;
     startReadResistance(uiContext, resultProvider);
   }, [uiContext, resultProvider, version]);
+  useEffect(() => {
+    if (enabled === false) wasOff.current = true;
+    if (enabled !== true || !wasOff.current) return;
+    wasOff.current = false;
+    if (platformServices().os === 'android') startReadResistance(uiContext, resultProvider);
+  }, [enabled, uiContext, resultProvider]);
   return resultProvider;
 }
 
@@ -33,32 +44,37 @@ export function StatusView({ resultProvider }: { resultProvider: ResultProvider 
   const source = statusImageSource(resultProvider.statusImage);
   const hint = statusHint(statusMessage);
   const working = statusMessage === STATUS_TAG_DETECTED;
+  const availability = useNfcAvailability();
   return (
-    <View style={styles.column}>
-      <View style={styles.picture}>
-        {source !== undefined && (
-          <Image testID="status-image" source={source} style={styles.image} resizeMode="cover" />
-        )}
-      </View>
-      <View accessibilityLiveRegion="polite" style={styles.texts}>
-        <Text style={styles.message}>{statusMessage}</Text>
-        {hint !== null && <Text style={styles.hint}>{hint}</Text>}
-      </View>
-      <View style={styles.progressBox}>
-        {working && (
-          <ActivityIndicator
-            testID="job-progress"
-            accessibilityLabel="Reading the tag"
-            size="large"
-            color={colors.accent}
-          />
-        )}
+    <View style={styles.screen}>
+      <NfcNotice availability={availability} />
+      <View style={styles.column}>
+        <View style={styles.picture}>
+          {source !== undefined && (
+            <Image testID="status-image" source={source} style={styles.image} resizeMode="cover" />
+          )}
+        </View>
+        <View accessibilityLiveRegion="polite" style={styles.texts}>
+          <Text style={styles.message}>{statusMessage}</Text>
+          {hint !== null && <Text style={styles.hint}>{hint}</Text>}
+        </View>
+        <View style={styles.progressBox}>
+          {working && (
+            <ActivityIndicator
+              testID="job-progress"
+              accessibilityLabel="Reading the tag"
+              size="large"
+              color={colors.accent}
+            />
+          )}
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, width: '100%' },
   column: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   picture: { width: 120, height: 120 },
   image: { width: 120, height: 120 },
