@@ -196,7 +196,7 @@ describe('result line', () => {
     ['version 2', 120, 2500, 'vOut: 0.3 rOut: 2500.0', { page2C: V2_2C, page30: V2_30 }],
     ['version 2', 120, -100, 'vOut: 0.0 rOut: 0.0', { page2C: V2_2C, page30: V2_30 }],
     ['version 2', 0, 2500, 'vOut: 0.3 rOut: Infinity', { page2C: V2_2C, page30: V2_30 }],
-    ['version 3', 250, 5000, 'vOut: 1.0 rOut: 4000.0', { page2C: V3_2C, page30: V3_30('1770') }],
+    ['version 3', 250, 5000, 'vOut: 1.0 rOut: 4032.258064516129', { page2C: V3_2C, page30: V3_30('1770') }],
     ['version 3 ending at 8191', 250, 8191, 'vOut: NaN rOut: NaN', { page2C: V3_2C, page30: V3_30('1fff') }],
     ['version 0', 120, 2000, 'vOut: 0.0 rOut: 0.0', { page2C: new Uint8Array(16) }],
   ])('%s chip, %i µA, code %i: %s', async (_, current, code, values, pages) => {

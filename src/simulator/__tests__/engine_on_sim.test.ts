@@ -59,8 +59,8 @@ async function runJob(setup: Setup) {
 
 describe('a measurement through the engine', () => {
   // Bound: the chip delivers the code nearest to V = I_driven × R, so the voltage the engine shows is within one
-  // code step of it (half a step plus the step change at a breakpoint); the engine divides by the requested
-  // current, so its resistance × I_requested / I_driven lies within one code step / I_driven of R.
+  // code step of it (half a step plus the step change at a breakpoint); the engine divides by the driven
+  // current, so its resistance lies within one code step / I_driven of R.
   it('shows each resistance within one ADC code of the resistor, against the driven current', async () => {
     const channel = fc.record({
       current: fc.integer({ min: 1, max: 504 }),
@@ -97,7 +97,7 @@ describe('a measurement through the engine', () => {
             expect(Math.abs(driven - c.current)).toBeLessThanOrEqual(4);
             const shown = provider.channelResistance[i];
             const bound = step / (driven * 1e-6);
-            expect(Math.abs((shown * c.current) / driven - resistors[i])).toBeLessThanOrEqual(
+            expect(Math.abs(shown - resistors[i])).toBeLessThanOrEqual(
               bound * (1 + 1e-9),
             );
           });
