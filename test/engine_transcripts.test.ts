@@ -51,7 +51,7 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 's1-write-rejected',
-    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', frame: 36 })),
+    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', frame: 35 })),
   },
   {
     name: 's1-conversion-rejected',

@@ -3,8 +3,9 @@ import type { Mifare, NfcA, NfcAvailability, NfcPlugin, Phone, StopMessage } fro
 import { BoundedLog, Emitter } from './bounded_log';
 import type { SimTag } from './sim_tag';
 
-export type { StopMessage } from '../platform/services';
-/** @deprecated The phone kind is `Phone` of the platform seam. */
+// Re-exported for the web build, which imports the simulator's names from one place.
+export type { Phone, StopMessage } from '../platform/services';
+/** @deprecated The phone kind is `Phone` of the platform seam; kept for src/web and bench/render. */
 export type EmulatedOS = Phone;
 
 /** The start error of a phone whose NFC is off or missing. */
@@ -67,7 +68,7 @@ export class SimNfcPlugin implements NfcPlugin {
 
   constructor(
     readonly tag: SimTag,
-    readonly os: EmulatedOS,
+    readonly os: Phone,
     options: SimNfcPluginOptions = {},
   ) {
     this.frameDelay = options.frameDelay ?? 0;

@@ -27,6 +27,7 @@ import {
   type NfcA,
   type NfcPlugin,
   type Phone,
+  type PlatformOS,
   type StopMessage,
 } from '../../src/platform/services';
 import { ResultProvider, type Measurement } from '../../src/providers/result_provider';
@@ -142,6 +143,8 @@ export function frameText(record: FrameRecord): string {
 
 export interface EngineRigOptions {
   tag?: SimTagOptions;
+  /** The platform check as the engine sees it, when it differs from the emulated phone (e.g. 'other'). */
+  platformOs?: PlatformOS;
   /** Console lines the simulated console keeps (the rig's own events hold them all until cleared). */
   consoleCapacity?: number;
   /** Keep no event list (for very long runs); statuses, stops and navigations are still recorded. */
@@ -184,7 +187,7 @@ export class EngineRig {
     });
     this.plugin = new RecordingPlugin(this.sim.plugin, record);
     installPlatform({
-      os,
+      os: options.platformOs ?? os,
       nfc: this.plugin,
       log: (line) => {
         this.sim.services.log(line);

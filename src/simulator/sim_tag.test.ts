@@ -1,4 +1,4 @@
-import { SimTag, fromHex, toHex, type Fault } from '..';
+import { SimTag, fromHex, toHex, type Fault } from '.';
 
 function fieldTag(options?: ConstructorParameters<typeof SimTag>[0]): SimTag {
   const tag = new SimTag(options);

@@ -1,4 +1,5 @@
-import { SimNfcPlugin, SimTag, createSimulatedPlatform, fromHex, toHex, type EmulatedOS } from '..';
+import type { Phone } from '../platform/services';
+import { SimNfcPlugin, SimTag, createSimulatedPlatform, fromHex, toHex } from '.';
 
 type Send = (frame: string) => Promise<string>;
 
@@ -10,7 +11,7 @@ function access(plugin: SimNfcPlugin, handle: unknown): Send {
   throw new Error('no access');
 }
 
-const oses: EmulatedOS[] = ['android', 'ios'];
+const oses: Phone[] = ['android', 'ios'];
 
 describe.each(oses)('on %s', (os) => {
   it('offers only the access path of its phone', async () => {
