@@ -1,6 +1,6 @@
 import { formatReal } from './nfc_task';
 import type { Phone } from '../platform/services';
-import type { Calibration, Fault } from '../simulator';
+import type { Calibration } from '../simulator';
 import { engineRig, type EngineRig } from '../../test/support/engine_rig';
 
 const START = ['b4ff', '302c', '3030', 'b4ff'];

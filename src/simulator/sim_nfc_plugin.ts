@@ -209,6 +209,8 @@ export class SimNfcPlugin implements NfcPlugin {
     if (this.os !== 'ios' || !this._open) return false;
     this._open = false;
     this._callback = null;
+    // The sheet closes without a message of the app's: an earlier stop's text no longer applies.
+    this._lastStop = null;
     this._emitter.emit({ type: 'cancel' });
     return true;
   }
@@ -265,6 +267,8 @@ export class SimNfcPlugin implements NfcPlugin {
 
   private _refusal(handle: SimTagHandle): string | null {
     if (!handle.alive) return 'Tag handle is no longer valid';
+    // NFC switched off (or missing) takes the reader away from a running contact too.
+    if (!this._availability.enabled) return NFC_OFF_ERROR;
     if (this.os === 'ios' && !this._open) return 'Session is closed';
     if (handle.contact !== this.tag.contact) return 'Tag left the field';
     return null;

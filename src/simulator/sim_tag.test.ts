@@ -260,3 +260,28 @@ describe('frame log and air time', () => {
     expect(tag.contactAirTimeUs).toBeCloseTo(clear + write, 6);
   });
 });
+
+describe('identity', () => {
+  it('keeps pages 0 to 2 in step with a new UID, leaves the rest of memory, and tells listeners', () => {
+    const tag = fieldTag();
+    const events: string[] = [];
+    tag.onChange((e) => events.push(e.type));
+    const rest = pages(tag, 2, 62).slice(2);
+    tag.setUid([0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]);
+    expect(tag.uid).toEqual([0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]);
+    // Check bytes: 0x88 ^ 04 ^ a1 ^ b2 = 0x9f; c3 ^ d4 ^ e5 ^ f6 = 0x04.
+    expect(send(tag, '3000').slice(0, 24)).toBe('04a1b29fc3d4e5f6' + '04480000');
+    expect(pages(tag, 2, 62).slice(2)).toBe(rest);
+    expect(events).toEqual(['config', 'frame']);
+  });
+
+  it.each([[[1, 2, 3]], [[1, 2, 3, 4, 5, 6, 256]], [[1, 2, 3, 4, 5, 6, 1.5]]])(
+    'refuses the UID %j',
+    (uid) => {
+      const tag = new SimTag();
+      expect(() => tag.setUid(uid)).toThrow(RangeError);
+      expect(() => new SimTag({ uid })).toThrow(RangeError);
+      expect(tag.uid).toEqual([0x5a, 0x71, 0x02, 0x4b, 0x56, 0x37, 0x10]);
+    },
+  );
+});

@@ -12,8 +12,7 @@ export { PHONES } from '../../src/platform/services';
 export { recordingUi } from '../support/engine_rig';
 
 /** A positive whole number from the environment, or the quick size. */
-function size(name: string, quick: number): number {
-  const text = process.env[name];
+function size(name: string, text: string | undefined, quick: number): number {
   if (text === undefined || text === '') return quick;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got ${text}`);
@@ -22,15 +21,15 @@ function size(name: string, quick: number): number {
 
 export const SIZES = {
   /** Fuzzed answer sequences per phone (spread over the disturbance modes). */
-  fuzzRunsPerPhone: size('FUZZ_RUNS_PER_PHONE', 2000),
+  fuzzRunsPerPhone: size('FUZZ_RUNS_PER_PHONE', process.env.FUZZ_RUNS_PER_PHONE, 2000),
   /** Rounds of the tag-loss cases; every round after the first draws other currents and resistors. */
-  tagLossRounds: size('TAG_LOSS_ROUNDS', 1),
+  tagLossRounds: size('TAG_LOSS_ROUNDS', process.env.TAG_LOSS_ROUNDS, 1),
   /** Jobs per phone of the endurance run. */
-  enduranceJobs: size('ENDURANCE_JOBS', 10_000),
+  enduranceJobs: size('ENDURANCE_JOBS', process.env.ENDURANCE_JOBS, 10_000),
 };
 
 /** Room for a slow, shared machine: these suites run many jobs, and no test asserts a time. */
-export const ROOMY_TIMEOUT_MS = size('ROBUSTNESS_TIMEOUT_MS', 120_000);
+export const ROOMY_TIMEOUT_MS = size('ROBUSTNESS_TIMEOUT_MS', process.env.ROBUSTNESS_TIMEOUT_MS, 120_000);
 
 export interface JobKind {
   name: string;
