@@ -1,3 +1,4 @@
+import { fromHex } from '../models/hex';
 import type { Phone } from '../platform/services';
 import { engineRig } from '../../test/support/engine_rig';
 
@@ -11,9 +12,7 @@ async function ready(os: Phone, registers: number | null = 0x00) {
 
 /** Replaces the answer to frame `index` of the contact (1-based) with `hex`. */
 function answerAt(r: ReturnType<typeof engineRig>, index: number, hex: string): void {
-  r.sim.tag.setAnswerHook((_frame, _answer, info) =>
-    info.index === index ? Uint8Array.from(Buffer.from(hex, 'hex')) : undefined,
-  );
+  r.sim.tag.setAnswerHook((_frame, _answer, info) => (info.index === index ? fromHex(hex) : undefined));
 }
 
 describe('field write', () => {

@@ -10,9 +10,9 @@ const pages = (tag: SimTag, page: number, count: number) => toHex(tag.readPages(
 
 /** Selects a channel and its current the way a reader does, then converts twice. */
 function measure(tag: SimTag, channel: number, reg0c: number, reg0d: number): string[] {
-  send(tag, `b60b${(0x10 | channel).toString(16).padStart(2, '0')}`);
-  send(tag, `b60c${reg0c.toString(16).padStart(2, '0')}`);
-  send(tag, `b60d${reg0d.toString(16).padStart(2, '0')}`);
+  send(tag, `b60b${toHex([0x10 | channel])}`);
+  send(tag, `b60c${toHex([reg0c])}`);
+  send(tag, `b60d${toHex([reg0d])}`);
   return [send(tag, 'b800'), send(tag, 'b800')];
 }
 
@@ -62,8 +62,7 @@ describe('memory', () => {
 describe('chip commands and registers', () => {
   it('reads the reset values, holds what was written, and resets at power-up', () => {
     const tag = fieldTag();
-    const regs = () =>
-      [4, 5, 6, 7, 8, 9, 0xa, 0xb, 0xc, 0xd].map((a) => send(tag, `b5${a.toString(16).padStart(2, '0')}`));
+    const regs = () => [4, 5, 6, 7, 8, 9, 0xa, 0xb, 0xc, 0xd].map((a) => send(tag, `b5${toHex([a])}`));
     expect(regs()).toEqual(['1a00', '1a00', '1a00', '1a00', '1a00', '1a00', '1a00', '1a0c', '1ac0', '1ac0']);
     expect(send(tag, 'b604d3')).toBe('1a');
     expect(send(tag, 'b504')).toBe('1ad3');
