@@ -179,7 +179,8 @@ export class EngineRig {
   ) {
     NfcTask._instance = undefined;
     CharacteristicManager._instance = undefined;
-    const record = options.quiet === true ? () => undefined : (event: string) => this._event(event);
+    const quiet = options.quiet === true;
+    const record = quiet ? () => undefined : (event: string) => this._event(event);
     this.sim = createSimulatedPlatform({
       os,
       tag: options.tag,
@@ -195,7 +196,7 @@ export class EngineRig {
       },
     });
     this.sim.tag.onChange((event) => {
-      if (event.type === 'frame') frameEvents(event.record).forEach(record);
+      if (event.type === 'frame' && !quiet) frameEvents(event.record).forEach(record);
       // Registers take their reset values at power-up; scripted ones are set right after.
       if (event.type === 'field' && event.inField && this._registers !== null) this._pokeRegisters();
     });
