@@ -1,5 +1,6 @@
 /** The engine on the simulated tag: results against the resistors, the NDEF area, and injected faults. */
 import * as fc from 'fast-check';
+import { MAX_CURRENT, MIN_CURRENT } from '../src/models/chip';
 import type { Phone, StopMessage } from '../src/platform/services';
 import {
   CALIBRATION_PRESETS,
@@ -47,7 +48,7 @@ describe('a measurement through the engine', () => {
   // current, so its resistance lies within one code step / I_driven of R.
   it('shows each resistance within one ADC code of the resistor, against the driven current', async () => {
     const channel = fc.record({
-      current: fc.integer({ min: 1, max: 504 }),
+      current: fc.integer({ min: MIN_CURRENT, max: MAX_CURRENT }),
       // Share of the top of the range at the requested current; the driven current is at most 6 % above it.
       share: fc.double({ min: 0.005, max: 0.9, noNaN: true }),
     });

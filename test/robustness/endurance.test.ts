@@ -33,10 +33,10 @@ interface Config {
   resistors: [Resistor, Resistor, Resistor];
 }
 
-// Currents that the chip drives exactly (40 = 40 x 1, 120 = 15 x 8, 200 = 25 x 8), with voltages in range.
+// Voltages in range; 68 and 100 µA are driven as 72 and 104 µA, the others exactly.
 const SETTINGS: Omit<Config, 'kind'>[] = [
   { currents: [120, 120, 120], resistors: [1000, 2200, 4700] },
-  { currents: [40, 200, 120], resistors: [10_000, 470, 3300] },
+  { currents: [68, 200, 100], resistors: [10_000, 470, 3300] },
   { currents: [200, 40, 200], resistors: [150, 27_000, 5600] },
 ];
 const CONFIGS: Config[] = SETTINGS.flatMap((s) => JOB_KINDS.map((kind) => ({ kind, ...s })));

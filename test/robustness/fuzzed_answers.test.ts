@@ -4,8 +4,8 @@
  * its content changed. The ending is predicted from the answers the engine actually received.
  */
 import * as fc from 'fast-check';
-import { isOutOfRange } from '../../src/models/chip';
-import type { Phone } from '../../src/platform/services';
+import { MAX_CURRENT, MIN_CURRENT, isOutOfRange } from '../../src/models/chip';
+import type { Phone, StopMessage as Stop } from '../../src/platform/services';
 import { CALIBRATION_PRESETS, fromHex, type CalibrationPresetName } from '../../src/simulator';
 import {
   PHONES,
@@ -30,7 +30,6 @@ const ENDINGS = [
   'Write NDEF Fail',
 ] as const;
 type Ending = (typeof ENDINGS)[number];
-type Stop = { alertMessage: string } | { errorMessage: string };
 
 /** How one answer is disturbed; plain data, so that a counterexample reads as the answers it gave. */
 type Disturbance =
@@ -104,7 +103,7 @@ const modes: Record<string, { density: number[]; disturbance: fc.Arbitrary<Distu
 const job = fc.record({
   label: fc.oneof({ weight: 4, arbitrary: fc.constant<'' | 'ndef'>('') }, fc.constant<'' | 'ndef'>('ndef')),
   enabled: fc.tuple(fc.boolean(), fc.boolean(), fc.boolean()),
-  currents: fc.tuple(...[0, 1, 2].map(() => fc.integer({ min: 1, max: 504 }))),
+  currents: fc.tuple(...[0, 1, 2].map(() => fc.integer({ min: MIN_CURRENT, max: MAX_CURRENT }))),
   calibration: fc.constantFrom(...(Object.keys(CALIBRATION_PRESETS) as CalibrationPresetName[])),
 });
 
