@@ -116,7 +116,7 @@ describe('tag loss at every frame', () => {
         for (const kind of JOB_KINDS) expect((await soloOutcome(os, kind)).status).toBe('Success!');
       }
       console.log(
-        `tag loss: ${cases.length} cases in ${seconds(began)} s (${SIZES.tagLossRounds} rounds of settings, ${PHONES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
+        `tag loss: ${cases.length} cases in ${seconds(began)} s (${SIZES.tagLossRounds} round${SIZES.tagLossRounds === 1 ? '' : 's'} of settings, ${PHONES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
           `before and after the tag carries it out), all ended as defined and completed on the next contact`,
       );
     },
