@@ -18,16 +18,20 @@ function answerAt(r: ReturnType<typeof engineRig>, index: number, hex: string): 
 describe('field write', () => {
   it('reads, masks and writes back, logging both answers', async () => {
     const r = await ready('android', 0xee);
-    await expect(r.onTag((tag) => r.task._writeParam(tag, 0x0b, 0x13, 0x1d))).resolves.toBe(true);
+    const written = r.expectStep(
+      `
+      => b50b
+      <= 1aee
+      log readReg: b = 1aee
+      => b60bfd
+      <= 1a
+      log writeReg: b60bfd result: 1a
+      `,
+      (tag) => r.task._writeParam(tag, 0x0b, 0x13, 0x1d),
+    );
+    await expect(written).resolves.toBe(true);
     expect(r.task.regValue).toBe(0xfd);
-    expect(r.events).toEqual([
-      '=> b50b',
-      '<= 1aee',
-      'log readReg: b = 1aee',
-      '=> b60bfd',
-      '<= 1a',
-      'log writeReg: b60bfd result: 1a',
-    ]);
+    expect(r.statuses).toEqual([]);
   });
 
   it.each([
@@ -103,13 +107,15 @@ describe('channel selection', () => {
   });
 
   it.each([
-    [0x00, ['b50b', 'b60b11', 'b50c', 'b60c15', 'b50d', 'b60d0f']],
-    [0xff, ['b50b', 'b60bfd', 'b50c', 'b60cdd', 'b50d', 'b60dcf']],
-  ])('channel 1 at 120 µA on registers reading 0x%s', async (registers, frames) => {
+    [0x00, '1a00', ['11', '15', '0f']],
+    [0xff, '1aff', ['fd', 'dd', 'cf']],
+  ])('channel 1 at 120 µA on registers reading 0x%s', async (registers, read, written) => {
     const r = await ready('ios', registers);
     r.provider.channelCurrent[1] = 120;
-    await r.onTag((tag) => r.task._configChangeChannel(tag, 1));
-    expect(r.frames()).toEqual(frames);
+    const transcript = ['0b', '0c', '0d']
+      .map((a, i) => `=> b5${a}\n<= ${read}\n=> b6${a}${written[i]}\n<= 1a`)
+      .join('\n');
+    await expect(r.expectStep(transcript, (tag) => r.task._configChangeChannel(tag, 1))).resolves.toBe(true);
   });
 
   it.each([

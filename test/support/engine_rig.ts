@@ -289,6 +289,15 @@ export class EngineRig {
     return this._follower;
   }
 
+  /** Runs `step` inside one tag contact (see `onTag`), checked against the transcript as it goes. */
+  async expectStep<T>(text: string, step: (tag: unknown) => Promise<T>): Promise<T> {
+    const follower = this.follow(text);
+    const value = await this.onTag(step);
+    await settle();
+    follower.verify();
+    return value;
+  }
+
   /** Starts the job, then runs one contact checked against the transcript. */
   async expectJob(text: string, label: '' | 'ndef' = ''): Promise<void> {
     await this.start(label);
