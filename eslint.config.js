@@ -2,15 +2,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-const core = [
-  'src/managers/**',
-  'src/models/**',
-  'src/providers/**',
-  'src/simulator/**',
-  'src/history/**',
-  'src/platform/services.ts',
-  'src/platform/navigation.ts',
-];
+const { CORE_FOLDERS, CORE_FILES } = require('./core_folders');
+
+const core = [...CORE_FOLDERS.map((folder) => `src/${folder}/**`), ...CORE_FILES];
 
 module.exports = defineConfig([
   expoConfig,

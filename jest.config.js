@@ -1,5 +1,7 @@
 /** Two projects: the pure-TypeScript core under plain Node, the React Native app under jest-expo. */
-const coreDirs = '(managers|models|providers|simulator|history)';
+const { CORE_FOLDERS } = require('./core_folders');
+
+const coreDirs = `(${CORE_FOLDERS.join('|')})`;
 
 /** d3 ships ES modules only; Jest takes its UMD builds. */
 const moduleNameMapper = { '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$1/dist/$1.js' };

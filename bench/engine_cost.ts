@@ -2,12 +2,8 @@
  * Engine cost: CPU time of a three-channel measurement job on the simulated tag (no frame delay), next to
  * a bare loop that awaits the same exchanges on the same tag, and to the job's modelled air time.
  */
-import { CharacteristicManager } from '../src/managers/characteristic_manager';
-import { NfcTask } from '../src/managers/nfc_task';
-import type { UiContext } from '../src/platform/navigation';
-import { installPlatform } from '../src/platform/services';
-import { ResultProvider } from '../src/providers/result_provider';
-import { createSimulatedPlatform, fromHex } from '../src/simulator';
+import { fromHex } from '../src/simulator';
+import { engineRig } from '../test/support/engine_rig';
 import { cpuPerCall, interleave, median, pairedRatio } from './stats';
 
 export interface EngineCostResult {
@@ -21,29 +17,20 @@ export interface EngineCostResult {
 }
 
 export async function measureEngineCost({ rounds = 21, jobsPerBatch = 400 } = {}): Promise<EngineCostResult> {
-  NfcTask._instance = undefined;
-  CharacteristicManager._instance = undefined;
-  const sim = createSimulatedPlatform({ os: 'android', tag: { resistors: [1000, 2200, 4700] } });
-  installPlatform(sim.services);
-
-  const provider = new ResultProvider();
-  provider.channelEnabled = [true, true, true];
-  provider.channelCurrent = [120, 250, 40];
+  // The engine test rig, quiet: no event list, so that only the engine and the simulated phone cost.
+  const rig = engineRig('android', { tag: { resistors: [1000, 2200, 4700] }, quiet: true });
+  rig.setChannels([true, true, true], [120, 250, 40]);
+  const { sim, provider } = rig;
   let navigations = 0;
-  const ui: UiContext = {
-    navigator: {
-      pushNamed: () => undefined,
-      pushNamedAndRemoveUntil: () => void navigations++,
-      pushReplacementNamed: () => undefined,
-      pop: () => undefined,
-    },
-  };
 
   // Each job is one fresh contact: the tag powers up, the job runs, the tag is taken away.
   const engineJob = async () => {
-    await NfcTask.instance.readResistance(ui, provider);
+    await rig.task.readResistance(rig.ui, provider);
     await sim.plugin.present();
     sim.plugin.remove();
+    navigations += rig.ui.navigations.length;
+    rig.ui.navigations.length = 0;
+    rig.statuses.length = 0;
   };
 
   await engineJob();
@@ -56,7 +43,7 @@ export async function measureEngineCost({ rounds = 21, jobsPerBatch = 400 } = {}
 
   let bareAnswers: string[] = [];
   const bareCallback = async (tag: unknown) => {
-    const nfcA = sim.plugin.nfcA(tag);
+    const nfcA = rig.plugin.nfcA(tag);
     if (nfcA === null) throw new Error('No NFC-A access');
     for (const frame of frames) await nfcA.transceive(frame);
   };

@@ -1,6 +1,8 @@
+import { CHANNEL_COUNT, currentSetting, drivenCurrent, isOutOfRange } from '../models/chip';
+import { toHex } from '../models/hex';
 import type { UiContext } from '../platform/navigation';
-import { platformServices } from '../platform/services';
-import type { ResultProvider } from '../providers/result_provider';
+import { platformServices, type StopMessage } from '../platform/services';
+import type { ChannelReading, Measurement, ResultProvider } from '../providers/result_provider';
 import { CharacteristicManager } from './characteristic_manager';
 
 /** Status byte of a chip command that the chip accepted. */
@@ -20,8 +22,11 @@ const BLANK_NDEF_FRAMES = [
   Uint8Array.of(0xa2, 0x05, 0xfe, 0x00, 0x00, 0x00),
 ];
 
-/** Fixed register set-up before the channel selection of channel 0: address, mask, value. */
-const FIXED_SETUP: readonly (readonly [number, number, number])[] = [
+/** A register field write: address, mask, value. */
+type FieldWrite = readonly [address: number, mask: number, value: number];
+
+/** Fixed register set-up before the channel selection of channel 0. */
+const FIXED_SETUP: readonly FieldWrite[] = [
   [0x04, 0xff, 0xd3],
   [0x05, 0x07, 0x00],
   [0x06, 0xff, 0xa2],
@@ -30,14 +35,25 @@ const FIXED_SETUP: readonly (readonly [number, number, number])[] = [
   [0x0a, 0x13, 0x11],
 ];
 
-type StopMessage = { alertMessage: string } | { errorMessage: string };
-
-/** Lowercase hexadecimal, two digits per byte, no separator. */
-export function toHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
+/** The field writes that select a channel and its excitation current (registers 0x0B to 0x0D). */
+function channelSelection(channel: number, current: number): FieldWrite[] {
+  const { rangeFlag, code } = currentSetting(current);
+  return [
+    [0x0b, 0x13, (channel + 12) | 0x10],
+    [0x0c, 0x37, (channel << 4) | 0x04 | rangeFlag],
+    [0x0d, 0x3f, code],
+  ];
 }
+
+/** What an answer must begin with, and what the user and the iOS sheet are told when it does not. */
+const ANSWER_TESTS = {
+  flag: { accepted: ACCEPTED, status: 'Tag was lost', stopError: 'Tag was lost' },
+  readReg: { accepted: ACCEPTED, status: 'Read Reg Fail', stopError: 'Read Reg Error' },
+  writeReg: { accepted: ACCEPTED, status: 'Write Reg Fail', stopError: 'Write Reg Error' },
+  reaction: { accepted: ACCEPTED, status: 'Reaction Fail', stopError: 'Reaction Error' },
+  writeNdef: { accepted: WRITE_ACK, status: 'Write NDEF Fail', stopError: 'Write NDEF Error' },
+} as const;
+type AnswerTest = keyof typeof ANSWER_TESTS;
 
 /** Shortest round-trip text of a real, with ".0" when it would read as an integer. */
 export function formatReal(x: number): string {
@@ -45,15 +61,14 @@ export function formatReal(x: number): string {
   return Number.isFinite(x) && !s.includes('.') && !s.includes('e') ? `${s}.0` : s;
 }
 
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/** The excitation-current fields of registers 0x0C and 0x0D for a current in microamperes. */
-function currentSetting(current: number): { rangeFlag: number; code: number } {
-  const divider = current < 64 ? 1 : 8;
-  const rangeFlag = current > 63 ? 1 : 0;
-  return { rangeFlag, code: roundHalfAwayFromZero(current / divider) };
+/** The platform's identifier of a tag; null when the platform cannot tell or its answer is unusable. */
+function tagIdOf(tag: unknown): string | null {
+  try {
+    const id = platformServices().nfc.tagId?.(tag);
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 function required<T>(value: T | undefined, name: string): T {
@@ -83,12 +98,14 @@ export class NfcTask {
   channelResistance: number[] | undefined;
   lastResponse: Uint8Array | undefined;
   regValue: number | undefined;
-  rawData: number[] = [0, 0, 0];
-  adcData: number[] = [0, 0, 0];
+  rawData: number[] = new Array<number>(CHANNEL_COUNT).fill(0);
+  adcData: number[] = new Array<number>(CHANNEL_COUNT).fill(0);
   resultProvider: ResultProvider | undefined;
   characteristicManager: CharacteristicManager = CharacteristicManager.instance;
   /** True while a job runs; a tag contact in that time is refused. */
   _jobRunning = false;
+  /** The identifier of the tag being measured, taken when its measurement begins; null when unknown. */
+  _tagId: string | null = null;
 
   /** Takes the state object's lists and opens a reader session; resolves once the session is open. */
   async readResistance(uiContext: UiContext, resultProvider: ResultProvider): Promise<void> {
@@ -135,19 +152,16 @@ export class NfcTask {
   /** Writes the blank NDEF area (pages 3 to 5); only the answer to the last write is tested. */
   async _writeBlankNdef(tag: unknown): Promise<void> {
     for (const frame of BLANK_NDEF_FRAMES) await this._sendCommand(tag, frame);
+    if (!this._answerAccepted('writeNdef')) return;
     const provider = this._provider();
-    if (this._firstByte() === WRITE_ACK) {
-      provider.setStatusSuccess();
-      provider.setLabel('');
-      this._stopSessionIOS({ alertMessage: 'Success!' });
-    } else {
-      provider.setStatusError('Write NDEF Fail');
-      this._stopSessionIOS({ errorMessage: 'Write NDEF Error' });
-    }
+    provider.setStatusSuccess();
+    provider.setLabel('');
+    this._stopSessionIOS({ alertMessage: 'Success!' });
   }
 
   /** The measurement job, after the first accepted clear-flag command. */
   async _measure(tag: unknown, uiContext: UiContext): Promise<void> {
+    this._tagId = tagIdOf(tag);
     await this._sendCommand(tag, READ_PAGE_2C);
     this.characteristicManager.setChipInfoFromPage2C(this.lastResponse);
     await this._sendCommand(tag, READ_PAGE_30);
@@ -211,10 +225,7 @@ export class NfcTask {
 
   /** True when the last answer begins with the accepted status; otherwise reports "Tag was lost". */
   _checkFlag(): boolean {
-    if (this._firstByte() === ACCEPTED) return true;
-    this._provider().setStatusError('Tag was lost');
-    this._stopSessionIOS({ errorMessage: 'Tag was lost' });
-    return false;
+    return this._answerAccepted('flag');
   }
 
   // Registers and conversion
@@ -222,12 +233,8 @@ export class NfcTask {
   /** Reads a register and prepares `regValue` = (old AND NOT mask) OR (mask AND value). */
   async _readReg(tag: unknown, address: number, mask: number, value: number): Promise<boolean> {
     await this._sendCommand(tag, Uint8Array.of(0xb5, address));
+    if (!this._answerAccepted('readReg')) return false;
     const answer = this._answer();
-    if (answer[0] !== ACCEPTED) {
-      this._provider().setStatusError('Read Reg Fail');
-      this._stopSessionIOS({ errorMessage: 'Read Reg Error' });
-      return false;
-    }
     platformServices().log(`readReg: ${address.toString(16)} = ${toHex(answer)}`);
     if (answer.length < 2) throw new RangeError('Register answer without a value');
     this.regValue = (answer[1] & ~mask & 0xff) | (mask & value);
@@ -240,11 +247,7 @@ export class NfcTask {
     await this._sendCommand(tag, frame);
     const answer = required(this.lastResponse, 'Response');
     platformServices().log(`writeReg: ${toHex(frame)} result: ${toHex(answer)}`);
-    if (answer.length === 0) throw new RangeError('Empty answer');
-    if (answer[0] === ACCEPTED) return true;
-    this._provider().setStatusError('Write Reg Fail');
-    this._stopSessionIOS({ errorMessage: 'Write Reg Error' });
-    return false;
+    return this._answerAccepted('writeReg');
   }
 
   /** One field write; no write follows a rejected read. */
@@ -255,27 +258,22 @@ export class NfcTask {
 
   /** The fixed register set-up, ending with the selection of channel 0 and its current. */
   async _configRegister(tag: unknown): Promise<boolean> {
-    const { rangeFlag, code } = currentSetting(required(this.channelCurrent, 'channelCurrent')[0]);
-    const writes: (readonly [number, number, number])[] = [
-      ...FIXED_SETUP,
-      [0x0b, 0x13, 12 | 0x10],
-      [0x0c, 0x37, 0x04 | rangeFlag],
-      [0x0d, 0x3f, code],
-    ];
-    for (const [address, mask, value] of writes) {
-      if (!(await this._writeParam(tag, address, mask, value))) return false;
-    }
-    return true;
+    const current = required(this.channelCurrent, 'channelCurrent')[0];
+    return this._writeFields(tag, [...FIXED_SETUP, ...channelSelection(0, current)]);
   }
 
   /** Selects a channel and its excitation current. */
   async _configChangeChannel(tag: unknown, channel: number): Promise<boolean> {
-    const { rangeFlag, code } = currentSetting(required(this.channelCurrent, 'channelCurrent')[channel]);
-    return (
-      (await this._writeParam(tag, 0x0b, 0x13, (channel + 12) | 0x10)) &&
-      (await this._writeParam(tag, 0x0c, 0x37, (channel << 4) | 0x04 | rangeFlag)) &&
-      (await this._writeParam(tag, 0x0d, 0x3f, code))
-    );
+    const current = required(this.channelCurrent, 'channelCurrent')[channel];
+    return this._writeFields(tag, channelSelection(channel, current));
+  }
+
+  /** Field writes in order, up to the first rejection. */
+  async _writeFields(tag: unknown, writes: readonly FieldWrite[]): Promise<boolean> {
+    for (const [address, mask, value] of writes) {
+      if (!(await this._writeParam(tag, address, mask, value))) return false;
+    }
+    return true;
   }
 
   /** Runs one conversion (the first answer is discarded) and stores the channel's raw word and ADC code. */
@@ -285,12 +283,8 @@ export class NfcTask {
     log('Finish First ignore');
     await this._sendCommand(tag, CONVERSION);
     log('Finish reaction');
+    if (!this._answerAccepted('reaction')) return false;
     const answer = this._answer();
-    if (answer[0] !== ACCEPTED) {
-      this._provider().setStatusError('Reaction Fail');
-      this._stopSessionIOS({ errorMessage: 'Reaction Error' });
-      return false;
-    }
     log(`Raw: ${toHex(answer)}`);
     if (answer.length < 3) throw new RangeError('Conversion answer without a result');
     const word = (answer[1] << 8) | answer[2];
@@ -303,24 +297,43 @@ export class NfcTask {
 
   // Result
 
-  /** Converts each enabled channel's code to volts and ohms, publishes them and opens the result screen. */
+  /**
+   * Converts each enabled channel's code to volts and ohms, with the current the chip was set to drive,
+   * publishes them with the measurement record and opens the result screen.
+   */
   _calculateResult(uiContext: UiContext): void {
     const enabled = required(this.channelEnabled, 'channelEnabled');
     const current = required(this.channelCurrent, 'channelCurrent');
     const voltage = required(this.channelVoltage, 'channelVoltage');
     const resistance = required(this.channelResistance, 'channelResistance');
+    const channels: ChannelReading[] = [];
     for (let i = 0; i < enabled.length; i++) {
       if (enabled[i] !== true) continue;
-      let v = this.characteristicManager.getAdcResultWithBuffer(this.adcData[i]);
+      const adcCode = this.adcData[i];
+      let v = this.characteristicManager.getAdcResultWithBuffer(adcCode);
       if (v < 0) v = 0.0;
-      const r = v / (current[i] * 1e-6);
-      platformServices().log(
-        `index: ${i} raw: ${this.adcData[i]} vOut: ${formatReal(v)} rOut: ${formatReal(r)}`,
-      );
+      const driven = drivenCurrent(current[i]);
+      const r = v / (driven * 1e-6);
+      platformServices().log(`index: ${i} raw: ${adcCode} vOut: ${formatReal(v)} rOut: ${formatReal(r)}`);
       voltage[i] = v;
       resistance[i] = r;
+      channels.push({
+        channel: i,
+        requestedCurrent: current[i],
+        drivenCurrent: driven,
+        adcCode,
+        voltage: v,
+        resistance: r,
+        outOfRange: isOutOfRange(adcCode, v),
+      });
     }
-    this._provider().saveResult(voltage, resistance);
+    const measurement: Measurement = {
+      takenAt: Date.now(),
+      tagId: this._tagId,
+      calibrationVersion: this.characteristicManager.characteristic.tableVersion ?? 0,
+      channels,
+    };
+    this._provider().saveResult(voltage, resistance, measurement);
     uiContext.navigator.pushNamedAndRemoveUntil('/resultScreen', () => false);
   }
 
@@ -328,6 +341,19 @@ export class NfcTask {
 
   _provider(): ResultProvider {
     return required(this.resultProvider, 'resultProvider');
+  }
+
+  /**
+   * The one test of an answer's first byte. When it is not the accepted one, the rejection is reported here:
+   * its status text and, on iOS, the stop of the session with its error message. An absent or empty answer
+   * is an error.
+   */
+  _answerAccepted(test: AnswerTest): boolean {
+    const { accepted, status, stopError } = ANSWER_TESTS[test];
+    if (this._firstByte() === accepted) return true;
+    this._provider().setStatusError(status);
+    this._stopSessionIOS({ errorMessage: stopError });
+    return false;
   }
 
   /** The last answer; an absent or empty one is an error. */

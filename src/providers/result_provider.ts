@@ -1,3 +1,4 @@
+import { CHANNEL_COUNT } from '../models/chip';
 import { ChangeNotifier } from './change_notifier';
 
 /** One enabled channel of a finished measurement. */
@@ -27,6 +28,11 @@ export interface Measurement {
   channels: ChannelReading[];
 }
 
+/** The excitation current of every channel until the user changes it, µA. */
+export const DEFAULT_CURRENT = 120;
+
+const perChannel = <T>(value: T): T[] => new Array<T>(CHANNEL_COUNT).fill(value);
+
 export const STATUS_IMAGE_NFC = 'assets/images/ic_nfc_blue.png';
 export const STATUS_IMAGE_TAP = 'assets/images/ic_vibration_black.png';
 export const STATUS_IMAGE_SUCCESS = 'assets/images/ic_done_all_green.png';
@@ -34,10 +40,10 @@ export const STATUS_IMAGE_ERROR = 'assets/images/ic_report_problem_yellow.png';
 
 /** The one observable state object shared by the screens and the engine. */
 export class ResultProvider extends ChangeNotifier {
-  channelEnabled: boolean[] = [false, false, false];
-  channelCurrent: number[] = [120, 120, 120];
-  channelVoltage: number[] = [0.0, 0.0, 0.0];
-  channelResistance: number[] = [0.0, 0.0, 0.0];
+  channelEnabled: boolean[] = perChannel(false);
+  channelCurrent: number[] = perChannel(DEFAULT_CURRENT);
+  channelVoltage: number[] = perChannel(0.0);
+  channelResistance: number[] = perChannel(0.0);
   statusMessage = 'Please tap a tag';
   statusImage = STATUS_IMAGE_NFC;
   label = '';

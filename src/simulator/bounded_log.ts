@@ -4,7 +4,7 @@ export class BoundedLog<T> {
   private _start = 0;
   private _total = 0;
 
-  constructor(private _capacity: number) {
+  constructor(private readonly _capacity: number) {
     if (!Number.isInteger(_capacity) || _capacity < 1) throw new RangeError(`Bad capacity ${_capacity}`);
   }
 
@@ -47,15 +47,6 @@ export class BoundedLog<T> {
     this._items = [];
     this._start = 0;
     this._total = 0;
-  }
-
-  /** Changes the capacity, keeping the newest entries. */
-  resize(capacity: number): void {
-    if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError(`Bad capacity ${capacity}`);
-    const kept = this.toArray().slice(-capacity);
-    this._capacity = capacity;
-    this._items = kept;
-    this._start = 0;
   }
 }
 

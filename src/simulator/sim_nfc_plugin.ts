@@ -3,8 +3,9 @@ import type { Mifare, NfcA, NfcAvailability, NfcPlugin, Phone, StopMessage } fro
 import { BoundedLog, Emitter } from './bounded_log';
 import type { SimTag } from './sim_tag';
 
-export type { StopMessage } from '../platform/services';
-/** @deprecated The phone kind is `Phone` of the platform seam. */
+// Re-exported for the web build, which imports the simulator's names from one place.
+export type { Phone, StopMessage } from '../platform/services';
+/** @deprecated The phone kind is `Phone` of the platform seam; kept for src/web and bench/render. */
 export type EmulatedOS = Phone;
 
 /** The start error of a phone whose NFC is off or missing. */
@@ -67,7 +68,7 @@ export class SimNfcPlugin implements NfcPlugin {
 
   constructor(
     readonly tag: SimTag,
-    readonly os: EmulatedOS,
+    readonly os: Phone,
     options: SimNfcPluginOptions = {},
   ) {
     this.frameDelay = options.frameDelay ?? 0;
@@ -208,6 +209,8 @@ export class SimNfcPlugin implements NfcPlugin {
     if (this.os !== 'ios' || !this._open) return false;
     this._open = false;
     this._callback = null;
+    // The sheet closes without a message of the app's: an earlier stop's text no longer applies.
+    this._lastStop = null;
     this._emitter.emit({ type: 'cancel' });
     return true;
   }
@@ -264,6 +267,8 @@ export class SimNfcPlugin implements NfcPlugin {
 
   private _refusal(handle: SimTagHandle): string | null {
     if (!handle.alive) return 'Tag handle is no longer valid';
+    // NFC switched off (or missing) takes the reader away from a running contact too.
+    if (!this._availability.enabled) return NFC_OFF_ERROR;
     if (this.os === 'ios' && !this._open) return 'Session is closed';
     if (handle.contact !== this.tag.contact) return 'Tag left the field';
     return null;

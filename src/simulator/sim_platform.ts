@@ -1,6 +1,6 @@
-import type { PlatformServices } from '../platform/services';
+import type { Phone, PlatformServices } from '../platform/services';
 import { BoundedLog, Emitter } from './bounded_log';
-import { SimNfcPlugin, type EmulatedOS, type SimNfcPluginOptions } from './sim_nfc_plugin';
+import { SimNfcPlugin, type SimNfcPluginOptions } from './sim_nfc_plugin';
 import { SimTag, type SimTagOptions } from './sim_tag';
 
 /** The console log of the emulated phone: bounded lines, with a change subscription. */
@@ -31,7 +31,7 @@ export class SimConsole {
 }
 
 export interface SimulatedPlatformOptions extends SimNfcPluginOptions {
-  os: EmulatedOS;
+  os: Phone;
   /** An existing tag, or options for a new one. */
   tag?: SimTag | SimTagOptions;
   consoleCapacity?: number;

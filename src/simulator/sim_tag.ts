@@ -1,20 +1,17 @@
 import { toHex } from '../models/hex';
 import { BoundedLog, Emitter } from './bounded_log';
 import { exchangeAirTimeUs } from './air_time';
+import type { Calibration, CalibrationPresetName } from './calibration';
 import {
-  CALIBRATION_PRESETS,
-  CODE_MAX,
-  CODE_MIN,
-  calibrationPages,
-  codeForVolts,
-  normalizeCalibration,
-  type Calibration,
-  type CalibrationPresetName,
-} from './calibration';
-
-export type Channel = 0 | 1 | 2;
-/** Ohms; null is an open channel (no resistor). */
-export type Resistor = number | null;
+  NAK,
+  STATUS_REJECT,
+  SimChip,
+  type Channel,
+  type ConversionRecord,
+  type NoiseOptions,
+  type Resistor,
+  type SimChipOptions,
+} from './sim_chip';
 
 /** Frame k counts from 1, the first frame of a tag contact. A fault fires once unless `repeat` is set. */
 export type Fault =
@@ -35,18 +32,6 @@ export interface FrameRecord {
   airTimeUs: number;
 }
 
-export interface ConversionRecord {
-  contact: number;
-  channel: number;
-  /** The current the chip drives: current code × (8 or 1). */
-  currentUa: number;
-  resistor: Resistor;
-  /** Input voltage (NaN for an open channel). */
-  volts: number;
-  code: number;
-  word: number;
-}
-
 export interface ExchangeInfo {
   contact: number;
   index: number;
@@ -58,122 +43,35 @@ export type AnswerHook = (
   info: ExchangeInfo,
 ) => Uint8Array | undefined | void;
 
-export interface NoiseOptions {
-  /** Standard deviation, in ADC codes. */
-  sigma: number;
-  seed: number;
-}
-
 export type SimTagEvent =
   | { type: 'frame'; record: FrameRecord }
   | { type: 'field'; inField: boolean }
   | { type: 'config' }
   | { type: 'log-cleared' };
 
-export interface SimTagOptions {
-  calibration?: Calibration | CalibrationPresetName;
-  resistors?: readonly [Resistor, Resistor, Resistor];
+export interface SimTagOptions extends SimChipOptions {
   logCapacity?: number;
-  /** Seven bytes. */
-  uid?: readonly number[];
-}
-
-export const PAGE_COUNT = 0x40;
-export const CALIBRATION_FIRST_PAGE = 0x2c;
-export const CALIBRATION_LAST_PAGE = 0x33;
-export const REGISTER_FIRST = 0x04;
-export const REGISTER_LAST = 0x0d;
-
-export const STATUS_OK = 0x1a;
-export const STATUS_REJECT = 0x1b;
-export const ACK = 0x0a;
-export const NAK = 0x00;
-
-/** Register values after power-up, 0x04..0x0D. */
-export const REGISTER_RESET: readonly number[] = [0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x0c, 0xc0, 0xc0];
-
-export const DEFAULT_UID: readonly number[] = [0x5a, 0x71, 0x02, 0x4b, 0x56, 0x37, 0x10];
-export const DEFAULT_RESISTORS: readonly [Resistor, Resistor, Resistor] = [1000, 2200, 4700];
-
-/** Pages 3..8 as the tag leaves the factory: CC for 144 bytes, then one URI record "https://example.com". */
-export const FACTORY_NDEF: readonly number[] = [
-  0xe1, 0x10, 0x12, 0x00, 0x03, 0x10, 0xd1, 0x01, 0x0c, 0x55, 0x04, 0x65, 0x78, 0x61, 0x6d, 0x70, 0x6c, 0x65,
-  0x2e, 0x63, 0x6f, 0x6d, 0xfe, 0x00,
-];
-
-/** A small seeded generator (mulberry32). */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function checkResistor(ohms: Resistor): Resistor {
-  if (ohms === null || ohms === Infinity) return null;
-  if (Number.isNaN(ohms) || ohms < 0) throw new RangeError(`A resistor is 0 ohms or more, got ${ohms}`);
-  return ohms;
 }
 
 /**
- * The simulated sensor tag: Type 2 memory, the chip's registers and commands, its ADC over three resistors,
- * injected faults and a log of every frame.
+ * The simulated sensor tag as a reader meets it: the chip (`chip`, see `SimChip`) and the air around it —
+ * the field, each exchange with its faults and answer hook, the log of every frame and the modelled air time.
+ * The chip's own controls are offered here as well, so that one object serves the panel and the tests.
  */
 export class SimTag {
-  private readonly _memory = new Uint8Array(PAGE_COUNT * 4);
-  private readonly _registers = new Uint8Array(REGISTER_LAST + 1);
-  private _calibration: Calibration;
-  private _resistors: Resistor[];
-  private _inField = false;
-  private _contact = 0;
-  private _index = 0;
-  private _latchedWord = 0;
-  private _flag = false;
-  private _faults: Fault[] = [];
-  private _hook: AnswerHook | null = null;
-  private _noise: { sigma: number; next: () => number } | null = null;
-  private _conversions: (ConversionRecord | null)[] = [null, null, null];
-  private _contactAirTimeUs = 0;
-  private _totalAirTimeUs = 0;
-  private readonly _emitter = new Emitter<SimTagEvent>();
-  private _uid: readonly number[];
+  readonly chip: SimChip;
   /** Every frame and its answer, newest last; bounded (default 2000 entries). */
   readonly frameLog: BoundedLog<FrameRecord>;
+  private _inField = false;
+  private _index = 0;
+  private _faults: Fault[] = [];
+  private _hook: AnswerHook | null = null;
+  private _contactAirTimeUs = 0;
+  private readonly _emitter = new Emitter<SimTagEvent>();
 
   constructor(options: SimTagOptions = {}) {
-    this._uid = SimTag._checkUid(options.uid ?? DEFAULT_UID);
-    this._calibration = SimTag._resolve(options.calibration ?? 'v1-trimmed');
-    this._resistors = (options.resistors ?? DEFAULT_RESISTORS).map(checkResistor);
+    this.chip = new SimChip(options, () => this._emitter.emit({ type: 'config' }));
     this.frameLog = new BoundedLog<FrameRecord>(options.logCapacity ?? 2000);
-    this.restoreFactoryMemory();
-    this._resetRegisters();
-  }
-
-  private static _checkUid(uid: readonly number[]): readonly number[] {
-    if (uid.length !== 7 || uid.some((b) => !Number.isInteger(b) || b < 0 || b > 0xff)) {
-      throw new RangeError('The UID has seven bytes');
-    }
-    return [...uid];
-  }
-
-  /** The tag's seven-byte identifier, also held in pages 0 to 2. */
-  get uid(): readonly number[] {
-    return this._uid;
-  }
-
-  /** Gives the tag another identifier (another tag of the same kind): pages 0 to 2 follow. */
-  setUid(uid: readonly number[]): void {
-    this._uid = SimTag._checkUid(uid);
-    this._writeUidPages();
-    this._emitter.emit({ type: 'config' });
-  }
-
-  private static _resolve(cal: Calibration | CalibrationPresetName): Calibration {
-    return normalizeCalibration(typeof cal === 'string' ? CALIBRATION_PRESETS[cal].calibration : cal);
   }
 
   onChange(listener: (event: SimTagEvent) => void): () => void {
@@ -192,7 +90,7 @@ export class SimTag {
 
   /** Contacts since creation; the current one while in the field. */
   get contact(): number {
-    return this._contact;
+    return this.chip.powerUps;
   }
 
   /** Frames of the current contact so far. */
@@ -204,18 +102,13 @@ export class SimTag {
     return this._contactAirTimeUs;
   }
 
-  get totalAirTimeUs(): number {
-    return this._totalAirTimeUs;
-  }
-
   /** The tag enters the field and powers up: registers take their reset values, a new contact begins. */
   enterField(): void {
     if (this._inField) return;
     this._inField = true;
-    this._contact++;
     this._index = 0;
     this._contactAirTimeUs = 0;
-    this._resetRegisters();
+    this.chip.powerUp();
     this._emitter.emit({ type: 'field', inField: true });
   }
 
@@ -226,49 +119,66 @@ export class SimTag {
     this._emitter.emit({ type: 'field', inField: false });
   }
 
-  private _resetRegisters(): void {
-    this._registers.fill(0);
-    REGISTER_RESET.forEach((v, i) => (this._registers[REGISTER_FIRST + i] = v));
-    this._latchedWord = 0;
-    this._flag = false;
+  // ---- the chip's controls ----
+
+  get uid(): readonly number[] {
+    return this.chip.uid;
   }
 
-  // ---- resistors, calibration, noise ----
+  setUid(uid: readonly number[]): void {
+    this.chip.setUid(uid);
+  }
 
   get resistors(): readonly Resistor[] {
-    return [...this._resistors];
+    return this.chip.resistors;
   }
 
   setResistor(channel: Channel, ohms: Resistor): void {
-    this._resistors[channel] = checkResistor(ohms);
-    this._emitter.emit({ type: 'config' });
+    this.chip.setResistor(channel, ohms);
   }
 
   get calibration(): Calibration {
-    return { ...this._calibration, breakpoints: [...this._calibration.breakpoints] };
+    return this.chip.calibration;
   }
 
-  /** Replaces the calibration and rewrites pages 0x2C..0x33. */
   setCalibration(cal: Calibration | CalibrationPresetName): void {
-    this._calibration = SimTag._resolve(cal);
-    this._memory.set(calibrationPages(this._calibration), CALIBRATION_FIRST_PAGE * 4);
-    this._emitter.emit({ type: 'config' });
+    this.chip.setCalibration(cal);
   }
 
-  /** Changes some fields of the calibration (a version change needs matching breakpoints). */
-  updateCalibration(fields: Partial<Calibration>): void {
-    this.setCalibration({ ...this._calibration, ...fields });
-  }
-
-  /** Gaussian noise on the ADC code of a connected channel, or null (the default) for none. */
   setNoise(options: NoiseOptions | null): void {
-    this._noise = options === null ? null : { sigma: options.sigma, next: prng(options.seed) };
-    this._emitter.emit({ type: 'config' });
+    this.chip.setNoise(options);
   }
 
-  /** The latest conversion of each channel. */
   get conversions(): readonly (ConversionRecord | null)[] {
-    return [...this._conversions];
+    return this.chip.conversions;
+  }
+
+  isLocked(page: number): boolean {
+    return this.chip.isLocked(page);
+  }
+
+  readPage(page: number): Uint8Array {
+    return this.chip.readPage(page);
+  }
+
+  readPages(page: number, count: number): Uint8Array {
+    return this.chip.readPages(page, count);
+  }
+
+  pokePage(page: number, bytes: readonly number[] | Uint8Array): void {
+    this.chip.pokePage(page, bytes);
+  }
+
+  restoreFactoryMemory(): void {
+    this.chip.restoreFactoryMemory();
+  }
+
+  register(address: number): number {
+    return this.chip.register(address);
+  }
+
+  pokeRegister(address: number, value: number): void {
+    this.chip.pokeRegister(address, value);
   }
 
   // ---- faults and hook ----
@@ -290,66 +200,6 @@ export class SimTag {
 
   setAnswerHook(hook: AnswerHook | null): void {
     this._hook = hook;
-  }
-
-  // ---- memory and registers (direct access, bypassing locks and the air) ----
-
-  isLocked(page: number): boolean {
-    return page < 3 || (page >= CALIBRATION_FIRST_PAGE && page <= CALIBRATION_LAST_PAGE);
-  }
-
-  readPage(page: number): Uint8Array {
-    return this.readPages(page, 1);
-  }
-
-  /** `count` pages from `page` on, wrapping at the end of memory. */
-  readPages(page: number, count: number): Uint8Array {
-    if (!Number.isInteger(page) || page < 0 || page >= PAGE_COUNT) throw new RangeError(`No page ${page}`);
-    const out = new Uint8Array(count * 4);
-    for (let i = 0; i < count; i++)
-      out.set(this._memory.subarray(((page + i) % PAGE_COUNT) * 4).subarray(0, 4), i * 4);
-    return out;
-  }
-
-  /** Writes one page directly, locked or not. */
-  pokePage(page: number, bytes: readonly number[] | Uint8Array): void {
-    if (!Number.isInteger(page) || page < 0 || page >= PAGE_COUNT) throw new RangeError(`No page ${page}`);
-    if (bytes.length !== 4) throw new RangeError('A page has four bytes');
-    this._memory.set(bytes, page * 4);
-    this._emitter.emit({ type: 'config' });
-  }
-
-  /** Pages 0..0x3F as they left the factory: UID, NDEF area, calibration. */
-  restoreFactoryMemory(): void {
-    this._memory.fill(0);
-    this._writeUidPages();
-    this._memory.set([0x48, 0x00, 0x00], 9);
-    this._memory.set(FACTORY_NDEF, 12);
-    this._memory.set(calibrationPages(this._calibration), CALIBRATION_FIRST_PAGE * 4);
-    this._emitter.emit({ type: 'config' });
-  }
-
-  /** UID with its two check bytes in pages 0 to 2 (byte 9 on is left alone). */
-  private _writeUidPages(): void {
-    const u = this._uid;
-    this._memory.set([u[0], u[1], u[2], 0x88 ^ u[0] ^ u[1] ^ u[2], u[3], u[4], u[5], u[6]], 0);
-    this._memory[8] = u[3] ^ u[4] ^ u[5] ^ u[6];
-  }
-
-  register(address: number): number {
-    if (address < REGISTER_FIRST || address > REGISTER_LAST) throw new RangeError(`No register ${address}`);
-    return this._registers[address];
-  }
-
-  pokeRegister(address: number, value: number): void {
-    if (address < REGISTER_FIRST || address > REGISTER_LAST) throw new RangeError(`No register ${address}`);
-    this._registers[address] = value & 0xff;
-    this._emitter.emit({ type: 'config' });
-  }
-
-  /** Set by B4 and cleared at power-up; nothing else reads it. */
-  get flag(): boolean {
-    return this._flag;
   }
 
   // ---- the air ----
@@ -376,11 +226,10 @@ export class SimTag {
     let answer: Uint8Array;
     let kind: FrameRecord['fault'] = null;
     if (fault?.kind === 'reject') {
-      const isChip = frame[0] >= 0xb4 && frame[0] <= 0xb8;
-      answer = Uint8Array.of(fault.status ?? (isChip ? STATUS_REJECT : NAK));
+      answer = Uint8Array.of(fault.status ?? (SimChip.isChipCommand(frame) ? STATUS_REJECT : NAK));
       kind = 'reject';
     } else {
-      answer = this._execute(frame);
+      answer = this.chip.execute(frame);
       if (fault?.kind === 'truncate') {
         answer = answer.slice(0, Math.max(0, fault.length ?? 0));
         kind = 'truncate';
@@ -389,7 +238,7 @@ export class SimTag {
     if (this._hook !== null) {
       let replaced: Uint8Array | undefined | void;
       try {
-        replaced = this._hook(frame, answer, { contact: this._contact, index });
+        replaced = this._hook(frame, answer, { contact: this.contact, index });
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
         this._record(index, frame, null, error, 'hook');
@@ -407,7 +256,7 @@ export class SimTag {
   /** Logs a frame that the plug-in refused before it reached the air. */
   recordRefused(frame: Uint8Array, error: string): void {
     const record: FrameRecord = {
-      contact: this._contact,
+      contact: this.contact,
       index: 0,
       frame: toHex(frame),
       answer: null,
@@ -436,9 +285,8 @@ export class SimTag {
   ): void {
     const airTimeUs = exchangeAirTimeUs(frame, answer);
     this._contactAirTimeUs += airTimeUs;
-    this._totalAirTimeUs += airTimeUs;
     const record: FrameRecord = {
-      contact: this._contact,
+      contact: this.contact,
       index,
       frame: toHex(frame),
       answer: answer === null ? null : toHex(answer),
@@ -448,67 +296,5 @@ export class SimTag {
     };
     this.frameLog.push(record);
     this._emitter.emit({ type: 'frame', record });
-  }
-
-  private _execute(frame: Uint8Array): Uint8Array {
-    const isReg = (a: number) => a >= REGISTER_FIRST && a <= REGISTER_LAST;
-    switch (frame[0]) {
-      case 0x30: {
-        if (frame.length !== 2 || frame[1] >= PAGE_COUNT) return Uint8Array.of(NAK);
-        return this.readPages(frame[1], 4);
-      }
-      case 0xa2: {
-        if (frame.length !== 6 || frame[1] >= PAGE_COUNT || this.isLocked(frame[1]))
-          return Uint8Array.of(NAK);
-        this._memory.set(frame.subarray(2, 6), frame[1] * 4);
-        return Uint8Array.of(ACK);
-      }
-      case 0xb4:
-        if (frame.length !== 2) return Uint8Array.of(STATUS_REJECT);
-        this._flag = true;
-        return Uint8Array.of(STATUS_OK);
-      case 0xb5:
-        if (frame.length !== 2 || !isReg(frame[1])) return Uint8Array.of(STATUS_REJECT);
-        return Uint8Array.of(STATUS_OK, this._registers[frame[1]]);
-      case 0xb6:
-        if (frame.length !== 3 || !isReg(frame[1])) return Uint8Array.of(STATUS_REJECT);
-        this._registers[frame[1]] = frame[2];
-        return Uint8Array.of(STATUS_OK);
-      case 0xb8: {
-        if (frame.length !== 2) return Uint8Array.of(STATUS_REJECT);
-        // Answers the result of the previous conversion of this contact (0 after power-up) and starts a new one.
-        const word = this._latchedWord;
-        this._latchedWord = this._convert();
-        return Uint8Array.of(STATUS_OK, word >> 8, word & 0xff);
-      }
-      default:
-        return Uint8Array.of(NAK);
-    }
-  }
-
-  private _convert(): number {
-    const channel = this._registers[0x0b] & 0x03;
-    const currentUa = (this._registers[0x0d] & 0x3f) * (this._registers[0x0c] & 0x01 ? 8 : 1);
-    const resistor = channel < 3 ? this._resistors[channel] : null;
-    const volts = resistor === null ? NaN : currentUa * 1e-6 * resistor;
-    let code = codeForVolts(this._calibration, volts);
-    if (this._noise !== null && resistor !== null) {
-      const { sigma, next } = this._noise;
-      const gauss = Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
-      code = Math.min(CODE_MAX, Math.max(CODE_MIN, code + Math.round(gauss * sigma)));
-    }
-    const word = (code << 2) & 0xffff;
-    if (channel < 3) {
-      this._conversions[channel] = {
-        contact: this._contact,
-        channel,
-        currentUa,
-        resistor,
-        volts,
-        code,
-        word,
-      };
-    }
-    return word;
   }
 }

@@ -5,10 +5,12 @@
  */
 import { setFlagsFromString } from 'v8';
 import { runInNewContext } from 'vm';
-import { toHex, type EmulatedOS, type Resistor } from '../../src/simulator';
+import type { Phone } from '../../src/platform/services';
+import { toHex, type Resistor } from '../../src/simulator';
 import {
+  SIZES,
   JOB_KINDS,
-  OSES,
+  PHONES,
   frameCount,
   makeRig,
   seconds,
@@ -17,9 +19,12 @@ import {
   type Rig,
 } from './rig';
 
-const JOBS = 10_000;
-const WARM_UP = 1_000;
-const SAMPLE_EVERY = 1_000;
+const JOBS = SIZES.enduranceJobs;
+/** Heap growth allowed over the first sample: measured at about 0.3 MB over 10,000 and 100,000 jobs. */
+const HEAP_ROOM_MB = 4;
+/** The heap is sampled ten times, from the end of the warm-up on. */
+const SAMPLE_EVERY = Math.max(1, Math.floor(JOBS / 10));
+const WARM_UP = SAMPLE_EVERY;
 const BLANK_NDEF_PAGES = 'e1101800' + '03000000' + 'fe000000';
 
 interface Config {
@@ -28,10 +33,10 @@ interface Config {
   resistors: [Resistor, Resistor, Resistor];
 }
 
-// Currents that the chip drives exactly (40 = 40 x 1, 120 = 15 x 8, 200 = 25 x 8), with voltages in range.
+// Voltages in range; 68 and 100 µA are driven as 72 and 104 µA, the others exactly.
 const SETTINGS: Omit<Config, 'kind'>[] = [
   { currents: [120, 120, 120], resistors: [1000, 2200, 4700] },
-  { currents: [40, 200, 120], resistors: [10_000, 470, 3300] },
+  { currents: [68, 200, 100], resistors: [10_000, 470, 3300] },
   { currents: [200, 40, 200], resistors: [150, 27_000, 5600] },
 ];
 const CONFIGS: Config[] = SETTINGS.flatMap((s) => JOB_KINDS.map((kind) => ({ kind, ...s })));
@@ -66,7 +71,7 @@ async function runJob(rig: Rig, config: Config, references: Map<Config, Referenc
   rig.statuses.length = 0;
   rig.ui.navigations.length = 0;
   rig.plugin.stops.length = 0;
-  if (rig.os === 'ios') await rig.start(config.kind);
+  if (rig.os === 'ios') await rig.start(config.kind.label);
   else provider.setLabel(config.kind.label);
 
   const delivered = await rig.contact();
@@ -111,12 +116,12 @@ async function runJob(rig: Rig, config: Config, references: Map<Config, Referenc
 const figures: string[] = [];
 
 describe('endurance', () => {
-  it.each(OSES)(
-    '%s: ten thousand jobs on one engine, each correct, nothing piling up',
-    async (os: EmulatedOS) => {
+  it.each(PHONES)(
+    `%s: ${JOBS} jobs on one engine, each correct, nothing piling up`,
+    async (os: Phone) => {
       const began = performance.now();
-      const rig = makeRig(os, JOB_KINDS[0]);
-      await rig.start(JOB_KINDS[0]);
+      const rig = makeRig(os, JOB_KINDS[0], { quiet: true });
+      await rig.start(JOB_KINDS[0].label);
       const gc = collector();
       const references = new Map<Config, Reference>();
       const listeners = () => ({
@@ -150,7 +155,7 @@ describe('endurance', () => {
         });
       }
       const [first, last] = [heap[0], heap[heap.length - 1]];
-      expect(last).toBeLessThan(2 * first + 8);
+      expect(Math.max(...heap)).toBeLessThan(first + HEAP_ROOM_MB);
       figures.push(
         `${os} ${JOBS} jobs in ${seconds(began)} s all correct, listeners ${JSON.stringify(listenersAtStart)} unchanged, ` +
           `heap after GC ${first.toFixed(1)} MB at job ${WARM_UP} -> ${last.toFixed(1)} MB at job ${JOBS} ` +

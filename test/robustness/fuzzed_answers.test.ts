@@ -4,14 +4,13 @@
  * its content changed. The ending is predicted from the answers the engine actually received.
  */
 import * as fc from 'fast-check';
+import { MAX_CURRENT, MIN_CURRENT, isOutOfRange } from '../../src/models/chip';
+import type { Phone, StopMessage as Stop } from '../../src/platform/services';
+import { CALIBRATION_PRESETS, fromHex, type CalibrationPresetName } from '../../src/simulator';
 import {
-  CALIBRATION_PRESETS,
-  fromHex,
-  type CalibrationPresetName,
-  type EmulatedOS,
-} from '../../src/simulator';
-import {
+  PHONES,
   SENTINEL_RESISTANCE,
+  SIZES,
   SENTINEL_VOLTAGE,
   frameCount,
   makeRig,
@@ -22,7 +21,6 @@ import {
 } from './rig';
 
 const MAX_FRAMES = 49;
-const VOLTAGE_LIMIT = 1.28;
 const ENDINGS = [
   'Success!',
   'Tag was lost',
@@ -32,7 +30,6 @@ const ENDINGS = [
   'Write NDEF Fail',
 ] as const;
 type Ending = (typeof ENDINGS)[number];
-type Stop = { alertMessage: string } | { errorMessage: string };
 
 /** How one answer is disturbed; plain data, so that a counterexample reads as the answers it gave. */
 type Disturbance =
@@ -104,10 +101,9 @@ const modes: Record<string, { density: number[]; disturbance: fc.Arbitrary<Distu
 };
 
 const job = fc.record({
-  os: fc.constantFrom<EmulatedOS>('android', 'ios'),
   label: fc.oneof({ weight: 4, arbitrary: fc.constant<'' | 'ndef'>('') }, fc.constant<'' | 'ndef'>('ndef')),
   enabled: fc.tuple(fc.boolean(), fc.boolean(), fc.boolean()),
-  currents: fc.tuple(...[0, 1, 2].map(() => fc.integer({ min: 1, max: 504 }))),
+  currents: fc.tuple(...[0, 1, 2].map(() => fc.integer({ min: MIN_CURRENT, max: MAX_CURRENT }))),
   calibration: fc.constantFrom(...(Object.keys(CALIBRATION_PRESETS) as CalibrationPresetName[])),
 });
 
@@ -215,15 +211,22 @@ let shownNumbers = 0;
 let outOfRange = 0;
 
 describe('fuzzed tag answers', () => {
-  it.each(Object.entries(modes).map(([name, mode], i) => [name, mode, 2026 + i] as const))(
-    '%s: every job completes and ends as defined',
-    async (_name, mode, seed) => {
+  const modeList = Object.entries(modes);
+  const runsPerMode = Math.ceil(SIZES.fuzzRunsPerPhone / modeList.length);
+  it.each(
+    PHONES.flatMap((os, p) =>
+      modeList.map(([name, mode], i) => [name, os, mode, 2026 + i + 100 * p] as const),
+    ),
+  )(
+    '%s on %s: every job completes and ends as defined',
+    async (_name, os: Phone, mode, seed) => {
       await fc.assert(
-        fc.asyncProperty(job, disturbances(mode), async (setup, disturbed) => {
+        fc.asyncProperty(job, disturbances(mode), async (spec, disturbed) => {
+          const setup = { ...spec, os };
           const kind: JobKind = { name: 'fuzzed', label: setup.label, enabled: setup.enabled };
-          const rig = makeRig(setup.os, kind, { tag: { calibration: setup.calibration } });
+          const rig = makeRig(setup.os, kind, { tag: { calibration: setup.calibration }, quiet: true });
           rig.provider.channelCurrent.splice(0, 3, ...setup.currents);
-          await rig.start(kind);
+          await rig.start(kind.label);
           rig.sim.tag.clearLog();
           rig.sim.tag.setAnswerHook((frame, answer, info) => {
             const d = disturbed[info.index - 1];
@@ -254,12 +257,16 @@ describe('fuzzed tag answers', () => {
           expect(o.navigations).toEqual(measurement && success ? ['/resultScreen'] : []);
 
           if (measurement && success) {
-            setup.enabled.forEach((on, i) => {
-              if (!on) return;
-              const v = o.voltage[i];
-              const r = o.resistance[i];
-              // The result card shows numbers only below the top of the range; everything else is out of range.
-              if (v < VOLTAGE_LIMIT) {
+            const record = rig.provider.measurement;
+            expect(record?.channels.map((c) => c.channel)).toEqual(
+              setup.enabled.flatMap((on, i) => (on ? [i] : [])),
+            );
+            record?.channels.forEach((c) => {
+              const v = o.voltage[c.channel];
+              const r = o.resistance[c.channel];
+              expect([c.voltage, c.resistance, c.outOfRange]).toEqual([v, r, isOutOfRange(c.adcCode, v)]);
+              // The result card shows numbers only for a reading in range; everything else is out of range.
+              if (!c.outOfRange) {
                 shownNumbers++;
                 expect({
                   v,
@@ -282,7 +289,7 @@ describe('fuzzed tag answers', () => {
           const key = `${setup.label === 'ndef' ? 'blank NDEF' : 'measurement'} ${p.ending}`;
           endings.set(key, (endings.get(key) ?? 0) + 1);
         }),
-        { seed, numRuns: 1000 },
+        { seed, numRuns: runsPerMode },
       );
     },
     ROOMY_TIMEOUT_MS,
@@ -294,7 +301,7 @@ describe('fuzzed tag answers', () => {
       .map(([k, n]) => `${k} ${n}`)
       .join(', ');
     console.log(
-      `fuzzed answers: ${runs} runs in ${seconds(began)} s, all completed and ended as defined (${spread}); ` +
+      `fuzzed answers: ${runs} runs (${runsPerMode} per mode and phone) in ${seconds(began)} s, all completed and ended as defined (${spread}); ` +
         `voltages shown ${shownNumbers}, out of range ${outOfRange}`,
     );
   });

@@ -4,7 +4,7 @@
  */
 import {
   JOB_KINDS,
-  OSES,
+  PHONES,
   SENTINEL_RESISTANCE,
   SENTINEL_VOLTAGE,
   clearRecords,
@@ -23,13 +23,13 @@ import {
 type Intrusion = 'second contact' | 'readResistance' | 'stop';
 
 interface OverlapCase {
-  os: (typeof OSES)[number];
+  os: (typeof PHONES)[number];
   kind: JobKind;
   intrusion: Intrusion;
   frame: number;
 }
 
-const cases: OverlapCase[] = OSES.flatMap((os) =>
+const cases: OverlapCase[] = PHONES.flatMap((os) =>
   JOB_KINDS.flatMap((kind) =>
     (['second contact', 'readResistance', 'stop'] as const).flatMap((intrusion) =>
       Array.from({ length: frameCount(kind) }, (_, i) => ({ os, kind, intrusion, frame: i + 1 })),
@@ -58,7 +58,7 @@ function lostAtNextFrame(alone: Outcome, frame: number): Outcome {
 async function overlapCase(c: OverlapCase) {
   const alone = await solo(c);
   const rig = makeRig(c.os, c.kind);
-  await rig.start(c.kind);
+  await rig.start(c.kind.label);
   clearRecords(rig);
   const order: string[] = [];
   const later = recordingUi();
@@ -119,12 +119,12 @@ describe('overlapping contacts', () => {
         (c) => `${c.os}, ${c.kind.name}, ${c.intrusion} at frame ${c.frame}`,
       );
       expect(wrong).toEqual([]);
-      for (const os of OSES) {
+      for (const os of PHONES) {
         for (const kind of JOB_KINDS) expect((await soloOutcome(os, kind)).status).toBe('Success!');
       }
       console.log(
         `overlapping contacts: ${cases.length} cases in ${seconds(began)} s (second contact, readResistance and stop at every frame ` +
-          `of ${JOB_KINDS.length} jobs on ${OSES.length} phones), one frame in flight, none sent twice, ` +
+          `of ${JOB_KINDS.length} jobs on ${PHONES.length} phones), one frame in flight, none sent twice, ` +
           `all ended as defined`,
       );
     },

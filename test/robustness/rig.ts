@@ -1,26 +1,35 @@
 /**
- * The real engine on a simulated tag, behind a thin recording layer between the engine and the plug-in:
- * it counts frames in flight, keeps the engine's own stop requests apart from those of anyone else, and
- * records every status the user saw and every navigation.
+ * What the robustness suites share, on the one engine rig of test/support: the jobs they run, what a job left
+ * behind, and their sizes. The sizes come from the environment so that `npm run soak` can run them long;
+ * `npm test` uses the quick sizes.
  */
-import { CharacteristicManager } from '../../src/managers/characteristic_manager';
-import { NfcTask } from '../../src/managers/nfc_task';
-import type { RouteName, UiContext } from '../../src/platform/navigation';
-import { installPlatform, type NfcPlugin } from '../../src/platform/services';
-import { ResultProvider } from '../../src/providers/result_provider';
-import {
-  createSimulatedPlatform,
-  type EmulatedOS,
-  type FrameRecord,
-  type SimulatedPlatform,
-  type SimTagOptions,
-  type StopMessage,
-} from '../../src/simulator';
+import type { RouteName } from '../../src/platform/navigation';
+import type { Phone, StopMessage } from '../../src/platform/services';
+import type { SimTagOptions } from '../../src/simulator';
+import { EngineRig, frameText } from '../support/engine_rig';
+
+export { PHONES } from '../../src/platform/services';
+export { recordingUi } from '../support/engine_rig';
+
+/** A positive whole number from the environment, or the quick size. */
+function size(name: string, text: string | undefined, quick: number): number {
+  if (text === undefined || text === '') return quick;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got ${text}`);
+  return n;
+}
+
+export const SIZES = {
+  /** Fuzzed answer sequences per phone (spread over the disturbance modes). */
+  fuzzRunsPerPhone: size('FUZZ_RUNS_PER_PHONE', process.env.FUZZ_RUNS_PER_PHONE, 2000),
+  /** Rounds of the tag-loss cases; every round after the first draws other currents and resistors. */
+  tagLossRounds: size('TAG_LOSS_ROUNDS', process.env.TAG_LOSS_ROUNDS, 1),
+  /** Jobs per phone of the endurance run. */
+  enduranceJobs: size('ENDURANCE_JOBS', process.env.ENDURANCE_JOBS, 10_000),
+};
 
 /** Room for a slow, shared machine: these suites run many jobs, and no test asserts a time. */
-export const ROOMY_TIMEOUT_MS = 120_000;
-
-export const OSES: readonly EmulatedOS[] = ['android', 'ios'];
+export const ROOMY_TIMEOUT_MS = size('ROBUSTNESS_TIMEOUT_MS', process.env.ROBUSTNESS_TIMEOUT_MS, 120_000);
 
 export interface JobKind {
   name: string;
@@ -44,127 +53,48 @@ export function frameCount(kind: JobKind): number {
 export const SENTINEL_VOLTAGE = [0.125, 0.25, 0.375];
 export const SENTINEL_RESISTANCE = [111.5, 222.5, 333.5];
 
-export interface RecordingUi extends UiContext {
-  navigations: RouteName[];
+/** Currents and resistors of a job beyond the defaults (120 µA, the simulated tag's resistors). */
+export interface Setting {
+  currents: [number, number, number];
+  resistors: [number, number, number];
 }
 
-export function recordingUi(): RecordingUi {
-  const navigations: RouteName[] = [];
-  return {
-    navigations,
-    navigator: {
-      pushNamed: (route) => navigations.push(route),
-      pushNamedAndRemoveUntil: (route, keep) => {
-        // Every route below the new one is removed.
-        if (keep('/settingScreen') || keep('/tapScreen') || keep('/resultScreen') || keep('successScreen')) {
-          throw new Error('A route below the result screen was kept');
-        }
-        navigations.push(route);
-      },
-      pushReplacementNamed: (route) => navigations.push(route),
-      pop: () => undefined,
-    },
+/** Setting `round` of a run: round 1 the defaults (null), later rounds drawn from a fixed seed. */
+export function roundSetting(round: number): Setting | null {
+  if (round <= 1) return null;
+  let a = (round * 0x9e3779b9) >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** The plug-in as the engine sees it: the simulated one, with frames in flight counted and stops recorded. */
-class RecordingPlugin implements NfcPlugin {
-  inFlight = 0;
-  maxInFlight = 0;
-  readonly stops: StopMessage[] = [];
-
-  constructor(private readonly _inner: NfcPlugin) {}
-
-  startSession(alertMessage: string, onDiscovered: (tag: unknown) => Promise<void>): Promise<void> {
-    return this._inner.startSession(alertMessage, onDiscovered);
-  }
-
-  stopSession(message: StopMessage): Promise<void> {
-    this.stops.push(message);
-    return this._inner.stopSession(message);
-  }
-
-  nfcA(tag: unknown) {
-    const access = this._inner.nfcA(tag);
-    return access && { transceive: (frame: Uint8Array) => this._counted(() => access.transceive(frame)) };
-  }
-
-  mifare(tag: unknown) {
-    const access = this._inner.mifare(tag);
-    return (
-      access && {
-        sendMifareCommand: (frame: Uint8Array) => this._counted(() => access.sendMifareCommand(frame)),
-      }
-    );
-  }
-
-  private async _counted(exchange: () => Promise<Uint8Array>): Promise<Uint8Array> {
-    this.inFlight++;
-    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    try {
-      return await exchange();
-    } finally {
-      this.inFlight--;
-    }
-  }
-}
-
-export interface Rig {
-  os: EmulatedOS;
-  sim: SimulatedPlatform;
-  plugin: RecordingPlugin;
-  task: NfcTask;
-  provider: ResultProvider;
-  ui: RecordingUi;
-  /** Every status the user saw, in order. */
-  statuses: string[];
-  /** What the UI does to start a job: the label for it, then readResistance. */
-  start(kind: JobKind, ui?: RecordingUi): Promise<void>;
-  /** One tag contact; resolves when the callback's completion has ended. */
-  contact(): Promise<boolean>;
+  const currents = [0, 1, 2].map(() => 1 + Math.floor(next() * 504)) as Setting['currents'];
+  // Below 1.2 V at the driven current, so that every reading is a number.
+  const resistors = currents.map((c) =>
+    Math.round((0.05 + next() * 1.1) / ((c + 4) * 1e-6)),
+  ) as Setting['resistors'];
+  return { currents, resistors };
 }
 
 export interface RigOptions {
   tag?: SimTagOptions;
-  /** Console lines kept (the console is not looked at here). */
-  consoleCapacity?: number;
+  setting?: Setting | null;
+  /** Keep no event list (for very long runs). */
+  quiet?: boolean;
 }
 
-/** A fresh engine, calibration holder, state object and simulated phone. */
-export function makeRig(os: EmulatedOS, kind: JobKind, options: RigOptions = {}): Rig {
-  NfcTask._instance = undefined;
-  CharacteristicManager._instance = undefined;
-  const sim = createSimulatedPlatform({
-    os,
-    tag: options.tag,
-    consoleCapacity: options.consoleCapacity ?? 50,
-  });
-  const plugin = new RecordingPlugin(sim.plugin);
-  installPlatform({ os, nfc: plugin, log: sim.services.log });
-  const provider = new ResultProvider();
-  provider.channelEnabled.splice(0, 3, ...kind.enabled);
-  provider.channelVoltage.splice(0, 3, ...SENTINEL_VOLTAGE);
-  provider.channelResistance.splice(0, 3, ...SENTINEL_RESISTANCE);
-  const statuses: string[] = [];
-  provider.addListener(() => statuses.push(provider.statusMessage));
-  const ui = recordingUi();
-  const task = NfcTask.instance;
-  return {
-    os,
-    sim,
-    plugin,
-    task,
-    provider,
-    ui,
-    statuses,
-    async start(job, startUi = ui) {
-      provider.setLabel(job.label);
-      provider.setStatusInitial();
-      await task.readResistance(startUi, provider);
-    },
-    contact: () => sim.plugin.present(),
-  };
+/** A fresh engine rig with the job's channels on and sentinel results in the state object. */
+export function makeRig(os: Phone, kind: JobKind, options: RigOptions = {}): EngineRig {
+  const rig = new EngineRig(os, { tag: options.tag, quiet: options.quiet });
+  rig.setChannels(kind.enabled, options.setting?.currents);
+  options.setting?.resistors.forEach((ohms, i) => rig.sim.tag.setResistor(i as 0 | 1 | 2, ohms));
+  rig.provider.channelVoltage.splice(0, 3, ...SENTINEL_VOLTAGE);
+  rig.provider.channelResistance.splice(0, 3, ...SENTINEL_RESISTANCE);
+  return rig;
 }
+
+export type Rig = EngineRig;
 
 /** Everything a job left that a user or the tag could tell apart. */
 export interface Outcome {
@@ -178,10 +108,6 @@ export interface Outcome {
   resistance: number[];
   callbackErrors: number;
   maxInFlight: number;
-}
-
-export function frameText(record: FrameRecord): string {
-  return `${record.index === 0 ? 'refused ' : ''}${record.frame}>${record.answer ?? record.error}`;
 }
 
 export function outcome(rig: Rig): Outcome {
@@ -201,25 +127,22 @@ export function outcome(rig: Rig): Outcome {
 
 /** Clears what `outcome` reports, so that the next job is looked at alone. */
 export function clearRecords(rig: Rig): void {
-  rig.sim.tag.clearLog();
-  rig.sim.plugin.clearRecords();
-  rig.plugin.stops.length = 0;
-  rig.plugin.maxInFlight = 0;
-  rig.statuses.length = 0;
-  rig.ui.navigations.length = 0;
+  rig.clearRecords();
 }
 
 const solos = new Map<string, Outcome>();
 
 /** One job of a kind on a fresh rig with nothing in the way; run once per phone and kind. */
-export async function soloOutcome(os: EmulatedOS, kind: JobKind): Promise<Outcome> {
-  const key = `${os} ${kind.name}`;
+export async function soloOutcome(
+  os: Phone,
+  kind: JobKind,
+  setting: Setting | null = null,
+): Promise<Outcome> {
+  const key = `${os} ${kind.name} ${JSON.stringify(setting)}`;
   let o = solos.get(key);
   if (o === undefined) {
-    const rig = makeRig(os, kind);
-    await rig.start(kind);
-    clearRecords(rig);
-    await rig.contact();
+    const rig = makeRig(os, kind, { setting });
+    await rig.job(kind.label);
     o = outcome(rig);
     solos.set(key, o);
   }

@@ -6,13 +6,15 @@
 import { toHex } from '../../src/simulator';
 import {
   JOB_KINDS,
-  OSES,
+  PHONES,
   SENTINEL_RESISTANCE,
   SENTINEL_VOLTAGE,
   clearRecords,
   deviations,
+  SIZES,
   frameCount,
   makeRig,
+  roundSetting,
   outcome,
   soloOutcome,
   type JobKind,
@@ -23,28 +25,31 @@ import {
 type Moment = 'unheard' | 'answer lost';
 
 interface LossCase {
-  os: (typeof OSES)[number];
+  os: (typeof PHONES)[number];
   kind: JobKind;
   moment: Moment;
   frame: number;
+  round: number;
 }
 
 const BLANK_NDEF_PAGES = 'e1101800' + '03000000' + 'fe000000';
 
-const cases: LossCase[] = OSES.flatMap((os) =>
-  JOB_KINDS.flatMap((kind) =>
-    (['unheard', 'answer lost'] as const).flatMap((moment) =>
-      Array.from({ length: frameCount(kind) }, (_, i) => ({ os, kind, moment, frame: i + 1 })),
+const cases: LossCase[] = Array.from({ length: SIZES.tagLossRounds }, (_, r) => r + 1).flatMap((round) =>
+  PHONES.flatMap((os) =>
+    JOB_KINDS.flatMap((kind) =>
+      (['unheard', 'answer lost'] as const).flatMap((moment) =>
+        Array.from({ length: frameCount(kind) }, (_, i) => ({ os, kind, moment, frame: i + 1, round })),
+      ),
     ),
   ),
 );
 
-const solo = (c: LossCase) => soloOutcome(c.os, c.kind);
+const solo = (c: LossCase) => soloOutcome(c.os, c.kind, roundSetting(c.round));
 
 async function lossCase(c: LossCase) {
   const alone = await solo(c);
-  const rig = makeRig(c.os, c.kind);
-  await rig.start(c.kind);
+  const rig = makeRig(c.os, c.kind, { setting: roundSetting(c.round) });
+  await rig.start(c.kind.label);
   clearRecords(rig);
   if (c.moment === 'unheard') {
     rig.sim.tag.injectFault({ kind: 'lose', frame: c.frame });
@@ -62,7 +67,7 @@ async function lossCase(c: LossCase) {
   // Back in the field. On iOS the session ended with the loss: the user starts the job again.
   clearRecords(rig);
   if (c.os === 'ios') {
-    await rig.start(c.kind);
+    await rig.start(c.kind.label);
     clearRecords(rig);
   }
   const redelivered = await rig.contact();
@@ -103,15 +108,15 @@ describe('tag loss at every frame', () => {
       const wrong = await deviations(
         cases,
         lossCase,
-        (c) => `${c.os}, ${c.kind.name}, ${c.moment} at frame ${c.frame}`,
+        (c) => `round ${c.round}, ${c.os}, ${c.kind.name}, ${c.moment} at frame ${c.frame}`,
       );
       expect(wrong).toEqual([]);
       // The jobs themselves succeed when left alone.
-      for (const os of OSES) {
+      for (const os of PHONES) {
         for (const kind of JOB_KINDS) expect((await soloOutcome(os, kind)).status).toBe('Success!');
       }
       console.log(
-        `tag loss: ${cases.length} cases in ${seconds(began)} s (${OSES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
+        `tag loss: ${cases.length} cases in ${seconds(began)} s (${SIZES.tagLossRounds} round${SIZES.tagLossRounds === 1 ? '' : 's'} of settings, ${PHONES.length} phones, ${JOB_KINDS.length} jobs, every frame, ` +
           `before and after the tag carries it out), all ended as defined and completed on the next contact`,
       );
     },

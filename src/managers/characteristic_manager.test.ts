@@ -1,4 +1,4 @@
-import { CharacteristicManager } from '../characteristic_manager';
+import { CharacteristicManager } from './characteristic_manager';
 
 function page2C(version: number, length = 16): Uint8Array {
   const p = new Uint8Array(length).fill(0x5a);

@@ -1,33 +1,50 @@
-import { rig, type TagScript } from './fake_tag';
-import type { PlatformOS } from '../../platform/services';
+import { fromHex } from '../models/hex';
+import type { Phone } from '../platform/services';
+import { engineRig } from '../../test/support/engine_rig';
 
-async function ready(os: PlatformOS, script: TagScript = {}) {
-  const r = rig(os, script);
-  await r.task.readResistance(r.ui, r.provider);
-  r.events.length = 0;
+/** A rig whose engine holds the state object's lists, ready for single steps inside one tag contact. */
+async function ready(os: Phone, registers: number | null = 0x00) {
+  const r = engineRig(os).setRegisters(registers);
+  await r.start();
+  r.clearRecords();
   return r;
+}
+
+/** Replaces the answer to frame `index` of the contact (1-based) with `hex`. */
+function answerAt(r: ReturnType<typeof engineRig>, index: number, hex: string): void {
+  r.sim.tag.setAnswerHook((_frame, _answer, info) => (info.index === index ? fromHex(hex) : undefined));
 }
 
 describe('field write', () => {
   it('reads, masks and writes back, logging both answers', async () => {
-    const r = await ready('android', { registers: 0xee });
-    await expect(r.task._writeParam(r.tag.handle, 0x0b, 0x13, 0x1d)).resolves.toBe(true);
+    const r = await ready('android', 0xee);
+    const written = r.expectStep(
+      `
+      => b50b
+      <= 1aee
+      log readReg: b = 1aee
+      => b60bfd
+      <= 1a
+      log writeReg: b60bfd result: 1a
+      `,
+      (tag) => r.task._writeParam(tag, 0x0b, 0x13, 0x1d),
+    );
+    await expect(written).resolves.toBe(true);
     expect(r.task.regValue).toBe(0xfd);
-    expect(r.frames()).toEqual(['b50b', 'b60bfd']);
-    expect(r.logs()).toEqual(['readReg: b = 1aee', 'writeReg: b60bfd result: 1a']);
-    expect(r.statuses()).toEqual([]);
+    expect(r.statuses).toEqual([]);
   });
 
   it.each([
     ['android', []],
     ['ios', ['error Read Reg Error']],
   ] as const)('%s: a rejected read reports, keeps regValue and sends no write', async (os, stops) => {
-    const r = await ready(os, { faults: [{ at: 1, refuse: 0x00 }] });
+    const r = await ready(os);
+    r.sim.tag.injectFault({ kind: 'reject', frame: 1, status: 0x00 });
     r.task.regValue = 0x42;
-    await expect(r.task._writeParam(r.tag.handle, 0x0c, 0x37, 0x15)).resolves.toBe(false);
+    await expect(r.onTag((tag) => r.task._writeParam(tag, 0x0c, 0x37, 0x15))).resolves.toBe(false);
     expect(r.frames()).toEqual(['b50c']);
     expect(r.task.regValue).toBe(0x42);
-    expect(r.statuses()).toEqual(['Read Reg Fail']);
+    expect(r.statuses).toEqual(['Read Reg Fail']);
     expect(r.stops()).toEqual(stops);
     expect(r.logs()).toEqual([]);
   });
@@ -36,17 +53,19 @@ describe('field write', () => {
     ['android', []],
     ['ios', ['error Write Reg Error']],
   ] as const)('%s: a rejected write reports after its log line', async (os, stops) => {
-    const r = await ready(os, { faults: [{ at: 2, refuse: 0x55 }] });
-    await expect(r.task._writeParam(r.tag.handle, 0x0d, 0x3f, 0x0f)).resolves.toBe(false);
+    const r = await ready(os);
+    r.sim.tag.injectFault({ kind: 'reject', frame: 2, status: 0x55 });
+    await expect(r.onTag((tag) => r.task._writeParam(tag, 0x0d, 0x3f, 0x0f))).resolves.toBe(false);
     expect(r.logs()).toEqual(['readReg: d = 1a00', 'writeReg: b60d0f result: 55']);
-    expect(r.statuses()).toEqual(['Write Reg Fail']);
+    expect(r.statuses).toEqual(['Write Reg Fail']);
     expect(r.stops()).toEqual(stops);
   });
 
   it('an accepted read without a value byte logs, then fails; regValue stays and no write goes out', async () => {
-    const r = await ready('ios', { faults: [{ at: 1, truncate: 1 }] });
+    const r = await ready('ios');
+    r.sim.tag.injectFault({ kind: 'truncate', frame: 1, length: 1 });
     r.task.regValue = 0x42;
-    await expect(r.task._writeParam(r.tag.handle, 0x0b, 0x13, 0x1d)).rejects.toThrow();
+    await expect(r.onTag((tag) => r.task._writeParam(tag, 0x0b, 0x13, 0x1d))).rejects.toThrow();
     expect(r.frames()).toEqual(['b50b']);
     expect(r.logs()).toEqual(['readReg: b = 1a']);
     expect(r.task.regValue).toBe(0x42);
@@ -55,14 +74,15 @@ describe('field write', () => {
 
   it('a write before any accepted read fails and sends nothing', async () => {
     const r = await ready('android');
-    await expect(r.task._writeReg(r.tag.handle, 0x0b)).rejects.toThrow();
+    await expect(r.onTag((tag) => r.task._writeReg(tag, 0x0b))).rejects.toThrow();
     expect(r.events).toEqual([]);
   });
 
   it('sends the low eight bits of address and value; an empty answer fails after its log line', async () => {
-    const r = await ready('android', { faults: [{ at: 1, truncate: 0 }] });
+    const r = await ready('android');
+    r.sim.tag.injectFault({ kind: 'truncate', frame: 1, length: 0 });
     r.task.regValue = 0x1fd;
-    await expect(r.task._writeReg(r.tag.handle, 0x10b)).rejects.toThrow();
+    await expect(r.onTag((tag) => r.task._writeReg(tag, 0x10b))).rejects.toThrow();
     expect(r.logs()).toEqual(['writeReg: b60bfd result: ']);
   });
 });
@@ -76,23 +96,26 @@ describe('channel selection', () => {
     [68, '05', '09'],
     [100, '05', '0d'],
     [120, '05', '0f'],
+    [250, '05', '1f'],
     [500, '05', '3f'],
     [504, '05', '3f'],
   ])('%i µA sets register 0x0C to %s and the current code to %s', async (current, reg0c, code) => {
     const r = await ready('android');
-    r.task.channelCurrent![0] = current;
-    await expect(r.task._configChangeChannel(r.tag.handle, 0)).resolves.toBe(true);
+    r.provider.channelCurrent[0] = current;
+    await expect(r.onTag((tag) => r.task._configChangeChannel(tag, 0))).resolves.toBe(true);
     expect(r.frames()).toEqual(['b50b', 'b60b10', 'b50c', `b60c${reg0c}`, 'b50d', `b60d${code}`]);
   });
 
   it.each([
-    [0x00, ['b50b', 'b60b11', 'b50c', 'b60c15', 'b50d', 'b60d0f']],
-    [0xff, ['b50b', 'b60bfd', 'b50c', 'b60cdd', 'b50d', 'b60dcf']],
-  ])('channel 1 at 120 µA on registers reading 0x%s', async (registers, frames) => {
-    const r = await ready('ios', { registers });
-    r.task.channelCurrent![1] = 120;
-    await r.task._configChangeChannel(r.tag.handle, 1);
-    expect(r.frames()).toEqual(frames);
+    [0x00, '1a00', ['11', '15', '0f']],
+    [0xff, '1aff', ['fd', 'dd', 'cf']],
+  ])('channel 1 at 120 µA on registers reading 0x%s', async (registers, read, written) => {
+    const r = await ready('ios', registers);
+    r.provider.channelCurrent[1] = 120;
+    const transcript = ['0b', '0c', '0d']
+      .map((a, i) => `=> b5${a}\n<= ${read}\n=> b6${a}${written[i]}\n<= 1a`)
+      .join('\n');
+    await expect(r.expectStep(transcript, (tag) => r.task._configChangeChannel(tag, 1))).resolves.toBe(true);
   });
 
   it.each([
@@ -104,8 +127,8 @@ describe('channel selection', () => {
     [2, 120, '12', '25'],
   ])('channel %i at %i µA writes 0x%s into 0x0B and 0x%s into 0x0C', async (channel, current, b, c) => {
     const r = await ready('android');
-    r.task.channelCurrent![channel] = current;
-    await r.task._configChangeChannel(r.tag.handle, channel);
+    r.provider.channelCurrent[channel] = current;
+    await r.onTag((tag) => r.task._configChangeChannel(tag, channel));
     expect(
       r
         .frames()
@@ -115,8 +138,9 @@ describe('channel selection', () => {
   });
 
   it('stops at the first rejected access', async () => {
-    const r = await ready('android', { faults: [{ at: 4, refuse: 0x00 }] });
-    await expect(r.task._configChangeChannel(r.tag.handle, 2)).resolves.toBe(false);
+    const r = await ready('android');
+    r.sim.tag.injectFault({ kind: 'reject', frame: 4, status: 0x00 });
+    await expect(r.onTag((tag) => r.task._configChangeChannel(tag, 2))).resolves.toBe(false);
     expect(r.frames()).toEqual(['b50b', 'b60b12', 'b50c', 'b60c25']);
   });
 });
@@ -124,9 +148,8 @@ describe('channel selection', () => {
 describe('fixed set-up', () => {
   it('writes nine fields with the current of channel 0, even when it is off', async () => {
     const r = await ready('android');
-    r.task.channelEnabled!.splice(0, 3, false, true, true);
-    r.task.channelCurrent!.splice(0, 3, 500, 1, 1);
-    await expect(r.task._configRegister(r.tag.handle)).resolves.toBe(true);
+    r.setChannels([false, true, true], [500, 1, 1]);
+    await expect(r.onTag((tag) => r.task._configRegister(tag))).resolves.toBe(true);
     expect(r.frames()).toEqual(
       ['b504', 'b604d3', 'b505', 'b60500', 'b506', 'b606a2', 'b507', 'b60780', 'b508', 'b6080c'].concat([
         'b50a',
@@ -142,8 +165,8 @@ describe('fixed set-up', () => {
   });
 
   it('keeps the unmasked bits of every register', async () => {
-    const r = await ready('android', { registers: 0xff });
-    await r.task._configRegister(r.tag.handle);
+    const r = await ready('android', 0xff);
+    await r.onTag((tag) => r.task._configRegister(tag));
     expect(r.frames().filter((f) => f.startsWith('b6'))).toEqual([
       'b604d3',
       'b605f8',
@@ -158,18 +181,20 @@ describe('fixed set-up', () => {
   });
 
   it.each([
-    [{ at: 5, refuse: 0x00 }, 5, 'Read Reg Fail'],
-    [{ at: 8, refuse: 0x00 }, 8, 'Write Reg Fail'],
-  ])('ends at the first rejection (%j)', async (fault, sent, status) => {
-    const r = await ready('android', { faults: [fault] });
-    await expect(r.task._configRegister(r.tag.handle)).resolves.toBe(false);
-    expect(r.frames()).toHaveLength(sent);
-    expect(r.statuses()).toEqual([status]);
+    [5, 'Read Reg Fail'],
+    [8, 'Write Reg Fail'],
+  ])('ends at the first rejection (frame %i)', async (frame, status) => {
+    const r = await ready('android');
+    r.sim.tag.injectFault({ kind: 'reject', frame, status: 0x00 });
+    await expect(r.onTag((tag) => r.task._configRegister(tag))).resolves.toBe(false);
+    expect(r.frames()).toHaveLength(frame);
+    expect(r.statuses).toEqual([status]);
   });
 
   it('ends at once with the error of a failed exchange', async () => {
-    const r = await ready('ios', { faults: [{ at: 3, fail: true }] });
-    await expect(r.task._configRegister(r.tag.handle)).rejects.toThrow('Tag connection lost');
+    const r = await ready('ios');
+    r.sim.tag.injectFault({ kind: 'lose', frame: 3 });
+    await expect(r.onTag((tag) => r.task._configRegister(tag))).rejects.toThrow('Tag left the field');
     expect(r.frames()).toHaveLength(3);
     expect(r.stops()).toEqual(['error Tag was lost']);
   });
@@ -183,13 +208,11 @@ describe('conversion', () => {
     ['7fff', 32767, 8191],
     ['0007', 7, 1],
   ])('answer 1a%s stores raw %i and code %i', async (word, raw, code) => {
-    const r = await ready('android', { raw: [0, parseInt(word, 16), 0] });
+    const r = await ready('android');
+    answerAt(r, 2, `1a${word}`);
     r.task.rawData = [11, 12, 13];
     r.task.adcData = [1, 2, 3];
-    // The fake converts the channel last selected in register 0x0B.
-    await r.task._writeParam(r.tag.handle, 0x0b, 0x13, 0x11);
-    r.events.length = 0;
-    await expect(r.task._reaction(r.tag.handle, 1)).resolves.toBe(true);
+    await expect(r.onTag((tag) => r.task._reaction(tag, 1))).resolves.toBe(true);
     expect(r.frames()).toEqual(['b800', 'b800']);
     expect(r.logs()).toEqual(['Finish First ignore', 'Finish reaction', `Raw: 1a${word}`, `Raw Data ${raw}`]);
     expect(r.task.rawData).toEqual([11, raw, 13]);
@@ -197,8 +220,10 @@ describe('conversion', () => {
   });
 
   it('tests only the second answer', async () => {
-    const r = await ready('android', { raw: [0x1f40, 0, 0], faults: [{ at: 1, refuse: 0x00 }] });
-    await expect(r.task._reaction(r.tag.handle, 0)).resolves.toBe(true);
+    const r = await ready('android');
+    r.sim.tag.injectFault({ kind: 'reject', frame: 1, status: 0x00 });
+    answerAt(r, 2, '1a1f40');
+    await expect(r.onTag((tag) => r.task._reaction(tag, 0))).resolves.toBe(true);
     expect(r.task.adcData[0]).toBe(2000);
   });
 
@@ -206,10 +231,11 @@ describe('conversion', () => {
     ['android', []],
     ['ios', ['error Reaction Error']],
   ] as const)('%s: a rejected second answer reports and keeps the readings', async (os, stops) => {
-    const r = await ready(os, { raw: [0x1f40, 0, 0], faults: [{ at: 2, refuse: 0x1b }] });
-    await expect(r.task._reaction(r.tag.handle, 0)).resolves.toBe(false);
+    const r = await ready(os);
+    answerAt(r, 2, '1b1f40');
+    await expect(r.onTag((tag) => r.task._reaction(tag, 0))).resolves.toBe(false);
     expect(r.logs()).toEqual(['Finish First ignore', 'Finish reaction']);
-    expect(r.statuses()).toEqual(['Reaction Fail']);
+    expect(r.statuses).toEqual(['Reaction Fail']);
     expect(r.stops()).toEqual(stops);
     expect([r.task.rawData, r.task.adcData]).toEqual([
       [0, 0, 0],
@@ -218,15 +244,17 @@ describe('conversion', () => {
   });
 
   it('an accepted answer of two bytes logs its Raw line, then fails; the readings stay', async () => {
-    const r = await ready('android', { raw: [0x1f40, 0, 0], faults: [{ at: 2, truncate: 2 }] });
-    await expect(r.task._reaction(r.tag.handle, 0)).rejects.toThrow();
+    const r = await ready('android');
+    answerAt(r, 2, '1a1f');
+    await expect(r.onTag((tag) => r.task._reaction(tag, 0))).rejects.toThrow();
     expect(r.logs()).toEqual(['Finish First ignore', 'Finish reaction', 'Raw: 1a1f']);
     expect(r.task.rawData).toEqual([0, 0, 0]);
   });
 
   it('a failed first exchange sends and logs nothing more', async () => {
-    const r = await ready('android', { faults: [{ at: 1, fail: true }] });
-    await expect(r.task._reaction(r.tag.handle, 0)).rejects.toThrow('Tag connection lost');
+    const r = await ready('android');
+    r.sim.tag.injectFault({ kind: 'lose', frame: 1 });
+    await expect(r.onTag((tag) => r.task._reaction(tag, 0))).rejects.toThrow('Tag left the field');
     expect(r.frames()).toEqual(['b800']);
     expect(r.logs()).toEqual([]);
   });

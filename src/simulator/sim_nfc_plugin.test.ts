@@ -1,4 +1,13 @@
-import { SimNfcPlugin, SimTag, createSimulatedPlatform, fromHex, toHex, type EmulatedOS } from '..';
+import type { Phone } from '../platform/services';
+import {
+  NFC_MISSING_ERROR,
+  NFC_OFF_ERROR,
+  SimNfcPlugin,
+  SimTag,
+  createSimulatedPlatform,
+  fromHex,
+  toHex,
+} from '.';
 
 type Send = (frame: string) => Promise<string>;
 
@@ -10,7 +19,7 @@ function access(plugin: SimNfcPlugin, handle: unknown): Send {
   throw new Error('no access');
 }
 
-const oses: EmulatedOS[] = ['android', 'ios'];
+const oses: Phone[] = ['android', 'ios'];
 
 describe.each(oses)('on %s', (os) => {
   it('offers only the access path of its phone', async () => {
@@ -202,5 +211,121 @@ describe('subscriptions and delays', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('tag identity', () => {
+  it('gives each contact the UID the tag had when it came, as hex; foreign handles have none', async () => {
+    const { plugin, tag } = createSimulatedPlatform({ os: 'android' });
+    const ids: (string | null)[] = [];
+    const handles: unknown[] = [];
+    await plugin.startSession('Please tap a tag', async (handle) => {
+      handles.push(handle);
+      ids.push(plugin.tagId(handle));
+    });
+    await plugin.present();
+    tag.setUid([0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]);
+    await plugin.present();
+    expect(ids).toEqual(['5a71024b563710', '04a1b2c3d4e5f6']);
+    // A handle keeps the UID of its own contact.
+    expect(plugin.tagId(handles[0])).toBe('5a71024b563710');
+    expect(plugin.tagId({})).toBeNull();
+  });
+});
+
+describe('NFC availability', () => {
+  it('reports the switch, normalises a missing reader to off, and tells listeners of real changes only', async () => {
+    const { plugin } = createSimulatedPlatform({ os: 'android' });
+    const seen: string[] = [];
+    const off = plugin.onAvailabilityChange((a) => seen.push(`${a.supported}/${a.enabled}`));
+    expect(await plugin.availability()).toEqual({ supported: true, enabled: true });
+    plugin.setAvailability({ supported: true, enabled: true });
+    plugin.setAvailability({ supported: true, enabled: false });
+    plugin.setAvailability({ supported: false, enabled: true });
+    expect(plugin.currentAvailability).toEqual({ supported: false, enabled: false });
+    await plugin.openNfcSettings();
+    expect(plugin.currentAvailability).toEqual({ supported: false, enabled: false });
+    plugin.setAvailability({ supported: true, enabled: false });
+    await plugin.openNfcSettings();
+    expect(await plugin.availability()).toEqual({ supported: true, enabled: true });
+    off();
+    plugin.setAvailability({ supported: true, enabled: false });
+    expect(seen).toEqual(['true/false', 'false/false', 'true/false', 'true/true']);
+    expect(plugin.listenerCount).toBe(0);
+  });
+
+  it.each(oses)(
+    '%s: a start fails while NFC is off or missing; switching it off ends the session',
+    async (os) => {
+      const { plugin } = createSimulatedPlatform({ os });
+      plugin.setAvailability({ supported: true, enabled: false });
+      await expect(plugin.startSession('Please tap a tag', async () => {})).rejects.toThrow(NFC_OFF_ERROR);
+      plugin.setAvailability({ supported: false, enabled: false });
+      await expect(plugin.startSession('Please tap a tag', async () => {})).rejects.toThrow(
+        NFC_MISSING_ERROR,
+      );
+      expect(plugin.sessionOpen).toBe(false);
+      expect(await plugin.present()).toBe(false);
+
+      plugin.setAvailability({ supported: true, enabled: true });
+      const answers: string[] = [];
+      await plugin.startSession('Please tap a tag', async (handle) => {
+        const send = access(plugin, handle);
+        answers.push(await send('b4ff'));
+        plugin.setAvailability({ supported: true, enabled: false });
+        answers.push(await send('b4ff').catch((e: Error) => e.message));
+      });
+      expect(await plugin.present()).toBe(true);
+      expect(answers).toEqual(['1a', NFC_OFF_ERROR]);
+      expect(plugin.sessionOpen).toBe(false);
+      plugin.setAvailability({ supported: true, enabled: true });
+      expect(await plugin.present()).toBe(false);
+    },
+  );
+});
+
+describe('the iOS sheet', () => {
+  it('Cancel closes the sheet without a stop; the running contact fails, later ones reach nobody', async () => {
+    const { plugin } = createSimulatedPlatform({ os: 'ios' });
+    await plugin.startSession('first', async () => {});
+    await plugin.stopSession({ errorMessage: 'Tag was lost' });
+    const results: string[] = [];
+    const events: string[] = [];
+    plugin.onChange((e) => events.push(e.type));
+    await plugin.startSession('Please tap a tag', async (handle) => {
+      const send = access(plugin, handle);
+      results.push(await send('b4ff'));
+      expect(plugin.cancel()).toBe(true);
+      results.push(await send('b4ff').catch((e: Error) => e.message));
+    });
+    await plugin.present();
+    expect(results).toEqual(['1a', 'Session is closed']);
+    expect(plugin.sheet).toEqual({ open: false, alertMessage: 'Please tap a tag', lastStop: null });
+    expect(plugin.stops.toArray()).toEqual([{ errorMessage: 'Tag was lost' }]);
+    expect(events).toContain('cancel');
+    expect(plugin.cancel()).toBe(false);
+    expect(await plugin.present()).toBe(false);
+  });
+
+  it('android has no sheet to cancel', async () => {
+    const { plugin } = createSimulatedPlatform({ os: 'android' });
+    await plugin.startSession('Please tap a tag', async () => {});
+    expect(plugin.cancel()).toBe(false);
+    expect(plugin.sessionOpen).toBe(true);
+  });
+
+  it.each([
+    ['ios', true, 'Reading S1'],
+    ['ios', false, 'Please tap a tag'],
+    ['android', true, 'Please tap a tag'],
+  ] as const)('%s, session open %s: a new alert text leaves %p in the sheet', async (os, open, shown) => {
+    const { plugin } = createSimulatedPlatform({ os });
+    await plugin.startSession('Please tap a tag', async () => {});
+    if (!open) await plugin.stopSession({ alertMessage: 'Success!' });
+    const alerts: string[] = [];
+    plugin.onChange((e) => e.type === 'alert' && alerts.push(e.alertMessage));
+    await expect(plugin.setAlertMessage('Reading S1')).resolves.toBeUndefined();
+    expect(plugin.sheet.alertMessage).toBe(shown);
+    expect(alerts).toEqual(shown === 'Reading S1' ? ['Reading S1'] : []);
   });
 });

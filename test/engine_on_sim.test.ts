@@ -1,27 +1,23 @@
+/** The engine on the simulated tag: results against the resistors, the NDEF area, and injected faults. */
 import * as fc from 'fast-check';
-import { NfcTask } from '../../managers/nfc_task';
-import { CharacteristicManager } from '../../managers/characteristic_manager';
-import type { RouteName, UiContext } from '../../platform/navigation';
-import { installPlatform } from '../../platform/services';
-import { ResultProvider } from '../../providers/result_provider';
+import { MAX_CURRENT, MIN_CURRENT } from '../src/models/chip';
+import type { Phone, StopMessage } from '../src/platform/services';
 import {
   CALIBRATION_PRESETS,
-  createSimulatedPlatform,
   maxCodeStep,
   toHex,
   voltsForCode,
   type Calibration,
-  type EmulatedOS,
   type Fault,
-  type StopMessage,
-} from '..';
-import { trimmedCalibration } from './arbitraries';
+} from '../src/simulator';
+import { trimmedCalibration } from './support/arbitraries';
+import { engineRig } from './support/engine_rig';
 
 interface Setup {
-  os: EmulatedOS;
+  os: Phone;
   enabled?: boolean[];
   currents?: number[];
-  label?: string;
+  label?: '' | 'ndef';
   calibration?: Calibration;
   resistors?: [number, number, number];
   fault?: Fault;
@@ -29,41 +25,30 @@ interface Setup {
 
 /** One job of the real engine on a fresh simulated tag; what the user and the tag saw afterwards. */
 async function runJob(setup: Setup) {
-  NfcTask._instance = undefined;
-  CharacteristicManager._instance = undefined;
-  const sim = createSimulatedPlatform({
-    os: setup.os,
+  const rig = engineRig(setup.os, {
     tag: { calibration: setup.calibration ?? 'v1-trimmed', resistors: setup.resistors ?? [1000, 2200, 4700] },
   });
-  installPlatform(sim.services);
-  const provider = new ResultProvider();
-  provider.channelEnabled = setup.enabled ?? [true, false, false];
-  provider.channelCurrent = setup.currents ?? [120, 120, 120];
-  provider.setLabel(setup.label ?? '');
-  const navigations: RouteName[] = [];
-  const ui: UiContext = {
-    navigator: {
-      pushNamed: (r) => navigations.push(r),
-      pushNamedAndRemoveUntil: (r) => navigations.push(r),
-      pushReplacementNamed: (r) => navigations.push(r),
-      pop: () => {},
-    },
+  rig.setChannels(setup.enabled ?? [true, false, false], setup.currents ?? [120, 120, 120]);
+  if (setup.fault) rig.sim.tag.injectFault(setup.fault);
+  await rig.job(setup.label ?? '');
+  const stops: StopMessage[] = rig.sim.plugin.stops.toArray();
+  expect(rig.sim.plugin.callbackErrors.total).toBe(0);
+  return {
+    sim: rig.sim,
+    provider: rig.provider,
+    navigations: rig.ui.navigations,
+    stops,
+    frames: rig.sim.tag.frameLog.toArray(),
   };
-  if (setup.fault) sim.tag.injectFault(setup.fault);
-  await NfcTask.instance.readResistance(ui, provider);
-  await sim.plugin.present();
-  const stops: StopMessage[] = sim.plugin.stops.toArray();
-  expect(sim.plugin.callbackErrors.total).toBe(0);
-  return { sim, provider, navigations, stops, frames: sim.tag.frameLog.toArray() };
 }
 
 describe('a measurement through the engine', () => {
   // Bound: the chip delivers the code nearest to V = I_driven × R, so the voltage the engine shows is within one
-  // code step of it (half a step plus the step change at a breakpoint); the engine divides by the requested
-  // current, so its resistance × I_requested / I_driven lies within one code step / I_driven of R.
+  // code step of it (half a step plus the step change at a breakpoint); the engine divides by the driven
+  // current, so its resistance lies within one code step / I_driven of R.
   it('shows each resistance within one ADC code of the resistor, against the driven current', async () => {
     const channel = fc.record({
-      current: fc.integer({ min: 1, max: 504 }),
+      current: fc.integer({ min: MIN_CURRENT, max: MAX_CURRENT }),
       // Share of the top of the range at the requested current; the driven current is at most 6 % above it.
       share: fc.double({ min: 0.005, max: 0.9, noNaN: true }),
     });
@@ -74,7 +59,7 @@ describe('a measurement through the engine', () => {
           ...Object.values(CALIBRATION_PRESETS).map((p) => fc.constant(p.calibration)),
         ),
         fc.tuple(channel, channel, channel),
-        fc.constantFrom<EmulatedOS>('android', 'ios'),
+        fc.constantFrom<Phone>('android', 'ios'),
         async (calibration, channels, os) => {
           const top = voltsForCode(calibration, 8190);
           const resistors = channels.map((c) => (c.share * top) / (c.current * 1e-6)) as [
@@ -97,9 +82,7 @@ describe('a measurement through the engine', () => {
             expect(Math.abs(driven - c.current)).toBeLessThanOrEqual(4);
             const shown = provider.channelResistance[i];
             const bound = step / (driven * 1e-6);
-            expect(Math.abs((shown * c.current) / driven - resistors[i])).toBeLessThanOrEqual(
-              bound * (1 + 1e-9),
-            );
+            expect(Math.abs(shown - resistors[i])).toBeLessThanOrEqual(bound * (1 + 1e-9));
           });
         },
       ),
@@ -128,7 +111,7 @@ describe('injected faults end the job as the engine defines', () => {
   const noStop = { status: 'Tag was lost', stop: null };
   // S0 alone: 1 B4, 2 READ 2C, 3 READ 30, 4 B4, 5..22 set-up (5 = B5 04, 6 = B6 04), 23..28 channel,
   // 29 B4, 30 and 31 B8. Blank NDEF: 1 B4, 2..4 WRITE.
-  it.each<[string, Fault, string, { status: string; stop: StopMessage | null }, number]>([
+  it.each<[string, Fault, '' | 'ndef', { status: string; stop: StopMessage | null }, number]>([
     ['tag lost at the first frame', { kind: 'lose', frame: 1 }, '', lost, 1],
     ['tag lost at a calibration read', { kind: 'lose', frame: 2 }, '', lost, 2],
     ['tag lost at the last conversion', { kind: 'lose', frame: 31 }, '', lost, 31],

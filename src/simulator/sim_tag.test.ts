@@ -1,4 +1,4 @@
-import { SimTag, fromHex, toHex, type Fault } from '..';
+import { SimTag, fromHex, toHex, type Fault } from '.';
 
 function fieldTag(options?: ConstructorParameters<typeof SimTag>[0]): SimTag {
   const tag = new SimTag(options);
@@ -10,9 +10,9 @@ const pages = (tag: SimTag, page: number, count: number) => toHex(tag.readPages(
 
 /** Selects a channel and its current the way a reader does, then converts twice. */
 function measure(tag: SimTag, channel: number, reg0c: number, reg0d: number): string[] {
-  send(tag, `b60b${(0x10 | channel).toString(16).padStart(2, '0')}`);
-  send(tag, `b60c${reg0c.toString(16).padStart(2, '0')}`);
-  send(tag, `b60d${reg0d.toString(16).padStart(2, '0')}`);
+  send(tag, `b60b${toHex([0x10 | channel])}`);
+  send(tag, `b60c${toHex([reg0c])}`);
+  send(tag, `b60d${toHex([reg0d])}`);
   return [send(tag, 'b800'), send(tag, 'b800')];
 }
 
@@ -62,8 +62,7 @@ describe('memory', () => {
 describe('chip commands and registers', () => {
   it('reads the reset values, holds what was written, and resets at power-up', () => {
     const tag = fieldTag();
-    const regs = () =>
-      [4, 5, 6, 7, 8, 9, 0xa, 0xb, 0xc, 0xd].map((a) => send(tag, `b5${a.toString(16).padStart(2, '0')}`));
+    const regs = () => [4, 5, 6, 7, 8, 9, 0xa, 0xb, 0xc, 0xd].map((a) => send(tag, `b5${toHex([a])}`));
     expect(regs()).toEqual(['1a00', '1a00', '1a00', '1a00', '1a00', '1a00', '1a00', '1a0c', '1ac0', '1ac0']);
     expect(send(tag, 'b604d3')).toBe('1a');
     expect(send(tag, 'b504')).toBe('1ad3');
@@ -259,4 +258,29 @@ describe('frame log and air time', () => {
     expect(write).toBeCloseTo((1 + 9 * 8 + 1 + 6) * bit + fdt + 4100, 6);
     expect(tag.contactAirTimeUs).toBeCloseTo(clear + write, 6);
   });
+});
+
+describe('identity', () => {
+  it('keeps pages 0 to 2 in step with a new UID, leaves the rest of memory, and tells listeners', () => {
+    const tag = fieldTag();
+    const events: string[] = [];
+    tag.onChange((e) => events.push(e.type));
+    const rest = pages(tag, 2, 62).slice(2);
+    tag.setUid([0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]);
+    expect(tag.uid).toEqual([0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]);
+    // Check bytes: 0x88 ^ 04 ^ a1 ^ b2 = 0x9f; c3 ^ d4 ^ e5 ^ f6 = 0x04.
+    expect(send(tag, '3000').slice(0, 24)).toBe('04a1b29fc3d4e5f6' + '04480000');
+    expect(pages(tag, 2, 62).slice(2)).toBe(rest);
+    expect(events).toEqual(['config', 'frame']);
+  });
+
+  it.each([[[1, 2, 3]], [[1, 2, 3, 4, 5, 6, 256]], [[1, 2, 3, 4, 5, 6, 1.5]]])(
+    'refuses the UID %j',
+    (uid) => {
+      const tag = new SimTag();
+      expect(() => tag.setUid(uid)).toThrow(RangeError);
+      expect(() => new SimTag({ uid })).toThrow(RangeError);
+      expect(tag.uid).toEqual([0x5a, 0x71, 0x02, 0x4b, 0x56, 0x37, 0x10]);
+    },
+  );
 });

@@ -1,15 +1,22 @@
-import { bytes, rig } from './fake_tag';
-import type { UiContext } from '../../platform/navigation';
+import { fromHex } from '../models/hex';
+import type { UiContext } from '../platform/navigation';
+import { engineRig, settle, type EngineRig } from '../../test/support/engine_rig';
 
 const BLANK_NDEF = ['b4ff', 'a203e1101800', 'a20403000000', 'a205fe000000'];
 
+/** Statuses after the start's own "Please tap a tag". */
+const seen = (r: EngineRig) => r.statuses.filter((s) => s !== 'Please tap a tag');
+
 describe('transport', () => {
   it.each(['android', 'ios'] as const)('%s: sends each frame and keeps the whole last answer', async (os) => {
-    const r = rig(os, { registers: 0xee, faults: [{ at: 2, truncate: 0 }] });
-    await r.task._sendCommand(r.tag.handle, bytes('b50b'));
-    expect(r.task.lastResponse).toEqual(bytes('1aee'));
-    await r.task._sendCommand(r.tag.handle, bytes('b4ff'));
-    expect(r.task.lastResponse).toEqual(new Uint8Array(0));
+    const r = engineRig(os).setRegisters(0xee);
+    r.sim.tag.injectFault({ kind: 'truncate', frame: 2, length: 0 });
+    await r.onTag(async (tag) => {
+      await r.task._sendCommand(tag, fromHex('b50b'));
+      expect(r.task.lastResponse).toEqual(fromHex('1aee'));
+      await r.task._sendCommand(tag, fromHex('b4ff'));
+      expect(r.task.lastResponse).toEqual(new Uint8Array(0));
+    });
     expect(r.frames()).toEqual(['b50b', 'b4ff']);
     expect(r.logs()).toEqual([]);
   });
@@ -20,13 +27,13 @@ describe('transport', () => {
   ] as const)(
     '%s: a tag without the access path logs one line per frame and sends nothing',
     async (os, line) => {
-      const script = { noAccess: false };
-      const r = rig(os, script);
-      await r.task._sendCommand(r.tag.handle, bytes('b4ff'));
+      const r = engineRig(os);
+      await r.onTag((tag) => r.task._sendCommand(tag, fromHex('b4ff')));
       const answered = r.task.lastResponse;
-      script.noAccess = true;
-      await r.task._sendCommand(r.tag.handle, bytes('b50b'));
-      await r.task._sendCommand(r.tag.handle, bytes('b50c'));
+      // Not a handle of the simulated plug-in: it offers no access path for it.
+      const foreign = { tag: 'foreign' };
+      await r.task._sendCommand(foreign, fromHex('b50b'));
+      await r.task._sendCommand(foreign, fromHex('b50c'));
       expect(r.frames()).toEqual(['b4ff']);
       expect(r.logs()).toEqual([line, line]);
       expect(r.task.lastResponse).toBe(answered);
@@ -35,29 +42,32 @@ describe('transport', () => {
   );
 
   it('other platform: sends nothing, logs nothing, keeps the last answer', async () => {
-    const r = rig('other');
-    r.task.lastResponse = bytes('1a');
-    await r.task._sendCommand(r.tag.handle, bytes('b4ff'));
+    const r = engineRig('android', { platformOs: 'other' });
+    r.task.lastResponse = fromHex('1a');
+    await r.onTag((tag) => r.task._sendCommand(tag, fromHex('b4ff')));
     expect(r.events).toEqual([]);
-    expect(r.task.lastResponse).toEqual(bytes('1a'));
+    expect(r.task.lastResponse).toEqual(fromHex('1a'));
   });
 
   it.each([
     ['ios', ['error Tag was lost']],
     ['android', []],
   ] as const)('%s: a failed exchange reaches the caller unchanged, with stops %p', async (os, stops) => {
-    const r = rig(os, { faults: [{ at: 2, fail: true }] });
-    await r.task._sendCommand(r.tag.handle, bytes('b4ff'));
-    const before = r.task.lastResponse;
-    await expect(r.task._sendCommand(r.tag.handle, bytes('b4ff'))).rejects.toThrow('Tag connection lost');
+    const r = engineRig(os);
+    r.sim.tag.injectFault({ kind: 'lose', frame: 2 });
+    await r.onTag(async (tag) => {
+      await r.task._sendCommand(tag, fromHex('b4ff'));
+      const before = r.task.lastResponse;
+      await expect(r.task._sendCommand(tag, fromHex('b4ff'))).rejects.toThrow('Tag left the field');
+      expect(r.task.lastResponse).toBe(before);
+    });
     expect(r.stops()).toEqual(stops);
-    expect(r.task.lastResponse).toBe(before);
   });
 });
 
 describe('readResistance', () => {
   it('takes the lists by reference and opens a session without sending anything', async () => {
-    const r = rig('android');
+    const r = engineRig('android');
     await r.task.readResistance(r.ui, r.provider);
     expect(r.events).toEqual(['start Please tap a tag']);
     expect(r.task.resultProvider).toBe(r.provider);
@@ -68,7 +78,7 @@ describe('readResistance', () => {
   });
 
   it('starts again on a second call; the newest callback carries its own screen handle', async () => {
-    const r = rig('android');
+    const r = engineRig('android');
     const other: string[] = [];
     const ui2: UiContext = {
       navigator: { ...r.ui.navigator, pushNamedAndRemoveUntil: (route) => other.push(route) },
@@ -76,13 +86,14 @@ describe('readResistance', () => {
     await r.task.readResistance(r.ui, r.provider);
     await r.task.readResistance(ui2, r.provider);
     expect(r.events).toEqual(['start Please tap a tag', 'start Please tap a tag']);
-    await r.touch();
+    await r.contact();
     expect(other).toEqual(['/resultScreen']);
-    expect(r.navs()).toEqual([]);
+    expect(r.ui.navigations).toEqual([]);
   });
 
   it('fails with the error of a session start that fails', async () => {
-    const r = rig('ios', {}, { startRejects: true });
+    const r = engineRig('ios');
+    r.sim.plugin.failNextStart(new Error('NFC unavailable'));
     await expect(r.task.readResistance(r.ui, r.provider)).rejects.toThrow('NFC unavailable');
   });
 });
@@ -94,46 +105,54 @@ describe('tag contact', () => {
     ['ios', 0x0a, ['error Tag was lost']],
     ['ios', 0x1b, ['error Tag was lost']],
   ] as const)('%s: a clear-flag answer beginning 0x%s ends the job', async (os, status, stops) => {
-    const r = rig(os, { faults: [{ at: 1, refuse: status }] });
-    await r.measure();
+    const r = engineRig(os);
+    r.sim.tag.injectFault({ kind: 'reject', frame: 1, status });
+    await r.job();
     expect(r.frames()).toEqual(['b4ff']);
-    expect(r.statuses()).toEqual(['Tag is detected', 'Tag was lost']);
+    expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
     expect(r.stops()).toEqual(stops);
   });
 
   it.each(['android', 'ios'] as const)(
     '%s: an empty clear-flag answer ends the job without a stop request',
     async (os) => {
-      const r = rig(os, { faults: [{ at: 1, truncate: 0 }] });
-      await r.measure();
+      const r = engineRig(os);
+      r.sim.tag.injectFault({ kind: 'truncate', frame: 1 });
+      await r.job();
       expect(r.frames()).toEqual(['b4ff']);
-      expect(r.statuses()).toEqual(['Tag is detected', 'Tag was lost']);
+      expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
       expect(r.stops()).toEqual([]);
     },
   );
 
   it('other platform: nothing is sent, no answer exists, and the tag is reported lost', async () => {
-    const r = rig('other');
-    await r.measure();
-    expect(r.events).toEqual(['start Please tap a tag', 'status Tag is detected', 'status Tag was lost']);
+    const r = engineRig('android', { platformOs: 'other' });
+    await r.job();
+    expect(r.events).toEqual(['status Tag is detected', 'status Tag was lost']);
   });
 
   it('refuses a contact while a job runs, then serves the next one', async () => {
-    const r = rig('android');
-    r.provider.setLabel('ndef');
-    await r.task.readResistance(r.ui, r.provider);
-    const first = r.touch();
-    await r.touch();
-    expect(r.frames()).toEqual(['b4ff']);
-    await first;
+    const r = engineRig('android');
+    await r.start('ndef');
+    r.clearRecords();
+    // The second contact comes while the first job waits for its first answer.
+    let second: Promise<boolean> | null = null;
+    r.sim.tag.setAnswerHook((_frame, _answer, info) => {
+      if (info.index === 1) second = r.contact();
+    });
+    await r.contact();
+    await second;
+    r.sim.tag.setAnswerHook(null);
     expect(r.frames()).toEqual(BLANK_NDEF);
-    expect(r.statuses()).toEqual(['Tag is detected', 'Success!']);
-    await r.touch();
+    expect(r.statuses).toEqual(['Tag is detected', 'Success!']);
+    expect(r.sim.plugin.callbackErrors.total).toBe(0);
+    await r.contact();
     expect(r.frames()).toHaveLength(BLANK_NDEF.length + 22);
   });
 
   it('never rejects, even when an observer throws, and stays ready for the next contact', async () => {
-    const r = rig('ios', {}, { stopRejects: true });
+    const r = engineRig('ios');
+    r.plugin.stopRejects = true;
     const unhandled: unknown[] = [];
     const onUnhandled = (e: unknown) => unhandled.push(e);
     process.on('unhandledRejection', onUnhandled);
@@ -142,11 +161,13 @@ describe('tag contact', () => {
         if (r.provider.statusMessage === 'Tag is detected') throw new Error('observer failed');
       };
       r.provider.addListener(boom);
-      await r.task.readResistance(r.ui, r.provider);
-      await expect(r.touch()).resolves.toBeUndefined();
+      await r.start();
+      await r.contact();
+      expect(r.sim.plugin.callbackErrors.total).toBe(0);
       r.provider.removeListener(boom);
-      await r.touch();
-      await new Promise((resolve) => setImmediate(resolve));
+      r.clearRecords();
+      await r.contact();
+      await settle();
       expect(r.stops()).toEqual(['alert Success!']);
       expect(unhandled).toEqual([]);
     } finally {
@@ -160,56 +181,55 @@ describe('blank-NDEF job', () => {
     ['android', []],
     ['ios', ['alert Success!']],
   ] as const)('%s: writes pages 3 to 5 and resets the label', async (os, stops) => {
-    const r = rig(os);
-    r.provider.setLabel('ndef');
-    await r.measure();
+    const r = engineRig(os);
+    await r.job('ndef');
     expect(r.frames()).toEqual(BLANK_NDEF);
-    expect(r.statuses()).toEqual(['Tag is detected', 'Success!']);
+    expect(r.statuses).toEqual(['Tag is detected', 'Success!']);
     expect(r.provider.label).toBe('');
     expect(r.stops()).toEqual(stops);
   });
 
   it('does not examine the answers to the first two writes', async () => {
-    const r = rig('android', { faults: [2, 3].map((at) => ({ at, refuse: 0x00 })) });
-    r.provider.setLabel('ndef');
-    await r.measure();
-    expect(r.statuses()).toEqual(['Tag is detected', 'Success!']);
+    const r = engineRig('android');
+    [2, 3].forEach((frame) => r.sim.tag.injectFault({ kind: 'reject', frame, status: 0x00 }));
+    await r.job('ndef');
+    expect(r.statuses).toEqual(['Tag is detected', 'Success!']);
   });
 
   // iOS ends the session at every ending, so the label goes back to ""; Android keeps "ndef" to allow a retry.
   it.each([
-    ['android', { at: 4, refuse: 0x00 }, 4, 'Write NDEF Fail', [], 'ndef'],
-    ['ios', { at: 4, refuse: 0x00 }, 4, 'Write NDEF Fail', ['error Write NDEF Error'], ''],
-    ['android', { at: 3, fail: true }, 3, 'Tag was lost', [], 'ndef'],
-    ['ios', { at: 3, fail: true }, 3, 'Tag was lost', ['error Tag was lost'], ''],
-    ['android', { at: 1, refuse: 0x00 }, 1, 'Tag was lost', [], 'ndef'],
-    ['ios', { at: 1, refuse: 0x00 }, 1, 'Tag was lost', ['error Tag was lost'], ''],
-    ['ios', { at: 1, truncate: 0 }, 1, 'Tag was lost', [], ''],
+    ['android', { kind: 'reject', frame: 4, status: 0 }, 4, 'Write NDEF Fail', [], 'ndef'],
+    ['ios', { kind: 'reject', frame: 4, status: 0 }, 4, 'Write NDEF Fail', ['error Write NDEF Error'], ''],
+    ['android', { kind: 'lose', frame: 3 }, 3, 'Tag was lost', [], 'ndef'],
+    ['ios', { kind: 'lose', frame: 3 }, 3, 'Tag was lost', ['error Tag was lost'], ''],
+    ['android', { kind: 'reject', frame: 1, status: 0 }, 1, 'Tag was lost', [], 'ndef'],
+    ['ios', { kind: 'reject', frame: 1, status: 0 }, 1, 'Tag was lost', ['error Tag was lost'], ''],
+    ['ios', { kind: 'truncate', frame: 1 }, 1, 'Tag was lost', [], ''],
   ] as const)('%s: fault %j ends after %i frames with %p', async (os, fault, sent, status, stops, label) => {
-    const r = rig(os, { faults: [fault] });
-    r.provider.setLabel('ndef');
-    await r.measure();
+    const r = engineRig(os);
+    r.sim.tag.injectFault(fault);
+    await r.job('ndef');
     expect(r.frames()).toEqual(BLANK_NDEF.slice(0, sent));
-    expect(r.statuses()).toEqual(['Tag is detected', status]);
+    expect(seen(r)).toEqual(['Tag is detected', status]);
     expect(r.stops()).toEqual(stops);
     expect(r.provider.label).toBe(label);
-    expect(r.navs()).toEqual([]);
+    expect(r.ui.navigations).toEqual([]);
   });
 
   it.each(['NDEF', 'ndef ', ''])('label %p runs a measurement', async (label) => {
-    const r = rig('android');
+    const r = engineRig('android');
+    await r.task.readResistance(r.ui, r.provider);
     r.provider.setLabel(label);
-    await r.measure();
+    await r.contact();
     expect(r.frames().slice(0, 3)).toEqual(['b4ff', '302c', '3030']);
   });
 
   it('android: after a blank NDEF the open session measures, navigating with the same screen handle', async () => {
-    const r = rig('android');
-    r.provider.setLabel('ndef');
-    await r.measure();
-    await r.touch();
+    const r = engineRig('android');
+    await r.job('ndef');
+    await r.contact();
     expect(r.frames()).toHaveLength(BLANK_NDEF.length + 22);
-    expect(r.statuses()).toEqual(['Tag is detected', 'Success!', 'Tag is detected', 'Success!']);
-    expect(r.navs()).toEqual(['/resultScreen keep []']);
+    expect(r.statuses).toEqual(['Tag is detected', 'Success!', 'Tag is detected', 'Success!']);
+    expect(r.ui.navigations).toEqual(['/resultScreen']);
   });
 });

@@ -11,8 +11,8 @@ import {
   voltsForCode,
   type Calibration,
   type CalibrationPresetName,
-} from '..';
-import { trimmedCalibration } from './arbitraries';
+} from '.';
+import { trimmedCalibration } from '../../test/support/arbitraries';
 
 const preset = (name: CalibrationPresetName) => CALIBRATION_PRESETS[name].calibration;
 

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { CALIBRATION_PRESETS, type Calibration } from '..';
+import { CALIBRATION_PRESETS, type Calibration } from '../../src/simulator';
 
 /** Random calibrations near a real chip: small linear trims, ascending breakpoints around the ideal ones. */
 export const trimmedCalibration: fc.Arbitrary<Calibration> = fc.oneof(
