@@ -6,6 +6,7 @@ import { useResultProvider } from '../ui/result_provider_context';
 import { BOTTOM_BAR_HEIGHT, colors } from '../ui/theme';
 import { useUiContext } from '../ui/ui_context';
 import { platformServices } from '../platform/services';
+import { HistoryHeaderButton } from './history/history_button';
 import { ResultCard } from '../widgets/result_card';
 
 /** The outcome of the last measurement, one card per channel that is on. */
@@ -31,6 +32,7 @@ export function ResultScreen() {
 
   return (
     <View style={styles.screen}>
+      <HistoryHeaderButton />
       <View style={styles.headingBox}>
         <Text style={styles.heading}>Result</Text>
       </View>

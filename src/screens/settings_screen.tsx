@@ -9,6 +9,7 @@ import { BOTTOM_BAR_HEIGHT, colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { platformServices } from '../platform/services';
+import { HistoryHeaderButton } from './history/history_button';
 import { SliderBar } from '../widgets/slider_bar';
 
 const CHANNELS = [0, 1, 2] as const;
@@ -69,6 +70,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.screen}>
+      <HistoryHeaderButton />
       <View style={styles.upper}>
         <ScrollView contentContainerStyle={styles.upperContent}>
           <View style={styles.headingRow}>
