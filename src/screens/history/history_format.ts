@@ -48,3 +48,25 @@ export function readingText(r: ChannelReading): string {
 
 /** Channel colours of the chart and the list. */
 export const CHANNEL_COLORS = ['#2E7D5B', '#C06A1B', '#3A62B0'] as const;
+
+const tickFormats = {
+  seconds: new Intl.DateTimeFormat(APP_LOCALE, {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }),
+  minutes: new Intl.DateTimeFormat(APP_LOCALE, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+  days: new Intl.DateTimeFormat(APP_LOCALE, { month: 'short', day: 'numeric' }),
+};
+
+/** Local-time labels for a time axis spanning `spanMs`: seconds, minutes or days. */
+export function timeTickFormat(spanMs: number): (ms: number) => string {
+  const f =
+    spanMs < 10 * 60_000
+      ? tickFormats.seconds
+      : spanMs < 2 * 86_400_000
+        ? tickFormats.minutes
+        : tickFormats.days;
+  return (ms) => f.format(ms);
+}

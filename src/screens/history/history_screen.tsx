@@ -83,6 +83,8 @@ export function HistoryScreen() {
   const [next, setNext] = useState<PageCursor | null>(null);
   const [series, setSeries] = useState<SeriesPoint[]>([]);
   const [loading, setLoading] = useState(true);
+  /** Whether anything was ever read: a store that never opened offers no tags and no actions. */
+  const [loaded, setLoaded] = useState(false);
   const [fault, setFault] = useState<HistoryError | null>(null);
   const [detail, setDetail] = useState<HistoryEntry | null>(null);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
@@ -106,6 +108,7 @@ export function HistoryScreen() {
       setNext(page.next);
       setSeries(points);
       setFault(null);
+      setLoaded(true);
     } catch (error) {
       if (mine === generation.current) setFault(classifyError(error));
     } finally {
@@ -114,6 +117,8 @@ export function HistoryScreen() {
   }, [service, filter]);
 
   useEffect(() => {
+    // Sets state only after awaiting the store, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     load();
   }, [load, service.version]);
 
@@ -211,41 +216,47 @@ export function HistoryScreen() {
           >{`The last reading was not saved. ${describeFault(saveFault)}`}</Text>
         </View>
       )}
-      <View style={styles.tagBar}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.tagBarContent}
-        >
-          <TagChip label={`All (${total})`} selected={filter.all} onPress={() => setFilter(ALL_TAGS)} />
-          {tags.map((t) => {
-            const f = tagFilter(t.tagId);
-            return (
-              <TagChip
-                key={t.tagId ?? '-'}
-                label={`${tagLabel(t.tagId)} (${t.count})`}
-                selected={sameFilter(filter, f)}
-                onPress={() => setFilter(f)}
-              />
-            );
-          })}
-        </ScrollView>
-      </View>
-      {!filter.all && series.length > 0 && <TrendChart series={series} tagName={tagName} />}
-      <View style={styles.toolbar}>
-        <ToolButton
-          icon="file-download"
-          label={filter.all ? 'Export all (CSV)' : 'Export tag (CSV)'}
-          disabled={selectedCount === 0 || exporting}
-          onPress={onExport}
-        />
-        <ToolButton
-          icon="delete-sweep"
-          label={filter.all ? 'Delete all' : 'Delete tag'}
-          disabled={selectedCount === 0}
-          onPress={() => setConfirm({ kind: 'filter', filter, count: selectedCount })}
-        />
-      </View>
+      {loaded && (
+        <View style={styles.tagBar}>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.tagBarContent}
+          >
+            <TagChip label={`All (${total})`} selected={filter.all} onPress={() => setFilter(ALL_TAGS)} />
+            {tags.map((t) => {
+              const f = tagFilter(t.tagId);
+              return (
+                <TagChip
+                  key={t.tagId ?? '-'}
+                  label={`${tagLabel(t.tagId)} (${t.count})`}
+                  selected={sameFilter(filter, f)}
+                  onPress={() => setFilter(f)}
+                />
+              );
+            })}
+          </ScrollView>
+        </View>
+      )}
+      {!filter.all && series.length > 0 && (
+        <TrendChart key={filter.tagId ?? '-'} series={series} tagName={tagName} />
+      )}
+      {loaded && (
+        <View style={styles.toolbar}>
+          <ToolButton
+            icon="file-download"
+            label={filter.all ? 'Export all (CSV)' : 'Export tag (CSV)'}
+            disabled={selectedCount === 0 || exporting}
+            onPress={onExport}
+          />
+          <ToolButton
+            icon="delete-sweep"
+            label={filter.all ? 'Delete all' : 'Delete tag'}
+            disabled={selectedCount === 0}
+            onPress={() => setConfirm({ kind: 'filter', filter, count: selectedCount })}
+          />
+        </View>
+      )}
       {loading ? (
         <ActivityIndicator
           style={styles.loading}
@@ -413,8 +424,8 @@ function DetailSheet(props: {
                       r.outOfRange || !Number.isFinite(r.voltage) ? OUT_OF_RANGE : `${r.voltage.toFixed(4)} V`
                     }
                   />
-                  <DetailLine name="Current asked" value={`${r.requestedCurrent} μA`} />
-                  <DetailLine name="Current driven" value={`${r.drivenCurrent} μA`} />
+                  <DetailLine name="Requested current" value={`${r.requestedCurrent} μA`} />
+                  <DetailLine name="Driven current" value={`${r.drivenCurrent} μA`} />
                   <DetailLine name="ADC code" value={String(r.adcCode)} />
                 </View>
               ))}

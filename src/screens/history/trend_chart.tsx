@@ -8,7 +8,7 @@ import { downsampleMinMax } from '../../history/downsample';
 import { formatOhmTicks, formatOhms } from '../../history/si_format';
 import type { SeriesPoint } from '../../history/store';
 import { colors } from '../../ui/theme';
-import { CHANNEL_COLORS, OUT_OF_RANGE, formatDateTime } from './history_format';
+import { CHANNEL_COLORS, OUT_OF_RANGE, formatDateTime, timeTickFormat } from './history_format';
 
 const HEIGHT = 230;
 const MARGIN = { top: 26, right: 14, bottom: 30, left: 46 };
@@ -86,11 +86,12 @@ function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
 
   const yValues = y.ticks(5);
   const { unit, labels } = formatOhmTicks(yValues);
-  const xFormat = x.tickFormat();
-  const xTicks = x.ticks(Math.max(2, Math.floor((right - left) / 90))).map((t) => ({
-    x: x(t),
-    label: xFormat(t),
-  }));
+  const xFormat = timeTickFormat(t1 - t0);
+  const xTicks: { x: number; label: string }[] = [];
+  for (const t of x.ticks(Math.max(2, Math.floor((right - left) / 90)))) {
+    const label = xFormat(t.getTime());
+    if (xTicks.at(-1)?.label !== label) xTicks.push({ x: x(t), label });
+  }
   return {
     channels,
     outOfRange,
@@ -237,7 +238,11 @@ export function TrendChart({ series, tagName }: { series: readonly SeriesPoint[]
         </View>
       </View>
       {picked !== null && (
-        <View style={styles.tooltip} testID="chart-point" accessibilityLiveRegion="polite">
+        <View
+          style={[styles.tooltip, picked.x > width / 2 ? styles.tooltipLeft : styles.tooltipRight]}
+          testID="chart-point"
+          accessibilityLiveRegion="polite"
+        >
           <Text style={styles.tooltipTitle}>{pointText(picked.point)}</Text>
           <Text style={styles.tooltipText}>{formatDateTime(picked.point.takenAt)}</Text>
           {Number.isFinite(picked.point.voltage) && (
@@ -259,12 +264,13 @@ const styles = StyleSheet.create({
   tooltip: {
     position: 'absolute',
     top: 4,
-    right: 8,
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 8,
     backgroundColor: '#323232EE',
   },
+  tooltipLeft: { left: MARGIN.left + 4 },
+  tooltipRight: { right: MARGIN.right + 4 },
   tooltipTitle: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
   tooltipText: { color: '#FFFFFF', fontSize: 12 },
 });
