@@ -75,7 +75,9 @@ test('history: three measurements on two tags, the list and chart, a reload, del
   await snapshot(page, testInfo, 'history-list');
 
   // Tag A: its chart, and a tap on a point shows that point's values.
-  await screen(page).getByText(`${label(TAG_A)} (2)`).click();
+  await screen(page)
+    .getByText(`${label(TAG_A)} (2)`)
+    .click();
   await expect(entries(page)).toHaveCount(2);
   const chart = screen(page).getByTestId('trend-chart');
   await expect(chart).toBeVisible();
@@ -88,7 +90,9 @@ test('history: three measurements on two tags, the list and chart, a reload, del
   await snapshot(page, testInfo, 'history-chart');
 
   // Tag B's chart marks the open channel at the top edge.
-  await screen(page).getByText(`${label(TAG_B)} (1)`).click();
+  await screen(page)
+    .getByText(`${label(TAG_B)} (1)`)
+    .click();
   await expect(entries(page)).toHaveCount(1);
   await snapshot(page, testInfo, 'history-chart-out-of-range');
 

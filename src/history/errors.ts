@@ -15,7 +15,10 @@ export class HistoryError extends Error {
 const PATTERNS: readonly [HistoryFaultKind, RegExp][] = [
   ['corrupt', /not a database|malformed|SQLITE_(CORRUPT|NOTADB)|file is encrypted/i],
   ['full', /disk is full|SQLITE_FULL|QuotaExceeded|quota/i],
-  ['busy', /NoModificationAllowed|Invalid VFS state|Access Handles? cannot be created|database is locked|SQLITE_BUSY/i],
+  [
+    'busy',
+    /NoModificationAllowed|Invalid VFS state|Access Handles? cannot be created|database is locked|SQLITE_BUSY/i,
+  ],
   ['unavailable', /SecurityError|NotAllowedError|not supported|SQLITE_CANTOPEN|unable to open|getDirectory/i],
 ];
 

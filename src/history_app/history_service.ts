@@ -1,5 +1,5 @@
 import { classifyError, type HistoryError } from '../history/errors';
-import type { HistoryStore } from '../history/store';
+import { HistoryStore } from '../history/store';
 import type { SqlDb } from '../history/sql';
 import type { Measurement } from '../providers/result_provider';
 
@@ -8,7 +8,7 @@ export type HistoryStatus =
 
 type Opener = () => Promise<SqlDb>;
 
-/** expo-sqlite and the store load only when the history is first needed. */
+/** expo-sqlite loads only when the history is first needed. */
 const openExpo: Opener = async () => (await import('./expo_db')).openExpoDatabase();
 
 /**
@@ -62,8 +62,7 @@ export class HistoryService {
   private async _openStore(): Promise<HistoryStore> {
     this._setStatus({ state: 'opening' });
     try {
-      const [{ HistoryStore }, db] = await Promise.all([import('../history/store'), this._open()]);
-      const store = await HistoryStore.open(db);
+      const store = await HistoryStore.open(await this._open());
       this._setStatus({ state: 'ready' });
       return store;
     } catch (error) {
