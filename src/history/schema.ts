@@ -27,6 +27,25 @@ export const MIGRATIONS: readonly string[] = [
   // 2: the newest-first list and the per-tag list and chart read through indexes.
   `CREATE INDEX measurement_by_time ON measurement (taken_at, id);
    CREATE INDEX measurement_by_tag ON measurement (tag_id, taken_at, id);`,
+  // 3: per-tag counts kept up to date by triggers, so that opening the history reads no whole table.
+  `CREATE TABLE tag_summary (
+     tag_key TEXT PRIMARY KEY, -- the tag id, '' for measurements without one
+     count INTEGER NOT NULL,
+     last_taken_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   INSERT INTO tag_summary (tag_key, count, last_taken_at)
+     SELECT COALESCE(tag_id, ''), COUNT(*), MAX(taken_at) FROM measurement GROUP BY COALESCE(tag_id, '');
+   CREATE TRIGGER measurement_added AFTER INSERT ON measurement BEGIN
+     INSERT INTO tag_summary (tag_key, count, last_taken_at) VALUES (COALESCE(NEW.tag_id, ''), 1, NEW.taken_at)
+       ON CONFLICT (tag_key) DO UPDATE SET count = count + 1, last_taken_at = MAX(last_taken_at, NEW.taken_at);
+   END;
+   CREATE TRIGGER measurement_removed AFTER DELETE ON measurement BEGIN
+     DELETE FROM tag_summary WHERE tag_key = COALESCE(OLD.tag_id, '') AND count <= 1;
+     UPDATE tag_summary SET
+       count = count - 1,
+       last_taken_at = COALESCE((SELECT MAX(taken_at) FROM measurement WHERE tag_id IS OLD.tag_id), last_taken_at)
+       WHERE tag_key = COALESCE(OLD.tag_id, '');
+   END;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

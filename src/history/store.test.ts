@@ -102,11 +102,21 @@ describe('HistoryStore', () => {
     await store.restore(deleted!);
     expect(await store.get(b1)).toEqual(deleted);
 
+    expect(await store.tags()).toEqual([
+      { tagId: null, count: 1, lastTakenAt: 4 },
+      { tagId: TAG_B, count: 1, lastTakenAt: 3 },
+      { tagId: TAG_A, count: 2, lastTakenAt: 2 },
+    ]);
+    await store.delete(a1 + 1);
+    expect((await store.tags()).at(-1)).toEqual({ tagId: TAG_A, count: 1, lastTakenAt: 1 });
+    await store.save(measurement(2, TAG_A));
     expect(await store.deleteWhere(tagFilter(TAG_A))).toBe(2);
+    expect(await store.count(tagFilter(TAG_A))).toBe(0);
     expect(await store.get(a1)).toBeNull();
     expect(await store.count()).toBe(2);
     expect(await store.deleteWhere(ALL_TAGS)).toBe(2);
     expect(await rowCounts(db)).toEqual({ measurements: 0, readings: 0 });
+    expect(await store.tags()).toEqual([]);
   });
 
   test('a write that fails at any statement leaves no part of the measurement, and the next one saves', async () => {
@@ -120,6 +130,7 @@ describe('HistoryStore', () => {
       failing.failFromNow(nth);
       await expect(store.save(three)).rejects.toMatchObject({ kind: 'full' });
       expect(await rowCounts(db)).toEqual({ measurements: 1, readings: 2 });
+      expect(await store.tags()).toEqual([{ tagId: TAG_A, count: 1, lastTakenAt: 1 }]);
     }
     failing.failFromNow(Infinity);
     // A reading the schema refuses (a duplicate channel) is refused whole as well.
@@ -156,6 +167,9 @@ describe('schema', () => {
         [],
       );
       expect(indexes.map((i) => i.name)).toEqual(['measurement_by_tag', 'measurement_by_time']);
+      expect(await store.tags()).toEqual(
+        version === 0 ? [] : [{ tagId: TAG_A, count: 1, lastTakenAt: 1000 }],
+      );
       const entries = (await store.page(ALL_TAGS, 10)).entries;
       if (version === 0) expect(entries).toEqual([]);
       else {

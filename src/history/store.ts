@@ -112,7 +112,7 @@ export class HistoryStore {
     await this._db.withTransactionAsync(async () => {
       const head = await this._db.runAsync(
         'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
-        [id, m.takenAt, m.tagId, m.calibrationVersion ?? null],
+        [id, m.takenAt, m.tagId === '' ? null : m.tagId, m.calibrationVersion ?? null],
       );
       newId = head.lastInsertRowId;
       for (const r of m.channels) {
@@ -197,11 +197,12 @@ export class HistoryStore {
 
   count(filter: TagFilter = ALL_TAGS): Promise<number> {
     return this._serial(async () => {
-      const params: SqlValue[] = [];
-      const rows = await this._db.getAllAsync<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM measurement WHERE ${tagCondition(filter, params)}`,
-        params,
-      );
+      const rows = filter.all
+        ? await this._db.getAllAsync<{ n: number | null }>('SELECT SUM(count) AS n FROM tag_summary', [])
+        : await this._db.getAllAsync<{ n: number | null }>(
+            'SELECT count AS n FROM tag_summary WHERE tag_key = ?',
+            [filter.tagId ?? ''],
+          );
       return Number(rows[0]?.n ?? 0);
     });
   }
@@ -209,12 +210,15 @@ export class HistoryStore {
   /** Every tag with its number of entries, the most recently measured first. */
   tags(): Promise<TagSummary[]> {
     return this._serial(async () => {
-      const rows = await this._db.getAllAsync<{ tag_id: string | null; n: number; last: number }>(
-        `SELECT tag_id, COUNT(*) AS n, MAX(taken_at) AS last FROM measurement
-         GROUP BY tag_id ORDER BY last DESC`,
+      const rows = await this._db.getAllAsync<{ tag_key: string; count: number; last_taken_at: number }>(
+        'SELECT tag_key, count, last_taken_at FROM tag_summary ORDER BY last_taken_at DESC, tag_key',
         [],
       );
-      return rows.map((r) => ({ tagId: r.tag_id, count: Number(r.n), lastTakenAt: Number(r.last) }));
+      return rows.map((r) => ({
+        tagId: r.tag_key === '' ? null : r.tag_key,
+        count: Number(r.count),
+        lastTakenAt: Number(r.last_taken_at),
+      }));
     });
   }
 
