@@ -13,6 +13,10 @@ export type TagFilter = { all: true } | { all: false; tagId: string | null };
 export const ALL_TAGS: TagFilter = { all: true };
 export const tagFilter = (tagId: string | null): TagFilter => ({ all: false, tagId });
 
+/** The history screen's first read fills one screen; later pages are larger. */
+export const FIRST_PAGE = 15;
+export const NEXT_PAGE = 50;
+
 /** Where a newest-first page ends; the next page starts after it. */
 export interface PageCursor {
   takenAt: number;

@@ -15,6 +15,8 @@ import { exportCsv, exportFileName } from '../../history/export';
 import { formatOhms } from '../../history/si_format';
 import {
   ALL_TAGS,
+  FIRST_PAGE,
+  NEXT_PAGE,
   tagFilter,
   type HistoryEntry,
   type PageCursor,
@@ -40,7 +42,6 @@ import {
 import { shareCsv } from './share_csv';
 import { TrendChart } from './trend_chart';
 
-const PAGE = 50;
 const UNDO_MS = 5000;
 
 type Row = { kind: 'day'; key: string; label: string } | { kind: 'entry'; key: string; entry: HistoryEntry };
@@ -99,7 +100,7 @@ export function HistoryScreen() {
       const store = await service.store();
       const [tagList, page, points] = await Promise.all([
         store.tags(),
-        store.page(filter, PAGE),
+        store.page(filter, FIRST_PAGE),
         filter.all ? Promise.resolve([]) : store.series(filter.tagId),
       ]);
       if (mine !== generation.current) return;
@@ -133,7 +134,7 @@ export function HistoryScreen() {
     loadingMore.current = true;
     const mine = generation.current;
     try {
-      const page = await (await service.store()).page(filter, PAGE, next);
+      const page = await (await service.store()).page(filter, NEXT_PAGE, next);
       if (mine !== generation.current) return;
       setEntries((old) => [...old, ...page.entries]);
       setNext(page.next);
