@@ -1,3 +1,5 @@
+import { File } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { SqlJsDb } from '../../../test/support/sql_js_db';
@@ -5,6 +7,9 @@ import { HistoryService, setHistoryService } from '../../history_app/history_ser
 import { NOT_SAVED_TOAST, startRecorder } from '../../history_app/recorder';
 import { ResultProvider, type Measurement } from '../../providers/result_provider';
 import { HistoryScreen } from './history_screen';
+import { shareCsv } from './share_csv';
+
+jest.mock('expo-sharing');
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -114,4 +119,15 @@ describe('HistoryScreen', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     expect(screen.queryByText(/^All/)).toBeNull();
   });
+});
+
+test('phones: the CSV goes to a file in the cache folder, handed to the share sheet as text/csv', async () => {
+  jest.mocked(Sharing.isAvailableAsync).mockResolvedValue(true);
+  await shareCsv('history-all-2026-01-02T03-04-05Z.csv', 'a,b\r\n1,2\r\n');
+  expect(Sharing.shareAsync).toHaveBeenCalledWith(
+    expect.stringMatching(/history-all-2026-01-02T03-04-05Z\.csv$/),
+    expect.objectContaining({ mimeType: 'text/csv' }),
+  );
+  const uri = jest.mocked(Sharing.shareAsync).mock.calls[0][0];
+  expect(new File(uri).textSync()).toBe('a,b\r\n1,2\r\n');
 });
