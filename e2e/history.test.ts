@@ -171,4 +171,14 @@ test('history open in a second tab: the second tab says so and still measures, w
   await screen(second).getByRole('button', { name: 'History' }).click();
   await expect(screen(second).getByTestId('history-fault')).toContainText('open in another tab');
   await snapshot(second, testInfo, 'second-tab-history');
+
+  // Once the first tab is closed, "Try again" opens the history here (in a fresh page: the web worker keeps
+  // its failed storage set-up).
+  await page.close();
+  await screen(second).getByRole('button', { name: 'Try again' }).click();
+  await expect(second.getByText('PROCESS')).toBeVisible();
+  await screen(second).getByRole('button', { name: 'History' }).click();
+  await expect(screen(second).getByText(/^All \(\d+\)$/)).toBeVisible();
+  await expect(screen(second).getByTestId('history-fault')).toHaveCount(0);
+  await expect(screen(second).getByText(/^All \(\d+\)$/)).toBeVisible();
 });

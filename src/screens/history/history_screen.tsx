@@ -39,6 +39,7 @@ import {
   readingText,
   tagLabel,
 } from './history_format';
+import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { shareCsv } from './share_csv';
 import { TrendChart } from './trend_chart';
 
@@ -194,7 +195,12 @@ export function HistoryScreen() {
     }
   };
 
+  const openFailed = service.status.state === 'failed';
   const shownFault = fault ?? (service.status.state === 'failed' ? service.status.error : null);
+  const onRetry = () => {
+    if (openFailed && RETRY_NEEDS_RELOAD) reloadApp();
+    else load();
+  };
   const saveFault = shownFault === null ? service.lastSaveError : null;
   const tagName = filter.all ? 'all tags' : tagLabel(filter.tagId);
 
@@ -204,7 +210,7 @@ export function HistoryScreen() {
         <View style={styles.fault} accessibilityRole="alert" testID="history-fault">
           <Icon name="error-outline" size={22} color={colors.warning} />
           <Text style={styles.faultText}>{describeFault(shownFault)}</Text>
-          <Pressable accessibilityRole="button" onPress={() => load()} style={styles.faultButton}>
+          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.faultButton}>
             <Text style={styles.linkText}>Try again</Text>
           </Pressable>
         </View>
