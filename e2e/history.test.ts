@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 
 import { CSV_HEADER, parseCsv } from '../src/history/csv';
+import { formatOhms } from '../src/history/si_format';
 import { DEFAULT_UID, toHex } from '../src/simulator';
 import {
   openApp,
@@ -181,4 +182,23 @@ test('history open in a second tab: the second tab says so and still measures, w
   await expect(screen(second).getByText(/^All \(\d+\)$/)).toBeVisible();
   await expect(screen(second).getByTestId('history-fault')).toHaveCount(0);
   await expect(screen(second).getByText(/^All \(\d+\)$/)).toBeVisible();
+});
+
+test('iOS: the history icon in the settings title bar, a measurement under the NFC sheet is kept', async ({
+  page,
+}, testInfo) => {
+  await openApp(page, 'ios');
+  const icon = screen(page).getByRole('button', { name: 'History' });
+  await expect(icon).toBeVisible();
+  await snapshot(page, testInfo, 'ios-settings-title-bar');
+  await setResistor(page, 1, 330);
+  await switchOn(page, 1);
+  await pressProcess(page);
+  await presentTag(page);
+  await expect(page.getByTestId('result-card-1')).toBeVisible();
+  const card = await readCard(page, 1);
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  const newest = entries(page).first();
+  await expect(newest).toContainText(`S1 ${formatOhms(Number(card.resistance))}`);
+  await snapshot(page, testInfo, 'ios-history');
 });
