@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
   FlatList,
@@ -79,6 +80,7 @@ function useServiceSnapshot() {
 /** The stored measurements: newest first by day, a tag's trend chart, details, deletes and CSV export. */
 export function HistoryScreen() {
   const service = useServiceSnapshot();
+  const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState<TagFilter>(ALL_TAGS);
   const [tags, setTags] = useState<TagSummary[]>([]);
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
@@ -288,6 +290,7 @@ export function HistoryScreen() {
           initialNumToRender={20}
           windowSize={7}
           testID="history-list"
+          contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
           ListEmptyComponent={
             shownFault === null ? (
               <Text style={styles.empty}>No readings yet. Every measurement is kept here.</Text>
@@ -296,7 +299,11 @@ export function HistoryScreen() {
         />
       )}
       {undo !== null && (
-        <View style={styles.undoBar} accessibilityRole="alert" testID="undo-bar">
+        <View
+          style={[styles.undoBar, { bottom: 16 + insets.bottom }]}
+          accessibilityRole="alert"
+          testID="undo-bar"
+        >
           <Text style={styles.undoText}>Reading deleted</Text>
           <Pressable accessibilityRole="button" onPress={onUndo} style={styles.undoButton}>
             <Text style={styles.undoButtonText}>UNDO</Text>
@@ -305,6 +312,7 @@ export function HistoryScreen() {
       )}
       <DetailSheet
         entry={detail}
+        bottomInset={insets.bottom}
         onClose={() => setDetail(null)}
         onDelete={(entry) => setConfirm({ kind: 'one', entry })}
       />
@@ -399,6 +407,7 @@ function EntryRow({
 
 function DetailSheet(props: {
   entry: HistoryEntry | null;
+  bottomInset: number;
   onClose: () => void;
   onDelete: (entry: HistoryEntry) => void;
 }) {
@@ -408,7 +417,11 @@ function DetailSheet(props: {
       <View style={styles.sheetBackdrop}>
         <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={props.onClose} />
         {entry !== null && (
-          <View style={styles.sheet} accessibilityViewIsModal testID="history-detail">
+          <View
+            style={[styles.sheet, { paddingBottom: 16 + props.bottomInset }]}
+            accessibilityViewIsModal
+            testID="history-detail"
+          >
             <Text style={styles.sheetTitle} accessibilityRole="header">
               {formatDateTime(entry.takenAt)}
             </Text>
