@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import type { SqlDb } from '../history/sql';
+import { HistoryStore } from '../history/store';
 
 /**
  * The history's database file: in the app's own documents on a phone (expo-sqlite's default folder), in the
@@ -9,6 +9,6 @@ import type { SqlDb } from '../history/sql';
  */
 export const DATABASE_NAME = 'history.db';
 
-export async function openExpoDatabase(): Promise<SqlDb> {
-  return openDatabaseAsync(DATABASE_NAME);
+export async function openExpoStore(): Promise<HistoryStore> {
+  return HistoryStore.open(await openDatabaseAsync(DATABASE_NAME));
 }

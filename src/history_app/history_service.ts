@@ -1,15 +1,15 @@
 import { classifyError, type HistoryError } from '../history/errors';
-import { HistoryStore } from '../history/store';
-import type { SqlDb } from '../history/sql';
+import type { HistoryStore } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 
 export type HistoryStatus =
   { state: 'closed' } | { state: 'opening' } | { state: 'ready' } | { state: 'failed'; error: HistoryError };
 
-type Opener = () => Promise<SqlDb>;
+/** Opens the database and its store (migrating the schema); rejects when either fails. */
+export type StoreOpener = () => Promise<HistoryStore>;
 
-/** expo-sqlite loads only when the history is first needed. */
-const openExpo: Opener = async () => (await import('./expo_db')).openExpoDatabase();
+/** expo-sqlite and the store load only when the history is first needed. */
+const openExpo: StoreOpener = async () => (await import('./expo_db')).openExpoStore();
 
 /**
  * The app's one history: opens the database on first use (retrying after a failure), saves measurements one
@@ -25,7 +25,7 @@ export class HistoryService {
   private _saves: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _open: Opener = openExpo) {}
+  constructor(private readonly _open: StoreOpener = openExpo) {}
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -62,7 +62,7 @@ export class HistoryService {
   private async _openStore(): Promise<HistoryStore> {
     this._setStatus({ state: 'opening' });
     try {
-      const store = await HistoryStore.open(await this._open());
+      const store = await this._open();
       this._setStatus({ state: 'ready' });
       return store;
     } catch (error) {

@@ -3,6 +3,7 @@ import * as Sharing from 'expo-sharing';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { SqlJsDb } from '../../../test/support/sql_js_db';
+import { HistoryStore } from '../../history/store';
 import { HistoryService, setHistoryService } from '../../history_app/history_service';
 import { NOT_SAVED_TOAST, startRecorder } from '../../history_app/recorder';
 import { ResultProvider, type Measurement } from '../../providers/result_provider';
@@ -17,6 +18,8 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 const TAG = '04a1b2c3d4e5f6';
+
+const sqlJsStore = async () => HistoryStore.open(await SqlJsDb.create());
 
 function measurement(takenAt: number, tagId: string | null, ohms: number): Measurement {
   return {
@@ -41,7 +44,7 @@ afterEach(() => setHistoryService(undefined));
 
 describe('recorder', () => {
   test('saves each new measurement once, after the result is published; a repeated notification saves nothing', async () => {
-    const service = new HistoryService(() => SqlJsDb.create());
+    const service = new HistoryService(sqlJsStore);
     const provider = new ResultProvider();
     const failed = jest.fn();
     const stop = startRecorder(provider, service, failed);
@@ -64,7 +67,7 @@ describe('recorder', () => {
     let broken = true;
     const service = new HistoryService(async () => {
       if (broken) throw new Error('NoModificationAllowedError: Access Handles cannot be created');
-      return SqlJsDb.create();
+      return sqlJsStore();
     });
     const provider = new ResultProvider();
     const failed = jest.fn();
@@ -87,7 +90,7 @@ describe('recorder', () => {
 
 describe('HistoryScreen', () => {
   test('lists entries newest first under their day, and a tag with its chart', async () => {
-    const service = new HistoryService(() => SqlJsDb.create());
+    const service = new HistoryService(sqlJsStore);
     const store = await service.store();
     const day = new Date(2026, 11, 20, 9, 0, 0).getTime();
     // Ids 1 … 120; every third entry has no tag id.
@@ -113,7 +116,7 @@ describe('HistoryScreen', () => {
 
   test('a damaged database file: the screen says so and offers a retry', async () => {
     const garbage = new Uint8Array(4096).fill(0x5a);
-    setHistoryService(new HistoryService(() => SqlJsDb.create(garbage)));
+    setHistoryService(new HistoryService(async () => HistoryStore.open(await SqlJsDb.create(garbage))));
     await render(<HistoryScreen />);
     expect(await screen.findByText(/The history file is damaged/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
