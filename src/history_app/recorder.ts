@@ -3,10 +3,19 @@ import type { HistoryService } from './history_service';
 
 export const NOT_SAVED_TOAST = 'The reading was not saved';
 
+/** A hidden browser tab draws no frames: the save then goes ahead after this long. */
+const NO_FRAME_MS = 250;
+
 /** Runs `task` once the frame that shows the result has been drawn, so a save never holds it up. */
 function afterPaint(task: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
-  else setTimeout(task, 0);
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, NO_FRAME_MS);
 }
 
 function copy(m: Measurement): Measurement {

@@ -44,11 +44,14 @@ afterEach(() => setHistoryService(undefined));
 
 describe('recorder', () => {
   test('saves each new measurement once, after the result is published; a repeated notification saves nothing', async () => {
-    const service = new HistoryService(sqlJsStore);
+    const opener = jest.fn(sqlJsStore);
+    const service = new HistoryService(opener);
     const provider = new ResultProvider();
     const failed = jest.fn();
     const stop = startRecorder(provider, service, failed);
     provider.saveResult([0.12, 0, 0], [1000, 0, 0], measurement(1000, TAG, 1000));
+    // Nothing of the save runs inside the notification that shows the result.
+    expect(opener).not.toHaveBeenCalled();
     provider.setStatusSuccess();
     provider.saveResult([0.18, 0, 0], [1500, 0, 0], measurement(2000, TAG, 1500));
     await waitFor(async () => expect(await (await service.store()).count()).toBe(2));
