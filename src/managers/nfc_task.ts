@@ -1,7 +1,6 @@
 import type { UiContext } from '../platform/navigation';
 import { platformServices } from '../platform/services';
 import type { ResultProvider } from '../providers/result_provider';
-import { drivenCurrent, isOutOfRange } from '../models/chip';
 import { CharacteristicManager } from './characteristic_manager';
 
 /** Status byte of a chip command that the chip accepted. */
@@ -88,7 +87,6 @@ export class NfcTask {
   adcData: number[] = [0, 0, 0];
   resultProvider: ResultProvider | undefined;
   characteristicManager: CharacteristicManager = CharacteristicManager.instance;
-  _tempTagId: string | null = null; // TEMP
   /** True while a job runs; a tag contact in that time is refused. */
   _jobRunning = false;
 
@@ -150,7 +148,6 @@ export class NfcTask {
 
   /** The measurement job, after the first accepted clear-flag command. */
   async _measure(tag: unknown, uiContext: UiContext): Promise<void> {
-    this._tempTagId = platformServices().nfc.tagId?.(tag) ?? null; // TEMP: until the engine publishes the record
     await this._sendCommand(tag, READ_PAGE_2C);
     this.characteristicManager.setChipInfoFromPage2C(this.lastResponse);
     await this._sendCommand(tag, READ_PAGE_30);
@@ -323,25 +320,7 @@ export class NfcTask {
       voltage[i] = v;
       resistance[i] = r;
     }
-    // TEMP: a minimal measurement record for the history until the engine's own lands.
-    const channels = [0, 1, 2]
-      .filter((i) => enabled[i] === true)
-      .map((i) => ({
-        channel: i,
-        requestedCurrent: current[i],
-        drivenCurrent: drivenCurrent(current[i]),
-        adcCode: this.adcData[i],
-        voltage: voltage[i],
-        resistance: resistance[i],
-        outOfRange: isOutOfRange(this.adcData[i], voltage[i]),
-      }));
-    const calibrationVersion = this.characteristicManager.characteristic.tableVersion ?? 0;
-    this._provider().saveResult(voltage, resistance, {
-      takenAt: Date.now(),
-      tagId: this._tempTagId,
-      calibrationVersion,
-      channels,
-    });
+    this._provider().saveResult(voltage, resistance);
     uiContext.navigator.pushNamedAndRemoveUntil('/resultScreen', () => false);
   }
 
