@@ -1,5 +1,5 @@
 /**
- * `npm run bench [engine] [render] [paint] [web]`: runs the chosen parts (all by default) and prints one table
+ * `npm run bench [engine] [render] [paint] [web] [history]`: runs the chosen parts (all by default) and prints one table
  * of ratios, also written to dist-bench/results.md and results.json.
  */
 import { spawnSync } from 'child_process';
@@ -7,11 +7,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'fs';
 import { join } from 'path';
 
 import { measureEngineCost } from './engine_cost';
+import { historyRows } from './history';
 import type { RenderFigures } from './render/render_counts.bench';
 import { pairedRatio } from './stats';
 import { ROOT } from './web_build';
 
-const PARTS = ['engine', 'render', 'paint', 'web'] as const;
+const PARTS = ['engine', 'render', 'paint', 'web', 'history'] as const;
 type Part = (typeof PARTS)[number];
 
 interface Row {
@@ -190,6 +191,7 @@ export async function main(args: string[]): Promise<void> {
   if (parts.has('engine')) rows.push(...(await engineRows()));
   if (parts.has('render')) rows.push(...renderRows());
   if (parts.has('paint') || parts.has('web')) rows.push(...(await browserRows(parts)));
+  if (parts.has('history')) rows.push(...(await historyRows()));
 
   const text = table(rows);
   mkdirSync(OUT, { recursive: true });

@@ -17,6 +17,8 @@ import {
   type RootStackParamList,
 } from './ui/ui_context';
 import { installStartupPlatform } from './platform/startup_platform';
+import { HistoryRecorder } from './history_app/history_recorder';
+import { HistoryRoute } from './screens/history/history_route';
 import { ResultScreen } from './screens/result_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SuccessScreen } from './screens/success_screen';
@@ -53,6 +55,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
       <ResultProviderScope slot={slot}>
         <NfcAvailabilityScope>
           <JobFeedback />
+          <HistoryRecorder />
           <UiContextScope value={uiContext}>
             <NavigationContainer
               ref={navigation}
@@ -75,6 +78,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
                 />
                 <Stack.Screen name="/tapScreen" component={TapScreen} options={{ title: 'Conversion' }} />
                 <Stack.Screen name="/resultScreen" component={ResultScreen} options={{ title: 'Result' }} />
+                <Stack.Screen name="/historyScreen" component={HistoryRoute} options={{ title: 'History' }} />
                 <Stack.Screen
                   name="successScreen"
                   component={SuccessScreen}

@@ -11,6 +11,7 @@ import { useResultProvider } from '../ui/result_provider_context';
 import { BOTTOM_BAR_HEIGHT, colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
+import { HistoryHeaderButton } from './history/history_button';
 import { ResultCard } from '../widgets/result_card';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
@@ -57,6 +58,7 @@ export function ResultScreen() {
 
   return (
     <View style={styles.screen}>
+      <HistoryHeaderButton />
       <View style={styles.headingBox}>
         <Text style={styles.heading}>Result</Text>
       </View>

@@ -12,6 +12,7 @@ import { useResultProvider } from '../ui/result_provider_context';
 import { BOTTOM_BAR_HEIGHT, MIN_TOUCH, colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
+import { HistoryHeaderButton } from './history/history_button';
 import { SliderBar } from '../widgets/slider_bar';
 
 const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, channel) => channel);
@@ -99,6 +100,7 @@ export function SettingsScreen() {
   return (
     <View style={styles.screen}>
       <NfcNotice availability={availability} />
+      <HistoryHeaderButton />
       <View style={styles.upper}>
         <ScrollView contentContainerStyle={styles.upperContent}>
           <View style={styles.headingRow}>

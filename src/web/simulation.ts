@@ -28,5 +28,7 @@ export function webSimulation(): SimulatedPlatform {
     frameDelay: 'airtime',
     echo: (line) => console.log(line),
   });
+  // Browser tests drive the simulated tag through this handle where the panel has no control for it.
+  if (typeof window !== 'undefined') Object.assign(window, { __simulation: simulation });
   return simulation;
 }

@@ -1,0 +1,148 @@
+import { SqlJsDb } from '../../test/support/sql_js_db';
+import type { Measurement } from '../providers/result_provider';
+import {
+  ALL_TAGS,
+  CSV_HEADER,
+  HistoryStore,
+  csvField,
+  downsampleMinMax,
+  exportCsv,
+  exportFileName,
+  formatOhmTicks,
+  formatOhms,
+  parseCsv,
+  tagFilter,
+} from '.';
+
+describe('CSV export', () => {
+  test('one row per channel reading, ISO UTC times, dot decimals, empty for not a number, CRLF', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    const m: Measurement = {
+      takenAt: Date.UTC(2026, 11, 20, 4, 5, 6, 78),
+      tagId: '04a1b2c3d4e5f6',
+      calibrationVersion: 2,
+      channels: [
+        {
+          channel: 0,
+          requestedCurrent: 70,
+          drivenCurrent: 72,
+          adcCode: -12,
+          voltage: 0.123456789,
+          resistance: 1714.6776,
+          outOfRange: false,
+        },
+        {
+          channel: 2,
+          requestedCurrent: 1,
+          drivenCurrent: 1,
+          adcCode: 8191,
+          voltage: NaN,
+          resistance: NaN,
+          outOfRange: true,
+        },
+      ],
+    };
+    await store.save(m);
+    await store.save({ ...m, takenAt: 0, tagId: null, channels: [m.channels[0]] });
+    const text = await exportCsv(store, ALL_TAGS);
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(text.split('\r\n')).toHaveLength(5);
+    expect(parseCsv(text)).toEqual([
+      [...CSV_HEADER],
+      [
+        '2026-12-20T04:05:06.078Z',
+        '04a1b2c3d4e5f6',
+        '2',
+        'S0',
+        '70',
+        '72',
+        '-12',
+        '0.123456789',
+        '1714.6776',
+        'false',
+      ],
+      ['2026-12-20T04:05:06.078Z', '04a1b2c3d4e5f6', '2', 'S2', '1', '1', '8191', '', '', 'true'],
+      ['1970-01-01T00:00:00.000Z', '', '2', 'S0', '70', '72', '-12', '0.123456789', '1714.6776', 'false'],
+    ]);
+    expect(parseCsv(await exportCsv(store, tagFilter(null)))).toHaveLength(2);
+  });
+
+  test('exports of more than one page hold every reading once', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    const base: Measurement = { takenAt: 0, tagId: 'aa', calibrationVersion: 1, channels: [] };
+    for (let i = 0; i < 1203; i++) {
+      const reading = {
+        requestedCurrent: 120,
+        drivenCurrent: 120,
+        adcCode: i,
+        voltage: i / 1e4,
+        outOfRange: false,
+      };
+      await store.save({ ...base, takenAt: i * 1000, channels: [{ ...reading, channel: 1, resistance: i }] });
+    }
+    const rows = parseCsv(await exportCsv(store, ALL_TAGS)).slice(1);
+    expect(rows).toHaveLength(1203);
+    expect(new Set(rows.map((r) => r[6])).size).toBe(1203);
+  });
+
+  test.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\r\nlines', '"two\r\nlines"'],
+    ['=1+1', "'=1+1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+  ])('the field %j is written as %j', (text, field) => {
+    expect(csvField(text)).toBe(field);
+    expect(parseCsv(`${field}\r\n`)).toEqual([
+      [text.startsWith('=') || text.startsWith('@') ? `'${text}` : text],
+    ]);
+  });
+
+  test('file names carry the tag and the UTC time, nothing else', () => {
+    const now = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+    expect(exportFileName(ALL_TAGS, now)).toBe('history-all-2026-01-02T03-04-05Z.csv');
+    expect(exportFileName(tagFilter('04ab/../x'), now)).toBe('history-04abx-2026-01-02T03-04-05Z.csv');
+    expect(exportFileName(tagFilter(null), now)).toBe('history-unknown-tag-2026-01-02T03-04-05Z.csv');
+  });
+});
+
+describe('chart helpers', () => {
+  test.each([
+    [0, '0.00 Ω'],
+    [0.5, '500 mΩ'],
+    [12.345, '12.3 Ω'],
+    [999.96, '1.00 kΩ'],
+    [1234.5, '1.23 kΩ'],
+    [10665.83, '10.7 kΩ'],
+    [1_280_000, '1.28 MΩ'],
+    [NaN, '–'],
+  ])('%d Ω reads %s', (ohms, text) => {
+    expect(formatOhms(ohms)).toBe(text);
+  });
+
+  test('axis ticks share the prefix of the largest and the decimals of the step', () => {
+    expect(formatOhmTicks([0, 500, 1000, 1500])).toEqual({
+      unit: 'kΩ',
+      labels: ['0.0', '0.5', '1.0', '1.5'],
+    });
+    expect(formatOhmTicks([1000, 2000, 3000])).toEqual({ unit: 'kΩ', labels: ['1', '2', '3'] });
+    expect(formatOhmTicks([200, 400, 600])).toEqual({ unit: 'Ω', labels: ['200', '400', '600'] });
+    expect(formatOhmTicks([1e6, 1.2e6])).toEqual({ unit: 'MΩ', labels: ['1.0', '1.2'] });
+  });
+
+  test('downsampling keeps real points in order, with each bucket’s extremes', () => {
+    const points = Array.from({ length: 10_000 }, (_, i) => ({ x: i, y: Math.sin(i / 50) }));
+    points[4321] = { x: 4321, y: 99 };
+    points[777] = { x: 777, y: -99 };
+    const thin = downsampleMinMax(points, 100);
+    expect(thin.length).toBeLessThanOrEqual(400);
+    expect(thin).toContain(points[4321]);
+    expect(thin).toContain(points[777]);
+    expect(thin[0]).toBe(points[0]);
+    expect(thin.at(-1)).toBe(points[9999]);
+    expect(thin.every((p, i) => i === 0 || p.x > thin[i - 1].x)).toBe(true);
+    expect(thin.every((p) => points[p.x] === p)).toBe(true);
+    expect(downsampleMinMax(points.slice(0, 50), 100)).toEqual(points.slice(0, 50));
+  });
+});

@@ -1,0 +1,88 @@
+import type { HistoryEntry } from './store';
+
+/** One row per channel reading; units in the header, ASCII only so that any spreadsheet reads it the same. */
+export const CSV_HEADER = [
+  'Time (UTC)',
+  'Tag',
+  'Calibration version',
+  'Channel',
+  'Requested current (uA)',
+  'Driven current (uA)',
+  'ADC code',
+  'Voltage (V)',
+  'Resistance (Ohm)',
+  'Out of range',
+] as const;
+
+const CRLF = '\r\n';
+
+/** RFC 4180 quoting; a text that a spreadsheet would take for a formula is defused with a leading apostrophe. */
+export function csvField(text: string): string {
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** Dot decimals, shortest round-trip digits; a number that is not finite is left empty. */
+export function csvNumber(x: number): string {
+  return Number.isFinite(x) ? String(x) : '';
+}
+
+export function csvHeaderLine(): string {
+  return CSV_HEADER.map(csvField).join(',') + CRLF;
+}
+
+/** The rows of some entries, each line ended by CRLF. */
+export function csvLines(entries: readonly HistoryEntry[]): string {
+  let out = '';
+  for (const e of entries) {
+    const time = new Date(e.takenAt).toISOString();
+    const tag = csvField(e.tagId ?? '');
+    const calibration = csvNumber(e.calibrationVersion);
+    for (const r of e.channels) {
+      out +=
+        [
+          time,
+          tag,
+          calibration,
+          `S${r.channel}`,
+          csvNumber(r.requestedCurrent),
+          csvNumber(r.drivenCurrent),
+          csvNumber(r.adcCode),
+          csvNumber(r.voltage),
+          csvNumber(r.resistance),
+          r.outOfRange ? 'true' : 'false',
+        ].join(',') + CRLF;
+    }
+  }
+  return out;
+}
+
+/** Parses RFC 4180 text into rows of fields (for checks of an export). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i++;
+    } else field += c;
+  }
+  if (field !== '' || row.length > 0) rows.push([...row, field]);
+  return rows;
+}

@@ -1,0 +1,76 @@
+import { HistoryError } from './errors';
+import type { SqlDb } from './sql';
+
+/**
+ * Each entry takes the schema from version i to i + 1 (`PRAGMA user_version`). Append only: a released
+ * step never changes, since databases on phones went through it.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: measurements and their channel readings.
+  `CREATE TABLE measurement (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     taken_at INTEGER NOT NULL,
+     tag_id TEXT,
+     calibration_version INTEGER
+   );
+   CREATE TABLE reading (
+     measurement_id INTEGER NOT NULL REFERENCES measurement (id) ON DELETE CASCADE,
+     channel INTEGER NOT NULL CHECK (channel BETWEEN 0 AND 2),
+     requested_current INTEGER NOT NULL,
+     driven_current INTEGER NOT NULL,
+     adc_code INTEGER NOT NULL,
+     voltage REAL,
+     resistance REAL,
+     out_of_range INTEGER NOT NULL CHECK (out_of_range IN (0, 1)),
+     PRIMARY KEY (measurement_id, channel)
+   ) WITHOUT ROWID;`,
+  // 2: the newest-first list and the per-tag list and chart read through indexes.
+  `CREATE INDEX measurement_by_time ON measurement (taken_at, id);
+   CREATE INDEX measurement_by_tag ON measurement (tag_id, taken_at, id);`,
+  // 3: per-tag counts kept up to date by triggers, so that opening the history reads no whole table.
+  `CREATE TABLE tag_summary (
+     tag_key TEXT PRIMARY KEY, -- the tag id, '' for measurements without one
+     count INTEGER NOT NULL,
+     last_taken_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   INSERT INTO tag_summary (tag_key, count, last_taken_at)
+     SELECT COALESCE(tag_id, ''), COUNT(*), MAX(taken_at) FROM measurement GROUP BY COALESCE(tag_id, '');
+   CREATE TRIGGER measurement_added AFTER INSERT ON measurement BEGIN
+     INSERT INTO tag_summary (tag_key, count, last_taken_at) VALUES (COALESCE(NEW.tag_id, ''), 1, NEW.taken_at)
+       ON CONFLICT (tag_key) DO UPDATE SET count = count + 1, last_taken_at = MAX(last_taken_at, NEW.taken_at);
+   END;
+   CREATE TRIGGER measurement_removed AFTER DELETE ON measurement BEGIN
+     DELETE FROM tag_summary WHERE tag_key = COALESCE(OLD.tag_id, '') AND count <= 1;
+     UPDATE tag_summary SET
+       count = count - 1,
+       last_taken_at = COALESCE((SELECT MAX(taken_at) FROM measurement WHERE tag_id IS OLD.tag_id), last_taken_at)
+       WHERE tag_key = COALESCE(OLD.tag_id, '');
+   END;`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export async function schemaVersion(db: SqlDb): Promise<number> {
+  const rows = await db.getAllAsync<{ user_version: number }>('PRAGMA user_version', []);
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+/**
+ * Brings the schema up to date, one step per transaction, so that an interrupted upgrade resumes from the
+ * last finished step. A database from a newer app is left untouched.
+ */
+export async function migrate(db: SqlDb): Promise<void> {
+  let version = await schemaVersion(db);
+  if (version > SCHEMA_VERSION) {
+    throw new HistoryError('newer', `Schema version ${version} is newer than ${SCHEMA_VERSION}`);
+  }
+  while (version < SCHEMA_VERSION) {
+    const step = MIGRATIONS[version];
+    const next = version + 1;
+    await db.withTransactionAsync(async () => {
+      await db.execAsync(step);
+      await db.execAsync(`PRAGMA user_version = ${next}`);
+    });
+    version = next;
+  }
+}

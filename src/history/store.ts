@@ -1,0 +1,292 @@
+import type { ChannelReading, Measurement } from '../providers/result_provider';
+import { classifyError } from './errors';
+import { migrate } from './schema';
+import type { SqlDb, SqlValue } from './sql';
+
+/** A stored measurement: the record as published, with its row id. */
+export interface HistoryEntry extends Measurement {
+  id: number;
+}
+
+/** Which entries: every one, or those of one tag (null: the tag was not identified). */
+export type TagFilter = { all: true } | { all: false; tagId: string | null };
+export const ALL_TAGS: TagFilter = { all: true };
+export const tagFilter = (tagId: string | null): TagFilter => ({ all: false, tagId });
+
+/** The history screen's first read fills one screen; later pages are larger. */
+export const FIRST_PAGE = 15;
+export const NEXT_PAGE = 50;
+
+/** Where a newest-first page ends; the next page starts after it. */
+export interface PageCursor {
+  takenAt: number;
+  id: number;
+}
+
+export interface HistoryPage {
+  entries: HistoryEntry[];
+  /** null when this was the last page. */
+  next: PageCursor | null;
+}
+
+export interface TagSummary {
+  tagId: string | null;
+  count: number;
+  lastTakenAt: number;
+}
+
+/** One channel reading of a tag, for the trend chart. */
+export interface SeriesPoint {
+  id: number;
+  takenAt: number;
+  channel: number;
+  resistance: number;
+  voltage: number;
+  outOfRange: boolean;
+}
+
+interface MeasurementRow {
+  id: number;
+  taken_at: number;
+  tag_id: string | null;
+  calibration_version: number | null;
+}
+
+interface ReadingRow {
+  measurement_id: number;
+  channel: number;
+  requested_current: number;
+  driven_current: number;
+  adc_code: number;
+  voltage: number | null;
+  resistance: number | null;
+  out_of_range: number;
+}
+
+const READING_COLUMNS =
+  'measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range';
+
+/** SQLite keeps no NaN or infinity (NaN binds as NULL): non-finite reals are stored as NULL and read as NaN. */
+const real = (x: number): number | null => (Number.isFinite(x) ? x : null);
+const unreal = (x: number | null): number => (x === null ? NaN : x);
+
+function tagCondition(filter: TagFilter, params: SqlValue[]): string {
+  if (filter.all) return '1';
+  params.push(filter.tagId);
+  return 'tag_id IS ?';
+}
+
+/**
+ * The measurement history over a SQL database. Operations run one after another (a transaction on a shared
+ * connection must not interleave with other statements); each measurement is written in one transaction.
+ */
+export class HistoryStore {
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly _db: SqlDb) {}
+
+  /** Migrates the schema; rejects with a HistoryError (a damaged file, a newer schema, …). */
+  static async open(db: SqlDb): Promise<HistoryStore> {
+    try {
+      await db.execAsync('PRAGMA foreign_keys = ON');
+      await migrate(db);
+      // Reading the schema proves the file is a database (a damaged header only shows on the first read).
+      await db.getAllAsync('SELECT COUNT(*) AS n FROM measurement', []);
+    } catch (error) {
+      throw classifyError(error);
+    }
+    return new HistoryStore(db);
+  }
+
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task, task);
+    this._queue = run.catch(() => undefined);
+    return run.catch((error: unknown) => {
+      throw classifyError(error);
+    });
+  }
+
+  /** Stores one measurement and its readings in one transaction; resolves to its id. */
+  save(measurement: Measurement): Promise<number> {
+    return this._serial(() => this._insert(measurement, null));
+  }
+
+  private async _insert(m: Measurement, id: number | null): Promise<number> {
+    let newId = -1;
+    await this._db.withTransactionAsync(async () => {
+      const head = await this._db.runAsync(
+        'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
+        [id, m.takenAt, m.tagId === '' ? null : m.tagId, m.calibrationVersion ?? null],
+      );
+      newId = head.lastInsertRowId;
+      for (const r of m.channels) {
+        await this._db.runAsync(`INSERT INTO reading (${READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [
+          newId,
+          r.channel,
+          r.requestedCurrent,
+          r.drivenCurrent,
+          r.adcCode,
+          real(r.voltage),
+          real(r.resistance),
+          r.outOfRange ? 1 : 0,
+        ]);
+      }
+    });
+    return newId;
+  }
+
+  /** Newest first, `limit` entries after `after` (or from the newest). */
+  page(filter: TagFilter, limit: number, after: PageCursor | null = null): Promise<HistoryPage> {
+    return this._serial(async () => {
+      const params: SqlValue[] = [];
+      let where = tagCondition(filter, params);
+      if (after !== null) {
+        where += ' AND (taken_at < ? OR (taken_at = ? AND id < ?))';
+        params.push(after.takenAt, after.takenAt, after.id);
+      }
+      params.push(limit + 1);
+      const rows = await this._db.getAllAsync<MeasurementRow>(
+        `SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE ${where}
+         ORDER BY taken_at DESC, id DESC LIMIT ?`,
+        params,
+      );
+      const more = rows.length > limit;
+      const entries = await this._withReadings(rows.slice(0, limit));
+      const last = entries.at(-1);
+      return { entries, next: more && last ? { takenAt: last.takenAt, id: last.id } : null };
+    });
+  }
+
+  private async _withReadings(rows: MeasurementRow[]): Promise<HistoryEntry[]> {
+    if (rows.length === 0) return [];
+    const readings = await this._db.getAllAsync<ReadingRow>(
+      `SELECT ${READING_COLUMNS} FROM reading WHERE measurement_id IN (${rows.map(() => '?').join(',')})
+       ORDER BY measurement_id, channel`,
+      rows.map((r) => r.id),
+    );
+    const byId = new Map<number, ChannelReading[]>();
+    for (const r of readings) {
+      const list = byId.get(r.measurement_id) ?? [];
+      list.push({
+        channel: r.channel,
+        requestedCurrent: r.requested_current,
+        drivenCurrent: r.driven_current,
+        adcCode: r.adc_code,
+        voltage: unreal(r.voltage),
+        resistance: unreal(r.resistance),
+        outOfRange: r.out_of_range === 1,
+      });
+      byId.set(r.measurement_id, list);
+    }
+    return rows.map((r) => ({
+      id: r.id,
+      takenAt: r.taken_at,
+      tagId: r.tag_id,
+      calibrationVersion: r.calibration_version ?? NaN,
+      channels: byId.get(r.id) ?? [],
+    }));
+  }
+
+  get(id: number): Promise<HistoryEntry | null> {
+    return this._serial(() => this._get(id));
+  }
+
+  private async _get(id: number): Promise<HistoryEntry | null> {
+    const rows = await this._db.getAllAsync<MeasurementRow>(
+      'SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE id = ?',
+      [id],
+    );
+    return (await this._withReadings(rows))[0] ?? null;
+  }
+
+  count(filter: TagFilter = ALL_TAGS): Promise<number> {
+    return this._serial(async () => {
+      const rows = filter.all
+        ? await this._db.getAllAsync<{ n: number | null }>('SELECT SUM(count) AS n FROM tag_summary', [])
+        : await this._db.getAllAsync<{ n: number | null }>(
+            'SELECT count AS n FROM tag_summary WHERE tag_key = ?',
+            [filter.tagId ?? ''],
+          );
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  /** Every tag with its number of entries, the most recently measured first. */
+  tags(): Promise<TagSummary[]> {
+    return this._serial(async () => {
+      const rows = await this._db.getAllAsync<{ tag_key: string; count: number; last_taken_at: number }>(
+        'SELECT tag_key, count, last_taken_at FROM tag_summary ORDER BY last_taken_at DESC, tag_key',
+        [],
+      );
+      return rows.map((r) => ({
+        tagId: r.tag_key === '' ? null : r.tag_key,
+        count: Number(r.count),
+        lastTakenAt: Number(r.last_taken_at),
+      }));
+    });
+  }
+
+  /** All readings of one tag, oldest first. */
+  series(tagId: string | null): Promise<SeriesPoint[]> {
+    return this._serial(async () => {
+      const rows = await this._db.getAllAsync<{
+        id: number;
+        taken_at: number;
+        channel: number;
+        resistance: number | null;
+        voltage: number | null;
+        out_of_range: number;
+      }>(
+        `SELECT m.id, m.taken_at, r.channel, r.resistance, r.voltage, r.out_of_range
+         FROM measurement AS m JOIN reading AS r ON r.measurement_id = m.id
+         WHERE m.tag_id IS ? ORDER BY m.taken_at, m.id, r.channel`,
+        [tagId],
+      );
+      return rows.map((r) => ({
+        id: r.id,
+        takenAt: r.taken_at,
+        channel: r.channel,
+        resistance: unreal(r.resistance),
+        voltage: unreal(r.voltage),
+        outOfRange: r.out_of_range === 1,
+      }));
+    });
+  }
+
+  /** Deletes one entry; resolves to what was deleted (for an undo), or null when it was not there. */
+  delete(id: number): Promise<HistoryEntry | null> {
+    return this._serial(async () => {
+      let deleted: HistoryEntry | null = null;
+      await this._db.withTransactionAsync(async () => {
+        deleted = await this._get(id);
+        await this._db.runAsync('DELETE FROM reading WHERE measurement_id = ?', [id]);
+        await this._db.runAsync('DELETE FROM measurement WHERE id = ?', [id]);
+      });
+      return deleted;
+    });
+  }
+
+  /** Puts a deleted entry back under its old id (ids are never reused). */
+  restore(entry: HistoryEntry): Promise<void> {
+    return this._serial(async () => {
+      await this._insert(entry, entry.id);
+    });
+  }
+
+  /** Deletes the entries of one tag, or all of them; resolves to how many were deleted. */
+  deleteWhere(filter: TagFilter): Promise<number> {
+    return this._serial(async () => {
+      let changes = 0;
+      await this._db.withTransactionAsync(async () => {
+        const params: SqlValue[] = [];
+        const where = tagCondition(filter, params);
+        await this._db.runAsync(
+          `DELETE FROM reading WHERE measurement_id IN (SELECT id FROM measurement WHERE ${where})`,
+          params,
+        );
+        changes = (await this._db.runAsync(`DELETE FROM measurement WHERE ${where}`, params)).changes;
+      });
+      return changes;
+    });
+  }
+}
