@@ -28,6 +28,9 @@ const BLANK_EXPORT = join(OUT, 'blank');
 const APP_FIRST_TEXT = 'PROCESS';
 const BLANK_FIRST_TEXT = 'Open up App.tsx';
 
+/** BENCH_PORT: the app is served on it and the blank app on the next port; free ports when unset. */
+const BENCH_PORT = Number(process.env.BENCH_PORT ?? 0);
+
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
@@ -105,8 +108,9 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
     web.exportWeb(blank.dir, BLANK_EXPORT);
   }
 
-  const app = await serveDirectory(APP_EXPORT);
-  const blankSite = blank !== undefined ? await serveDirectory(BLANK_EXPORT) : undefined;
+  const app = await serveDirectory(APP_EXPORT, BENCH_PORT);
+  const blankSite =
+    blank !== undefined ? await serveDirectory(BLANK_EXPORT, BENCH_PORT > 0 ? BENCH_PORT + 1 : 0) : undefined;
   const chromium = await browser.launchChromium();
   try {
     if (parts.has('paint')) {

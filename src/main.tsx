@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ResultProviderScope, ResultProviderSlot } from './ui/result_provider_context';
@@ -127,9 +128,8 @@ export function main(): void {
   installStartupPlatform();
   if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   const portrait = lockPortrait();
+  // A browser has no orientation to wait for: the app starts in the first render there.
   registerRootComponent(() => (
-    <DeviceFrame>
-      <StartGate until={portrait} />
-    </DeviceFrame>
+    <DeviceFrame>{Platform.OS === 'web' ? <MyApp /> : <StartGate until={portrait} />}</DeviceFrame>
   ));
 }

@@ -1,4 +1,4 @@
-import { webSimulation } from '../web/simulation';
+import { webSimulation } from './web_simulation';
 import { installPlatform } from './services';
 
 /** Installs the simulated phone of the web build: its OS, its NFC reader in front of the simulated tag, its log. */

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { startReadResistance } from '../ui/jobs';
@@ -56,7 +56,7 @@ export function ResultScreen() {
           onPress={onSettings}
           style={styles.icon}
         >
-          <MaterialIcons name="settings-input-component" size={24} color={colors.accent} />
+          <Icon name="settings-input-component" size={24} color={colors.accent} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -64,7 +64,7 @@ export function ResultScreen() {
           onPress={onNewMeasurement}
           style={styles.icon}
         >
-          <MaterialIcons name="replay" size={24} color={colors.accent} />
+          <Icon name="replay" size={24} color={colors.accent} />
         </Pressable>
       </View>
     </View>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icons';
 import { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -77,7 +77,7 @@ export function SettingsScreen() {
               accessibilityLabel="Write Blank NDEF"
               onPress={onBlankNdefIcon}
             >
-              <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
+              <Icon name="settings-applications" size={24} color={colors.accent} />
             </Pressable>
             <Text style={styles.heading}>ADC Setting</Text>
           </View>
@@ -87,7 +87,7 @@ export function SettingsScreen() {
       <View style={styles.lower}>
         <View style={[styles.headingRow, styles.lowerHeading]}>
           <Pressable accessibilityRole="button" accessibilityLabel="Current Setting" onPress={() => {}}>
-            <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
+            <Icon name="settings-applications" size={24} color={colors.accent} />
           </Pressable>
           <Text style={styles.heading}>Current Setting</Text>
         </View>
