@@ -176,6 +176,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
       <View style={styles.gap} />
       <View
         testID={`${title}-slider`}
+        accessible
         accessibilityRole="adjustable"
         accessibilityLabel={`${title} current`}
         accessibilityState={{ disabled: !enabled }}

@@ -32,7 +32,7 @@ export function parseResistor(text: string): Parsed<Resistor> {
       return { ok: false, message: 'Spaces may only group digits by three (1 000)' };
     t = t.replace(/[\s\u00a0\u202f]/g, '');
   }
-  t = t.replace(/K/g, 'k');
+  t = t.replace(/K/g, 'k').replace(/R/g, 'r');
   const suffix = /^(\d+(?:\.\d+)?|\.\d+)([rkM])?$/.exec(t);
   const infix = /^(\d+)([rkM])(\d+)$/.exec(t);
   let digits: string;
