@@ -180,7 +180,10 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
         accessibilityRole="adjustable"
         accessibilityLabel={`${title} current`}
         accessibilityState={{ disabled: !enabled }}
-        accessibilityValue={{ min, max, now: value, text: `${value} μA` }}
+        aria-valuemin={min}
+        aria-valuemax={max}
+        aria-valuenow={value}
+        aria-valuetext={`${value} μA`}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={onAccessibilityAction}
         aria-orientation="vertical"

@@ -56,7 +56,7 @@ export function Chip({
     <Pressable
       testID={id}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.chipSelected]}
     >
