@@ -1,6 +1,5 @@
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -73,7 +72,6 @@ function useAfterFirstPaint(screen: RefObject<View | null>): boolean {
 function PanelLoading() {
   return (
     <View style={styles.loading} accessibilityRole="progressbar" accessibilityLabel="Loading the tag panel">
-      <ActivityIndicator color={colors.accent} />
       <Text style={styles.loadingText}>Loading the tag panel…</Text>
     </View>
   );
