@@ -26,6 +26,9 @@ const OUT = join(ROOT, 'dist-bench');
 const APP_EXPORT = join(OUT, 'app');
 const BLANK_EXPORT = join(OUT, 'blank');
 const APP_FIRST_TEXT = 'PROCESS';
+/** Web targets against the blank Expo app of the same run. */
+const FIRST_SCREEN_TARGET = 2;
+const WHOLE_EXPORT_TARGET = 2.5;
 const BLANK_FIRST_TEXT = 'Open up App.tsx';
 
 /** BENCH_PORT: the app is served on it and the blank app on the next port; free ports when unset. */
@@ -142,7 +145,11 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
         {
           measure: 'Whole web export, gzipped: app / blank',
           ratio: appSize.all / blankSize.all,
-          detail: `${kb(appSize.all)} / ${kb(blankSize.all)} (fonts and pictures included)`,
+          target: `≤ ${WHOLE_EXPORT_TARGET}`,
+          met: appSize.all / blankSize.all <= WHOLE_EXPORT_TARGET,
+          detail:
+            `${kb(appSize.all)} / ${kb(blankSize.all)} (every file: lazily loaded chunks, ` +
+            'pictures and fonts included)',
         },
       );
       progress('time to first screen in Chromium');
@@ -157,10 +164,15 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
           );
         }
       }
+      const firstScreen = pairedRatio(times.app, times.blank);
       rows.push({
         measure: 'Time to first screen, headless Chromium: app / blank',
-        ratio: pairedRatio(times.app, times.blank),
-        detail: 'medians of 11 cold loads each, alternating',
+        ratio: firstScreen,
+        target: `≤ ${FIRST_SCREEN_TARGET}`,
+        met: firstScreen <= FIRST_SCREEN_TARGET,
+        detail:
+          'median of 11 paired cold loads, alternating; the first paint of "PROCESS" (what loads after ' +
+          'it, the tag panel or a lazily loaded screen, does not count)',
       });
     }
   } finally {

@@ -1,7 +1,6 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,7 +14,7 @@ import {
   createRootUiContext,
   type RootStackParamList,
 } from './ui/ui_context';
-import { installStartupPlatform } from './platform/startup_platform';
+import { installStartupPlatform, lockPortrait } from './platform/startup_platform';
 import { ResultScreen } from './screens/result_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SuccessScreen } from './screens/success_screen';
@@ -83,31 +82,7 @@ export function MyApp() {
   );
 }
 
-/**
- * Allows the two portrait orientations, upright first. Never fails: where the lock is refused (a desktop
- * browser, a phone without upside down) the UI starts all the same.
- */
-export async function lockPortrait(): Promise<void> {
-  try {
-    await ScreenOrientation.lockPlatformAsync({
-      screenOrientationArrayIOS: [
-        ScreenOrientation.Orientation.PORTRAIT_UP,
-        ScreenOrientation.Orientation.PORTRAIT_DOWN,
-      ],
-      screenOrientationConstantAndroid: SCREEN_ORIENTATION_SENSOR_PORTRAIT,
-      screenOrientationLockWeb: ScreenOrientation.WebOrientationLock.PORTRAIT,
-    });
-  } catch {
-    try {
-      await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-    } catch {
-      // No lock to be had here.
-    }
-  }
-}
-
-/** android.content.pm.ActivityInfo: portrait, upright or upside down by the sensor. */
-const SCREEN_ORIENTATION_SENSOR_PORTRAIT = 7;
+export { lockPortrait };
 
 /** Shows nothing until the orientation request has settled, then the application. */
 export function StartGate({ until }: { until: Promise<void> }) {

@@ -5,3 +5,9 @@ import { installPlatform } from './services';
 export function installStartupPlatform(): void {
   installPlatform(webSimulation().services);
 }
+
+/**
+ * A page cannot lock the orientation (desktop browsers refuse, phones only in full screen), so the web build
+ * does not carry the orientation module: the app starts as it is.
+ */
+export async function lockPortrait(): Promise<void> {}
