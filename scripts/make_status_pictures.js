@@ -3,7 +3,7 @@
  * Renders the four status pictures from Material Design icons (Apache-2.0, @material-design-icons/svg)
  * into assets/images. Run: node scripts/make_status_pictures.js
  */
-/* global __dirname */
+/* global __dirname, Buffer */
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
