@@ -147,9 +147,7 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
           ratio: appSize.all / blankSize.all,
           target: `≤ ${WHOLE_EXPORT_TARGET}`,
           met: appSize.all / blankSize.all <= WHOLE_EXPORT_TARGET,
-          detail:
-            `${kb(appSize.all)} / ${kb(blankSize.all)} (every file: lazily loaded chunks, ` +
-            'pictures and fonts included)',
+          detail: `${kb(appSize.all)} / ${kb(blankSize.all)} (every file, lazy chunks and pictures included)`,
         },
       );
       progress('time to first screen in Chromium');
@@ -171,8 +169,7 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
         target: `≤ ${FIRST_SCREEN_TARGET}`,
         met: firstScreen <= FIRST_SCREEN_TARGET,
         detail:
-          'median of 11 paired cold loads, alternating; the first paint of "PROCESS" (what loads after ' +
-          'it, the tag panel or a lazily loaded screen, does not count)',
+          'median of 11 paired cold loads, alternating; later chunks (tag panel, lazy screens) not counted',
       });
     }
   } finally {

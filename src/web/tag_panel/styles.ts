@@ -58,7 +58,7 @@ export const styles = StyleSheet.create({
   chipText: { fontSize: 13, color: colors.accent },
   chipTextSelected: { color: webColors.onAccent },
   memory: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 6 },
-  page: { width: '25%', minWidth: 92, paddingVertical: 1 },
+  page: { width: '25%', minWidth: 116, paddingVertical: 1 },
   readOnly: { color: webColors.readOnlyPage },
   ndef: { color: webColors.ndefPage },
   log: {
