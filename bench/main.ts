@@ -27,7 +27,13 @@ const OUT = join(ROOT, 'dist-bench');
 const APP_EXPORT = join(OUT, 'app');
 const BLANK_EXPORT = join(OUT, 'blank');
 const APP_FIRST_TEXT = 'PROCESS';
+/** Web targets against the blank Expo app of the same run. */
+const FIRST_SCREEN_TARGET = 2;
+const WHOLE_EXPORT_TARGET = 2.5;
 const BLANK_FIRST_TEXT = 'Open up App.tsx';
+
+/** BENCH_PORT: the app is served on it and the blank app on the next port; free ports when unset. */
+const BENCH_PORT = Number(process.env.BENCH_PORT ?? 0);
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -106,8 +112,9 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
     web.exportWeb(blank.dir, BLANK_EXPORT);
   }
 
-  const app = await serveDirectory(APP_EXPORT);
-  const blankSite = blank !== undefined ? await serveDirectory(BLANK_EXPORT) : undefined;
+  const app = await serveDirectory(APP_EXPORT, BENCH_PORT);
+  const blankSite =
+    blank !== undefined ? await serveDirectory(BLANK_EXPORT, BENCH_PORT > 0 ? BENCH_PORT + 1 : 0) : undefined;
   const chromium = await browser.launchChromium();
   try {
     if (parts.has('paint')) {
@@ -139,7 +146,9 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
         {
           measure: 'Whole web export, gzipped: app / blank',
           ratio: appSize.all / blankSize.all,
-          detail: `${kb(appSize.all)} / ${kb(blankSize.all)} (fonts and pictures included)`,
+          target: `≤ ${WHOLE_EXPORT_TARGET}`,
+          met: appSize.all / blankSize.all <= WHOLE_EXPORT_TARGET,
+          detail: `${kb(appSize.all)} / ${kb(blankSize.all)} (every file, lazy chunks and pictures included)`,
         },
       );
       progress('time to first screen in Chromium');
@@ -154,10 +163,14 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
           );
         }
       }
+      const firstScreen = pairedRatio(times.app, times.blank);
       rows.push({
         measure: 'Time to first screen, headless Chromium: app / blank',
-        ratio: pairedRatio(times.app, times.blank),
-        detail: 'medians of 11 cold loads each, alternating',
+        ratio: firstScreen,
+        target: `≤ ${FIRST_SCREEN_TARGET}`,
+        met: firstScreen <= FIRST_SCREEN_TARGET,
+        detail:
+          'median of 11 paired cold loads, alternating; later chunks (tag panel, lazy screens) not counted',
       });
     }
   } finally {

@@ -13,6 +13,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
 };
 const COMPRESSED = new Set(['.html', '.js', '.json', '.css', '.ttf', '.ico']);
 
@@ -21,7 +22,8 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-export async function serveDirectory(dir: string): Promise<StaticSite> {
+/** Serves `dir` on 127.0.0.1: on `port`, or on a free port when it is 0. */
+export async function serveDirectory(dir: string, port = 0): Promise<StaticSite> {
   const root = resolve(dir);
   const cache = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
@@ -46,10 +48,10 @@ export async function serveDirectory(dir: string): Promise<StaticSite> {
     }
     res.writeHead(200, headers).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${address.port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,8 +1,8 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { JobFeedback } from './ui/job_feedback';
@@ -16,7 +16,7 @@ import {
   createRootUiContext,
   type RootStackParamList,
 } from './ui/ui_context';
-import { installStartupPlatform } from './platform/startup_platform';
+import { installStartupPlatform, lockPortrait } from './platform/startup_platform';
 import { HistoryRecorder } from './history_app/history_recorder';
 import { HistoryRoute } from './screens/history/history_route';
 import { ResultScreen } from './screens/result_screen';
@@ -94,31 +94,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
   );
 }
 
-/**
- * Allows the two portrait orientations, upright first. Never fails: where the lock is refused (a desktop
- * browser, a phone without upside down) the UI starts all the same.
- */
-export async function lockPortrait(): Promise<void> {
-  try {
-    await ScreenOrientation.lockPlatformAsync({
-      screenOrientationArrayIOS: [
-        ScreenOrientation.Orientation.PORTRAIT_UP,
-        ScreenOrientation.Orientation.PORTRAIT_DOWN,
-      ],
-      screenOrientationConstantAndroid: SCREEN_ORIENTATION_SENSOR_PORTRAIT,
-      screenOrientationLockWeb: ScreenOrientation.WebOrientationLock.PORTRAIT,
-    });
-  } catch {
-    try {
-      await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-    } catch {
-      // No lock to be had here.
-    }
-  }
-}
-
-/** android.content.pm.ActivityInfo: portrait, upright or upside down by the sensor. */
-const SCREEN_ORIENTATION_SENSOR_PORTRAIT = 7;
+export { lockPortrait };
 
 /** Shows nothing until the orientation request has settled, then the application. */
 export function StartGate({ until }: { until: Promise<void> }) {
@@ -139,9 +115,8 @@ export function main(): void {
   installStartupPlatform();
   if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   const portrait = lockPortrait();
+  // A browser has no orientation to wait for: the app starts in the first render there.
   registerRootComponent(() => (
-    <DeviceFrame>
-      <StartGate until={portrait} />
-    </DeviceFrame>
+    <DeviceFrame>{Platform.OS === 'web' ? <MyApp /> : <StartGate until={portrait} />}</DeviceFrame>
   ));
 }

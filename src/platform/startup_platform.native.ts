@@ -14,3 +14,5 @@ export function installStartupPlatform(): void {
   const os = phoneOS();
   installPlatform({ os, nfc: createPhoneNfc(os), log: (line) => console.log(line) });
 }
+
+export { lockPortrait } from './orientation';

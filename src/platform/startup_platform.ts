@@ -12,3 +12,5 @@ const idleNfc: NfcPlugin = {
 export function installStartupPlatform(): void {
   installPlatform({ os: 'other', nfc: idleNfc, log: (line) => console.log(line) });
 }
+
+export { lockPortrait } from './orientation';

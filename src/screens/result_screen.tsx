@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -84,7 +84,7 @@ export function ResultScreen() {
           onPress={onSettings}
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
-          <MaterialIcons name="settings-input-component" size={24} color={colors.accent} />
+          <Icon name="settings-input-component" size={24} color={colors.accent} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -92,7 +92,7 @@ export function ResultScreen() {
           onPress={onNewMeasurement}
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
-          <MaterialIcons name="replay" size={24} color={colors.accent} />
+          <Icon name="replay" size={24} color={colors.accent} />
         </Pressable>
       </View>
     </View>

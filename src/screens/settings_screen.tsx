@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icons';
 import { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -113,7 +113,7 @@ export function SettingsScreen() {
               onPress={onBlankNdefIcon}
               style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, noNfc && styles.off]}
             >
-              <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
+              <Icon name="settings-applications" size={24} color={colors.accent} />
             </Pressable>
             <Text style={styles.heading}>ADC Setting</Text>
           </View>
@@ -129,7 +129,7 @@ export function SettingsScreen() {
             importantForAccessibility="no-hide-descendants"
             accessibilityElementsHidden
           >
-            <MaterialIcons name="settings-applications" size={24} color={colors.accent} />
+            <Icon name="settings-applications" size={24} color={colors.accent} />
           </View>
           <Text style={styles.heading}>Current Setting</Text>
         </View>

@@ -33,3 +33,31 @@ export const BOTTOM_BAR_HEIGHT = 56;
 
 /** The smallest touch target, points on a side. */
 export const MIN_TOUCH = 44;
+
+/** The web build around the app: the page, the phone's frame, the tag panel and the iOS sheet's stand-in. */
+export const webColors = {
+  page: '#E8E8E8',
+  caption: '#555555',
+  bezel: '#1C1C1E',
+  screen: '#FFFFFF',
+  panel: '#FAFAFA',
+  border: '#D0D0D0',
+  rule: '#E0E0E0',
+  heading: '#333333',
+  note: '#666666',
+  mono: '#222222',
+  field: '#FFFFFF',
+  fieldBorder: '#8A8A8A',
+  placeholder: '#757575',
+  error: '#C62828',
+  ok: '#2E7D32',
+  onAccent: '#FFFFFF',
+  readOnlyPage: '#8A8A8A',
+  ndefPage: '#1565C0',
+  iosBackdrop: '#00000059',
+  iosSheet: '#F2F2F7',
+  iosTitle: '#8E8E93',
+  iosBlue: '#007AFF',
+  iosRed: '#FF3B30',
+  iosText: '#000000',
+} as const;

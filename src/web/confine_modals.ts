@@ -7,8 +7,9 @@ const STYLE_ID = 'phone-screen-modals';
  * Modals of react-native-web render into containers appended to <body> and cover the whole window. This pins
  * those containers onto the phone's screen: a transformed container is the containing block of the modal's
  * fixed-position content, so dialogs and sheets open over the phone only, never over the tag panel.
+ * `layout` names the page's layout: a change puts the screen in another element.
  */
-export function useModalsConfinedTo(screen: RefObject<View | null>): void {
+export function useModalsConfinedTo(screen: RefObject<View | null>, layout: string): void {
   useEffect(() => {
     const element = screen.current as unknown as HTMLElement | null;
     if (element === null || typeof element.getBoundingClientRect !== 'function') return;
@@ -35,5 +36,5 @@ export function useModalsConfinedTo(screen: RefObject<View | null>): void {
       window.removeEventListener('scroll', place, true);
       style.remove();
     };
-  }, [screen]);
+  }, [screen, layout]);
 }

@@ -1,8 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SimulatedPlatform, StopMessage } from '../simulator';
+import type { StopMessage } from '../platform/services';
+import type { SimulatedPlatform } from '../simulator';
+import { Icon } from '../ui/icons';
+import { webColors } from '../ui/theme';
 
 /** How long a stopped sheet stays up with the stop's message. */
 const CLOSING_MS = 1500;
@@ -20,7 +22,9 @@ function stopText(message: StopMessage): { message: string; error: boolean } {
 
 /**
  * A stand-in for the iOS system NFC sheet over the phone's screen: up while the reader session is open with
- * its alert message, and, when the session is stopped, briefly showing the stop's message before it closes.
+ * its alert message and a Cancel button, and, when the app stops the session, briefly showing the stop's
+ * message before it closes. Cancel ends the session as the person's cancel on an iPhone does: the sheet goes
+ * at once and the app is not told.
  */
 export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
   const [view, setView] = useState<SheetView>(() => {
@@ -31,8 +35,8 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const off = sim.plugin.onChange((event) => {
-      if (event.type === 'start') {
-        const { open, alertMessage } = sim.plugin.sheet;
+      const { open, alertMessage } = sim.plugin.sheet;
+      if (event.type === 'start' || event.type === 'alert') {
         if (!open) return;
         clearTimeout(timer);
         setView({ phase: 'open', message: alertMessage ?? '' });
@@ -40,6 +44,10 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
         clearTimeout(timer);
         setView({ phase: 'closing', ...stopText(event.message) });
         timer = setTimeout(() => setView({ phase: 'hidden' }), CLOSING_MS);
+      } else if ((event.type === 'cancel' || event.type === 'availability') && !open) {
+        // Cancelled, or NFC switched off under it: the system takes the sheet away without a message.
+        clearTimeout(timer);
+        setView((v) => (v.phase === 'open' ? { phase: 'hidden' } : v));
       }
     });
     return () => {
@@ -50,15 +58,28 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
 
   if (view.phase === 'hidden') return null;
   const icon = view.phase === 'open' ? 'nfc' : view.error ? 'error-outline' : 'check-circle-outline';
-  const tint = view.phase === 'closing' && view.error ? '#FF3B30' : '#007AFF';
+  const tint = view.phase === 'closing' && view.error ? webColors.iosRed : webColors.iosBlue;
   return (
     <View style={styles.backdrop} testID="ios-sheet">
-      <View style={styles.sheet}>
-        <Text style={styles.title}>Ready to Scan</Text>
-        <MaterialIcons name={icon} size={72} color={tint} style={styles.icon} />
-        <Text style={styles.message} testID="ios-sheet-message">
+      <View style={styles.sheet} accessibilityViewIsModal>
+        <Text style={styles.title} accessibilityRole="header">
+          Ready to Scan
+        </Text>
+        <Icon name={icon} size={72} color={tint} style={styles.icon} />
+        <Text style={styles.message} testID="ios-sheet-message" accessibilityLiveRegion="polite">
           {view.message}
         </Text>
+        {view.phase === 'open' && (
+          <Pressable
+            testID="ios-sheet-cancel"
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            onPress={() => sim.plugin.cancel()}
+            style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+          >
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        )}
       </View>
     </View>
   );
@@ -72,17 +93,29 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     justifyContent: 'flex-end',
-    backgroundColor: '#00000059',
+    backgroundColor: webColors.iosBackdrop,
   },
   sheet: {
     margin: 8,
     paddingTop: 20,
-    paddingBottom: 36,
+    paddingBottom: 16,
+    paddingHorizontal: 16,
     borderRadius: 36,
     alignItems: 'center',
-    backgroundColor: '#F2F2F7',
+    backgroundColor: webColors.iosSheet,
   },
-  title: { fontSize: 22, fontWeight: '600', color: '#8E8E93' },
+  title: { fontSize: 22, fontWeight: '600', color: webColors.iosTitle },
   icon: { marginVertical: 24 },
-  message: { fontSize: 17, color: '#000000', textAlign: 'center', paddingHorizontal: 24 },
+  message: { fontSize: 17, color: webColors.iosText, textAlign: 'center', paddingHorizontal: 8 },
+  cancel: {
+    alignSelf: 'stretch',
+    minHeight: 50,
+    marginTop: 20,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: webColors.rule,
+  },
+  pressed: { opacity: 0.6 },
+  cancelText: { fontSize: 17, fontWeight: '600', color: webColors.iosText },
 });

@@ -30,3 +30,9 @@ export function useSimulationVersion(sim: SimulatedPlatform): number {
   }, [sim]);
   return version;
 }
+
+/** A fresh contact: a tag still in the field is taken away first, as a person lifts it and taps again. */
+export function presentTag(sim: SimulatedPlatform): void {
+  sim.plugin.remove();
+  void sim.plugin.present();
+}

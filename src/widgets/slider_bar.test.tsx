@@ -1,5 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { keyStep } from './slider_bar';
+
 import {
   PHONES,
   captureResultProvider,
@@ -91,11 +93,66 @@ describe.each(PHONES)('current controls on %s', (os) => {
     expect(screen.getByTestId('current-entry')).toHaveDisplayValue('');
   });
 
+  it('a touch before the slider is laid out reports nothing, and the drag after it nothing either', async () => {
+    const slider = screen.getByTestId('S0-slider');
+    await fireEvent(slider, 'responderGrant', { nativeEvent: { locationY: 0, pageY: 1000 } });
+    await fireEvent(slider, 'responderMove', { nativeEvent: { pageY: 1300 } });
+    expect(provider().channelCurrent[0]).toBe(120);
+    expect(card(0)).toHaveTextContent('120');
+  });
+
+  it('is an adjustable control named for its channel, with its value in μA and steps of 1 μA', async () => {
+    const slider = screen.getByRole('adjustable', { name: 'S0 current' });
+    expect(slider).toHaveAccessibilityValue({ min: 1, max: 504, now: 120, text: '120 μA' });
+    expect(slider.props.accessibilityActions).toEqual([{ name: 'increment' }, { name: 'decrement' }]);
+    const act = (actionName: string) =>
+      fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName } });
+    await act('increment');
+    expect(provider().channelCurrent[0]).toBe(121);
+    await act('decrement');
+    await act('decrement');
+    expect(provider().channelCurrent[0]).toBe(119);
+    expect(screen.getByRole('adjustable', { name: 'S0 current' })).toHaveAccessibilityValue({
+      text: '119 μA',
+    });
+    // A channel that is off does not step.
+    await fireEvent(screen.getByTestId('S1-slider'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'increment' },
+    });
+    expect(provider().channelCurrent[1]).toBe(120);
+  });
+
+  it('steps stop at either end', async () => {
+    await drag(0, RAIL_TOP + 200, 0);
+    const slider = screen.getByTestId('S0-slider');
+    await fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(provider().channelCurrent[0]).toBe(504);
+    await drag(0, RAIL_TOP + 200, SLIDER_HEIGHT);
+    await fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(provider().channelCurrent[0]).toBe(1);
+  });
+
   it('a channel that is off neither slides nor opens the entry', async () => {
     await drag(1, RAIL_TOP + 300, 0);
     await fireEvent.press(card(1));
     expect(screen.queryByTestId('current-entry')).toBeNull();
     expect(provider().channelCurrent[1]).toBe(120);
     expect(card(1)).toHaveTextContent('120');
+  });
+});
+
+describe('keys on the web', () => {
+  it.each([
+    ['ArrowUp', 120, 121],
+    ['ArrowRight', 120, 121],
+    ['ArrowDown', 120, 119],
+    ['ArrowLeft', 1, 1],
+    ['PageUp', 500, 504],
+    ['PageDown', 120, 110],
+    ['Home', 120, 1],
+    ['End', 120, 504],
+    ['Enter', 120, null],
+  ])('%s at %d asks for %s', (key, value, next) => {
+    expect(keyStep(key, value, 1, 504)).toBe(next);
   });
 });

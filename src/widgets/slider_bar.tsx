@@ -1,7 +1,17 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type ViewProps,
+} from 'react-native';
 
-import { CARD_PATTERN, decimalFormat } from '../ui/number_format';
+import { roundHalfAway } from '../models/chip';
+import { CARD_PATTERN, fallbackFormat } from '../ui/number_format';
 import { ModalSheet } from '../ui/sheet';
 import { colors } from '../ui/theme';
 import { NewValue } from './new_value';
@@ -17,11 +27,10 @@ export interface SliderBarProps {
 
 const THUMB = 22;
 const TRACK = 4;
-
-/** Rounds to the nearest whole number, halves away from zero. */
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+/** The smallest touch target, in points. */
+const TARGET = 44;
+/** Page Up / Page Down step, microamperes. */
+const PAGE_STEP = 10;
 
 /** The position along a track of `height` (0 at the top) as a value from `min` (bottom) to `max` (top). */
 export function positionToValue(y: number, height: number, min: number, max: number): number {
@@ -30,24 +39,112 @@ export function positionToValue(y: number, height: number, min: number, max: num
   return min + (fromBottom * (max - min)) / height;
 }
 
+/** The value a key asks for, or null for a key the slider leaves alone. */
+export function keyStep(key: string, value: number, min: number, max: number): number | null {
+  const clamp = (v: number) => Math.min(Math.max(v, min), max);
+  switch (key) {
+    case 'ArrowUp':
+    case 'ArrowRight':
+      return clamp(value + 1);
+    case 'ArrowDown':
+    case 'ArrowLeft':
+      return clamp(value - 1);
+    case 'PageUp':
+      return clamp(value + PAGE_STEP);
+    case 'PageDown':
+      return clamp(value - PAGE_STEP);
+    case 'Home':
+      return min;
+    case 'End':
+      return max;
+    default:
+      return null;
+  }
+}
+
+/** What the web's pointer and key events carry (react-native-web hands the DOM event and element through). */
+interface WebEvent {
+  nativeEvent: { pointerId: number; clientY: number; button: number; key: string };
+  currentTarget: {
+    getBoundingClientRect(): { top: number; height: number };
+    setPointerCapture(id: number): void;
+    hasPointerCapture(id: number): boolean;
+  };
+  preventDefault(): void;
+}
+
 /** A current control: value card, vertical slider (min at the bottom) and title. */
 export function SliderBar({ value, min, max, enabled, onChanged, title }: SliderBarProps) {
-  const [cardFormat] = useState(() => decimalFormat(CARD_PATTERN));
+  // The card shows whole numbers only, for which the plain format gives Intl's digits; it spares the first
+  // screen the locale data that the first Intl.NumberFormat of a page loads (about 20 ms in Chromium).
+  const [cardFormat] = useState(() => fallbackFormat(CARD_PATTERN));
   const [entryOpen, setEntryOpen] = useState(false);
   const [, redraw] = useState(0);
   const trackHeight = useRef(0);
-  const grant = useRef({ y: 0, pageY: 0 });
+  const grant = useRef<{ y: number; pageY: number } | null>(null);
 
-  // The rail runs between the thumb's centre at either end.
-  const report = (y: number) =>
-    onChanged(roundHalfAwayFromZero(positionToValue(y - THUMB / 2, trackHeight.current - THUMB, min, max)));
-
-  const onGrant = (e: GestureResponderEvent) => {
-    grant.current = { y: e.nativeEvent.locationY, pageY: e.nativeEvent.pageY };
-    report(grant.current.y);
+  // The rail runs between the thumb's centre at either end; a slider not laid out yet has no positions.
+  const report = (y: number, height: number) => {
+    if (height <= THUMB) return;
+    onChanged(roundHalfAway(positionToValue(y - THUMB / 2, height - THUMB, min, max)));
   };
-  const onMove = (e: GestureResponderEvent) => {
-    report(grant.current.y + (e.nativeEvent.pageY - grant.current.pageY));
+
+  const step = (next: number | null) => {
+    if (enabled && next !== null && next !== value) onChanged(next);
+  };
+
+  // Phones: the responder system; the move is taken from the page position, so the finger may leave the bar.
+  const responder: ViewProps = {
+    onStartShouldSetResponder: () => enabled,
+    onMoveShouldSetResponder: () => enabled,
+    onResponderTerminationRequest: () => false,
+    onResponderGrant: (e: GestureResponderEvent) => {
+      if (trackHeight.current <= THUMB) {
+        grant.current = null;
+        return;
+      }
+      grant.current = { y: e.nativeEvent.locationY, pageY: e.nativeEvent.pageY };
+      report(grant.current.y, trackHeight.current);
+    },
+    onResponderMove: (e: GestureResponderEvent) => {
+      if (grant.current === null) return;
+      report(grant.current.y + (e.nativeEvent.pageY - grant.current.pageY), trackHeight.current);
+    },
+    onResponderRelease: () => {
+      grant.current = null;
+    },
+  };
+
+  // Web: pointer events captured by the slider, for mouse, touch and pen alike. Taking the default away from
+  // the press keeps the browser from selecting text or starting its own drag and drop; `touchAction: none`
+  // keeps a touch drag from scrolling the page.
+  const follow = (e: WebEvent) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    report(e.nativeEvent.clientY - box.top, box.height);
+  };
+  const pointer = {
+    onPointerDown: (e: WebEvent) => {
+      if (!enabled || e.nativeEvent.button > 0) return;
+      e.preventDefault();
+      e.currentTarget.setPointerCapture(e.nativeEvent.pointerId);
+      follow(e);
+    },
+    onPointerMove: (e: WebEvent) => {
+      if (enabled && e.currentTarget.hasPointerCapture(e.nativeEvent.pointerId)) follow(e);
+    },
+    onMouseDown: (e: WebEvent) => e.preventDefault(),
+    onKeyDown: (e: WebEvent) => {
+      const next = keyStep(e.nativeEvent.key, value, min, max);
+      if (next === null) return;
+      e.preventDefault();
+      step(next);
+    },
+    focusable: enabled,
+  };
+
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    if (e.nativeEvent.actionName === 'increment') step(Math.min(value + 1, max));
+    else if (e.nativeEvent.actionName === 'decrement') step(Math.max(value - 1, min));
   };
 
   const _startAddNewValue = () => setEntryOpen(true);
@@ -59,14 +156,16 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
   const span = max - min;
   const share = span > 0 ? Math.min(Math.max((value - min) / span, 0), 1) : 0;
   const trackColor = enabled ? colors.accent : colors.disabled;
+  const web = Platform.OS === 'web';
 
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, web && webOnly.noSelect]}>
       <Pressable
         testID={`${title}-card`}
         accessibilityRole="button"
         accessibilityLabel={`${title} current`}
         accessibilityValue={{ text: `${value} μA` }}
+        accessibilityHint="Opens the entry of the current"
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         onPress={enabled ? _startAddNewValue : undefined}
@@ -79,18 +178,22 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
       <View style={styles.gap} />
       <View
         testID={`${title}-slider`}
+        accessible
         accessibilityRole="adjustable"
+        accessibilityLabel={`${title} current`}
         accessibilityState={{ disabled: !enabled }}
-        accessibilityValue={{ min, max, now: value }}
-        style={styles.slider}
+        aria-valuemin={min}
+        aria-valuemax={max}
+        aria-valuenow={value}
+        aria-valuetext={`${value} μA`}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={onAccessibilityAction}
+        aria-orientation="vertical"
+        style={[styles.slider, web && webOnly.slider]}
         onLayout={(e) => {
           trackHeight.current = e.nativeEvent.layout.height;
         }}
-        onStartShouldSetResponder={() => enabled}
-        onMoveShouldSetResponder={() => enabled}
-        onResponderTerminationRequest={() => false}
-        onResponderGrant={onGrant}
-        onResponderMove={onMove}
+        {...(web ? (pointer as unknown as ViewProps) : responder)}
       >
         <View pointerEvents="none" style={styles.rail}>
           <View style={styles.track}>
@@ -114,6 +217,7 @@ const styles = StyleSheet.create({
   bar: { flex: 1, alignItems: 'center', maxWidth: 110 },
   card: {
     flex: 14,
+    minHeight: TARGET,
     alignSelf: 'stretch',
     marginHorizontal: 8,
     borderRadius: 20,
@@ -129,7 +233,7 @@ const styles = StyleSheet.create({
   },
   cardText: { fontSize: 24, color: colors.accent },
   gap: { flex: 1 },
-  slider: { flex: 70, width: 48, alignItems: 'center' },
+  slider: { flex: 70, width: 48, minHeight: TARGET, alignItems: 'center' },
   rail: { position: 'absolute', top: THUMB / 2, bottom: THUMB / 2, width: THUMB, alignItems: 'center' },
   track: {
     flex: 1,
@@ -149,3 +253,9 @@ const styles = StyleSheet.create({
   },
   titleBox: { flex: 14, justifyContent: 'center' },
 });
+
+/** Styles only react-native-web knows. */
+const webOnly = {
+  noSelect: { userSelect: 'none' },
+  slider: { touchAction: 'none', cursor: 'grab' },
+} as unknown as Record<'noSelect' | 'slider', object>;

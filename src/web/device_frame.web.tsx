@@ -1,0 +1,229 @@
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+
+import { webSimulation } from '../platform/web_simulation';
+import { colors, webColors } from '../ui/theme';
+import { useModalsConfinedTo } from './confine_modals';
+import { IosSheet } from './ios_sheet';
+import { presentTag } from './use_simulation';
+
+const TagPanel = lazy(() => import('./tag_panel'));
+
+/** The phone's screen in logical pixels, on a window tall enough. */
+const SCREEN = { width: 390, height: 780 };
+const MIN_SCREEN_HEIGHT = 560;
+/** Around the screen in the wide layout: page padding, bezel, caption. */
+const FRAME_CHROME = { width: 2 * 16 + 2 * 12, height: 2 * 12 + 2 * 12 + 26 };
+const PANEL_MIN_WIDTH = 360;
+/** Narrower windows show the app full width, with the panel as a drawer. */
+export const WIDE_LAYOUT_MIN_WIDTH = SCREEN.width + FRAME_CHROME.width + PANEL_MIN_WIDTH;
+/**
+ * The simulated phone's screen has no system bars. Given to the app as its parent's insets, they also let its
+ * safe-area provider draw in the first render instead of after measuring the page.
+ */
+const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+/** Longest wait for the app's first paint before the panel loads anyway. */
+const PANEL_LOAD_LATEST_MS = 3000;
+
+/**
+ * True once the app has drawn into `screen` (and one frame after): the tag panel loads only then, so that it
+ * never delays the app's first screen.
+ */
+function useAfterFirstPaint(screen: RefObject<View | null>): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const element = screen.current as unknown as HTMLElement | null;
+    let frame = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer?.disconnect();
+      frame = requestAnimationFrame(() => setTimeout(() => setReady(true), 0));
+    };
+    const painted = () => (element?.textContent ?? '') !== '';
+    const observer =
+      element !== null && typeof MutationObserver !== 'undefined'
+        ? new MutationObserver(() => {
+            if (painted()) finish();
+          })
+        : null;
+    observer?.observe(element as HTMLElement, { subtree: true, childList: true, characterData: true });
+    if (observer === null || painted()) finish();
+    const latest = setTimeout(finish, PANEL_LOAD_LATEST_MS);
+    return () => {
+      done = true;
+      observer?.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(latest);
+    };
+  }, [screen]);
+  return ready;
+}
+
+function PanelLoading() {
+  return (
+    <View style={styles.loading} accessibilityRole="progressbar" accessibilityLabel="Loading the tag panel">
+      <Text style={styles.loadingText}>Loading the tag panel…</Text>
+    </View>
+  );
+}
+
+/**
+ * The browser page: the app on a phone-sized screen and beside it the panel of the simulated tag; on a narrow
+ * window the app fills it and the panel is a drawer, opened from a bar above the app that can also present
+ * the tag.
+ */
+export function DeviceFrame({ children }: { children: ReactNode }) {
+  const sim = webSimulation();
+  const window = useWindowDimensions();
+  const wide = window.width >= WIDE_LAYOUT_MIN_WIDTH;
+  const screen = useRef<View>(null);
+  useModalsConfinedTo(screen, wide ? 'wide' : 'narrow');
+  const panelReady = useAfterFirstPaint(screen);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const phone = sim.plugin.os === 'ios' ? 'iOS' : 'Android';
+  const caption = `Simulated ${phone} phone`;
+
+  const appScreen = (
+    <View
+      ref={screen}
+      style={
+        wide
+          ? [
+              styles.screen,
+              {
+                height: Math.min(
+                  SCREEN.height,
+                  Math.max(MIN_SCREEN_HEIGHT, window.height - FRAME_CHROME.height),
+                ),
+              },
+            ]
+          : styles.fullScreen
+      }
+      testID="phone-screen"
+    >
+      <SafeAreaInsetsContext.Provider value={NO_INSETS}>{children}</SafeAreaInsetsContext.Provider>
+      {sim.plugin.os === 'ios' && <IosSheet sim={sim} />}
+    </View>
+  );
+  const panel = panelReady ? (
+    <Suspense fallback={<PanelLoading />}>
+      <TagPanel sim={sim} />
+    </Suspense>
+  ) : (
+    <PanelLoading />
+  );
+
+  if (wide) {
+    return (
+      <View style={styles.page}>
+        <ScrollView style={styles.phoneColumn} contentContainerStyle={styles.phoneContent}>
+          <Text style={styles.caption} testID="emulated-phone">
+            {caption}
+          </Text>
+          <View style={styles.bezel}>{appScreen}</View>
+        </ScrollView>
+        <View style={styles.panelColumn} testID="tag-panel-column">
+          {panel}
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.narrowPage}>
+      <View style={styles.bar}>
+        <Text style={[styles.caption, styles.barCaption]} testID="emulated-phone" numberOfLines={1}>
+          {caption}
+        </Text>
+        <BarButton id="quick-present-tag" label="present tag" onPress={() => presentTag(sim)} />
+        <BarButton
+          id="tag-panel-toggle"
+          label={drawerOpen ? 'close panel' : 'tag panel'}
+          expanded={drawerOpen}
+          onPress={() => setDrawerOpen((open) => !open)}
+        />
+      </View>
+      <View style={styles.narrowBody}>
+        {appScreen}
+        <View
+          style={[styles.drawer, !drawerOpen && styles.hidden]}
+          testID="tag-panel-drawer"
+          aria-hidden={!drawerOpen}
+        >
+          {panel}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function BarButton({
+  id,
+  label,
+  onPress,
+  expanded,
+}: {
+  id: string;
+  label: string;
+  onPress: () => void;
+  expanded?: boolean;
+}) {
+  return (
+    <Pressable
+      testID={id}
+      accessibilityRole="button"
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.barButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, flexDirection: 'row', backgroundColor: webColors.page },
+  phoneColumn: { flexGrow: 0, flexShrink: 0 },
+  phoneContent: { padding: 12, paddingHorizontal: 16, alignItems: 'center' },
+  caption: { fontSize: 13, color: webColors.caption, marginBottom: 8 },
+  bezel: { padding: 12, borderRadius: 44, backgroundColor: webColors.bezel },
+  screen: { width: SCREEN.width, borderRadius: 32, overflow: 'hidden', backgroundColor: webColors.screen },
+  panelColumn: { flex: 1, minWidth: PANEL_MIN_WIDTH, borderLeftWidth: 1, borderLeftColor: webColors.border },
+  narrowPage: { flex: 1, backgroundColor: webColors.page },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 8,
+    minHeight: 48,
+    borderBottomWidth: 1,
+    borderBottomColor: webColors.border,
+  },
+  barCaption: { flex: 1, marginBottom: 0 },
+  barButton: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 12,
+    borderRadius: 4,
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+  },
+  barButtonText: { color: webColors.onAccent, fontSize: 14, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+  narrowBody: { flex: 1 },
+  fullScreen: { flex: 1, overflow: 'hidden', backgroundColor: webColors.screen },
+  drawer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: webColors.panel,
+  },
+  hidden: { display: 'none' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  loadingText: { fontSize: 13, color: webColors.note },
+});

@@ -1,0 +1,150 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { webColors } from '../../ui/theme';
+import { styles } from './styles';
+
+export function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+export function Button({
+  id,
+  label,
+  onPress,
+  disabled = false,
+}: {
+  id: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      testID={id}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed, disabled && styles.disabled]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** One of a group of choices. */
+export function Chip({
+  id,
+  label,
+  selected,
+  onPress,
+}: {
+  id: string;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={id}
+      accessibilityRole="radio"
+      aria-checked={selected}
+      onPress={onPress}
+      style={[styles.chip, selected && styles.chipSelected]}
+    >
+      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A row of choices with a name for screen readers. */
+export function ChipGroup({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel={label}>
+      {children}
+    </View>
+  );
+}
+
+/** A text field with its message under it: what was taken, or what is wrong. */
+export function Field({
+  id,
+  label,
+  value,
+  onChangeText,
+  onSubmit,
+  placeholder,
+  error,
+  wide = false,
+  short = false,
+  inputMode = 'text',
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmit?: () => void;
+  placeholder?: string;
+  error: boolean;
+  wide?: boolean;
+  short?: boolean;
+  inputMode?: 'text' | 'decimal' | 'numeric';
+}) {
+  return (
+    <TextInput
+      testID={id}
+      accessibilityLabel={label}
+      aria-invalid={error}
+      aria-describedby={`${id}-message`}
+      value={value}
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
+      placeholder={placeholder}
+      placeholderTextColor={webColors.placeholder}
+      inputMode={inputMode}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={[styles.input, wide && styles.wide, short && styles.short, error && styles.invalid]}
+    />
+  );
+}
+
+/** The message of a field: an error in red, else what the field's value means now. */
+export function FieldMessage({ id, error, note }: { id: string; error: string | null; note: string }) {
+  return (
+    <Text
+      nativeID={`${id}-message`}
+      testID={`${id}-message`}
+      style={error !== null ? styles.error : styles.taken}
+      accessibilityLiveRegion="polite"
+    >
+      {error ?? note}
+    </Text>
+  );
+}
+
+/** A log that keeps its newest line in view. */
+export function LogView({ id, label, lines }: { id: string; label: string; lines: string[] }) {
+  const scroller = useRef<ScrollView>(null);
+  const last = lines.length > 0 ? lines[lines.length - 1] : '';
+  useEffect(() => {
+    scroller.current?.scrollToEnd({ animated: false });
+  }, [lines.length, last]);
+  return (
+    <ScrollView ref={scroller} style={styles.log} testID={id} accessibilityLabel={label}>
+      {lines.map((line, i) => (
+        <Text key={i} style={styles.mono}>
+          {line}
+        </Text>
+      ))}
+    </ScrollView>
+  );
+}

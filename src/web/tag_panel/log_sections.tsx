@@ -1,0 +1,60 @@
+import { Text, View } from 'react-native';
+
+import { PAGE_COUNT, type SimulatedPlatform } from '../../simulator';
+import { Button, LogView, Section } from './controls';
+import { frameText, hex2 } from './format';
+import { styles } from './styles';
+
+/** Lines shown of each log; the simulator keeps more. */
+const SHOWN_LINES = 300;
+
+export function ConsoleSection({ sim }: { sim: SimulatedPlatform }) {
+  return (
+    <Section title="Console log">
+      <LogView id="console-log" label="Console log" lines={sim.console.lines.toArray().slice(-SHOWN_LINES)} />
+      <View style={styles.row}>
+        <Button id="clear-console" label="clear" onPress={() => sim.console.clear()} />
+      </View>
+    </Section>
+  );
+}
+
+export function FrameSection({ sim }: { sim: SimulatedPlatform }) {
+  return (
+    <Section title="Frames (contact.frame  frame → answer)">
+      <LogView
+        id="frame-log"
+        label="Frames and answers"
+        lines={sim.tag.frameLog.toArray().slice(-SHOWN_LINES).map(frameText)}
+      />
+      <View style={styles.row}>
+        <Button id="clear-frames" label="clear" onPress={() => sim.tag.clearLog()} />
+      </View>
+    </Section>
+  );
+}
+
+export function MemorySection({ sim }: { sim: SimulatedPlatform }) {
+  const pages = [];
+  for (let page = 0; page < PAGE_COUNT; page++) {
+    const bytes = [...sim.tag.readPage(page)].map(hex2).join(' ');
+    const ndef = page >= 3 && page <= 8;
+    pages.push(
+      <Text
+        key={page}
+        testID={`page-${hex2(page)}`}
+        style={[styles.mono, styles.page, sim.tag.isLocked(page) && styles.readOnly, ndef && styles.ndef]}
+      >
+        {`${hex2(page)}: ${bytes}`}
+      </Text>,
+    );
+  }
+  return (
+    <Section title="Memory (pages 3 to 8: NDEF area; grey: read-only)">
+      <View style={styles.memory}>{pages}</View>
+      <View style={styles.row}>
+        <Button id="restore-memory" label="factory memory" onPress={() => sim.tag.restoreFactoryMemory()} />
+      </View>
+    </Section>
+  );
+}

@@ -1,0 +1,88 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createSimulatedPlatform, DEFAULT_UID, type SimulatedPlatform } from '../../simulator';
+import { TagPanel } from '.';
+
+let sim: SimulatedPlatform;
+
+beforeEach(async () => {
+  sim = createSimulatedPlatform({ os: 'ios' });
+  sim.tag.setResistor(0, 1000);
+  await render(<TagPanel sim={sim} />);
+});
+
+const message = (channel: number) => screen.getByTestId(`resistor-${channel}-message`);
+const type = (channel: number, text: string) =>
+  fireEvent.changeText(screen.getByTestId(`resistor-${channel}`), text);
+
+describe('resistor fields', () => {
+  it.each([
+    ['2200', 2200, 'The tag has 2,200 Ω'],
+    ['2.2k', 2200, 'The tag has 2,200 Ω'],
+    ['1 000', 1000, 'The tag has 1,000 Ω'],
+    ['4k7', 4700, 'The tag has 4,700 Ω: reads Out of Range from about 273 μA'],
+    ['2M2', 2.2e6, 'The tag has 2,200,000 Ω: reads Out of Range at every current'],
+    ['4R7', 4.7, 'The tag has 4.7 Ω'],
+    ['  330 Ω ', 330, 'The tag has 330 Ω'],
+    ['0', 0, 'The tag has 0 Ω'],
+    ['', null, 'The tag has open: reads Out of Range at every current'],
+  ])('"%s" is taken as %s and says so', async (text, ohms, said) => {
+    await type(0, text);
+    expect(sim.tag.resistors[0]).toBe(ohms);
+    expect(message(0)).toHaveTextContent(said);
+    expect(screen.getByTestId('resistor-0')).toHaveProp('aria-invalid', false);
+  });
+
+  it.each([
+    ['abc', 'Not a resistance: write ohms as 2200, 2.2k, 1 000 or 4k7'],
+    ['1,5', 'Use a point for decimals (1.5) and no commas'],
+    ['-5', 'A resistor cannot be negative'],
+    ['1'.padEnd(400, '0'), 'Too large: at most 1,000,000,000 Ω'],
+    ['10 00', 'Spaces may only group digits by three (1 000)'],
+    ['2m2', 'Write M for megaohms (1M); there are no milliohms here'],
+    ['1.2.3', 'Not a resistance'],
+  ])('"%s" is refused: %s, and the message names the value the tag keeps', async (text, said) => {
+    await type(0, text);
+    expect(sim.tag.resistors[0]).toBe(1000);
+    expect(message(0)).toHaveTextContent(`${said}`, { exact: false });
+    expect(message(0)).toHaveTextContent('The tag still has 1,000 Ω.', { exact: false });
+    expect(screen.getByTestId('resistor-0')).toHaveProp('aria-invalid', true);
+  });
+});
+
+describe('the tag in hand and the phone', () => {
+  it('shows the UID, takes a typed one, refuses a wrong one and switches to the second tag', async () => {
+    const uidField = screen.getByTestId('tag-uid');
+    expect(uidField).toHaveDisplayValue('5a 71 02 4b 56 37 10');
+    await fireEvent.changeText(uidField, '04:11:22:33:44:55:66');
+    await fireEvent.press(screen.getByTestId('set-uid'));
+    expect(sim.tag.uid).toEqual([0x04, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]);
+    expect(screen.getByTestId('tag-uid-message')).toHaveTextContent("The tag's UID is 04 11 22 33 44 55 66");
+
+    await fireEvent.changeText(uidField, '04 11 22');
+    await fireEvent.press(screen.getByTestId('set-uid'));
+    expect(screen.getByTestId('tag-uid-message')).toHaveTextContent('Seven bytes: 14 hex digits, got 6');
+    expect(sim.tag.uid).toEqual([0x04, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]);
+
+    await act(async () => {
+      sim.tag.enterField();
+    });
+    await fireEvent.press(screen.getByTestId('tag-2'));
+    expect(sim.tag.inField).toBe(false);
+    expect(sim.tag.uid).not.toEqual(DEFAULT_UID);
+    expect(screen.getByTestId('tag-2')).toBeChecked();
+    await fireEvent.press(screen.getByTestId('tag-1'));
+    expect(sim.tag.uid).toEqual(DEFAULT_UID);
+  });
+
+  it.each([
+    ['nfc-off', { supported: true, enabled: false }, 'NFC is switched off'],
+    ['nfc-missing', { supported: false, enabled: false }, 'This phone has no NFC'],
+    ['nfc-on', { supported: true, enabled: true }, 'NFC is on'],
+  ])('%s sets the emulated phone to %j', async (id, availability, shown) => {
+    await fireEvent.press(screen.getByTestId(id));
+    expect(sim.plugin.currentAvailability).toEqual(availability);
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(screen.getByTestId(id)).toBeChecked();
+  });
+});
