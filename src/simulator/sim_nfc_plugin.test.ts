@@ -159,6 +159,8 @@ describe('sessions after a job', () => {
       expect(plugin.sheet).toEqual({ open: true, alertMessage: 'Please tap a tag', lastStop: null });
       void plugin.stopSession({ errorMessage: 'Tag was lost' });
       results.push(await send('b4ff').catch((e: Error) => e.message));
+      // The job then reports its loss; the sheet is gone already and shows nothing of it.
+      await plugin.stopSession({ errorMessage: 'Tag was lost' });
     });
     await plugin.present();
     expect(results).toEqual(['1a', 'Session is closed']);
@@ -265,7 +267,9 @@ describe('NFC availability', () => {
         NFC_MISSING_ERROR,
       );
       expect(plugin.sessionOpen).toBe(false);
+      const contacts = plugin.tag.contact;
       expect(await plugin.present()).toBe(false);
+      expect(plugin.tag.contact).toBe(contacts); // no field, no power-up
 
       plugin.setAvailability({ supported: true, enabled: true });
       const answers: string[] = [];
@@ -297,11 +301,16 @@ describe('the iOS sheet', () => {
       results.push(await send('b4ff'));
       expect(plugin.cancel()).toBe(true);
       results.push(await send('b4ff').catch((e: Error) => e.message));
+      // The job then reports its loss; the sheet is gone already and shows nothing of it.
+      await plugin.stopSession({ errorMessage: 'Tag was lost' });
     });
     await plugin.present();
     expect(results).toEqual(['1a', 'Session is closed']);
     expect(plugin.sheet).toEqual({ open: false, alertMessage: 'Please tap a tag', lastStop: null });
-    expect(plugin.stops.toArray()).toEqual([{ errorMessage: 'Tag was lost' }]);
+    expect(plugin.stops.toArray()).toEqual([
+      { errorMessage: 'Tag was lost' },
+      { errorMessage: 'Tag was lost' },
+    ]);
     expect(events).toContain('cancel');
     expect(plugin.cancel()).toBe(false);
     expect(await plugin.present()).toBe(false);

@@ -154,9 +154,10 @@ export class SimNfcPlugin implements NfcPlugin {
 
   async stopSession(message: StopMessage): Promise<void> {
     this.stops.push(message);
+    // Only an open session has a sheet to close with the message (after a Cancel there is none).
+    if (this._open) this._lastStop = message;
     this._open = false;
     this._callback = null;
-    this._lastStop = message;
     this._emitter.emit({ type: 'stop', message });
   }
 
@@ -221,7 +222,8 @@ export class SimNfcPlugin implements NfcPlugin {
    * has ended, with whether a callback was reached; an error of the callback is recorded, not thrown.
    */
   async present(): Promise<boolean> {
-    this.tag.enterField();
+    // With NFC off the phone's field is off: the tag gets no power and no contact begins.
+    if (this._availability.enabled) this.tag.enterField();
     const callback = this._callback;
     if (!this._open || callback === null || !this._availability.enabled) {
       this._emitter.emit({ type: 'contact', delivered: false });
