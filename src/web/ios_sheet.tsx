@@ -42,7 +42,8 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
         setView({ phase: 'open', message: alertMessage ?? '' });
       } else if (event.type === 'stop') {
         clearTimeout(timer);
-        setView({ phase: 'closing', ...stopText(event.message) });
+        // A stop after a Cancel finds no sheet: nothing shows.
+        setView((v) => (v.phase === 'hidden' ? v : { phase: 'closing', ...stopText(event.message) }));
         timer = setTimeout(() => setView({ phase: 'hidden' }), CLOSING_MS);
       } else if ((event.type === 'cancel' || event.type === 'availability') && !open) {
         // Cancelled, or NFC switched off under it: the system takes the sheet away without a message.
