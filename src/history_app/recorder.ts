@@ -36,7 +36,8 @@ export function startRecorder(
     if (provider.measurementCount === seen) return;
     seen = provider.measurementCount;
     const measurement = provider.measurement;
-    if (measurement === null) return;
+    // A contact with no channel on measures nothing: there is no reading to keep.
+    if (measurement === null || measurement.channels.length === 0) return;
     const record = copy(measurement);
     afterPaint(() => {
       service.save(record).catch(onFailed);

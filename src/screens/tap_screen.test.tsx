@@ -136,7 +136,7 @@ describe('feedback while a job runs', () => {
 
   it('on iOS the system sheet says what is happening and each status is announced', async () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-    const setAlertMessage = jest.fn(async () => undefined);
+    const setAlertMessage = jest.fn(async (_text: string) => undefined);
     installFakePlatform('ios', { setAlertMessage });
     spyOnReadResistance();
     const provider = captureResultProvider();
@@ -148,7 +148,11 @@ describe('feedback while a job runs', () => {
       'Tag is detected',
       `Reaction Fail. ${HOLD_STILL}`,
     ]);
-    expect(setAlertMessage).toHaveBeenCalledTimes(1);
+    // A failure that leaves the session open must not leave the sheet saying the tag is being read.
+    expect(setAlertMessage.mock.calls.map(([text]) => text)).toEqual([
+      IOS_WORKING_ALERT,
+      'Reaction Fail. Tap Cancel and try again.',
+    ]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import { platformServices } from '../platform/services';
+import { STATUS_IMAGE_ERROR } from '../providers/result_provider';
 import { useWatchedResultProvider } from './result_provider_context';
 
 /** The status of a job that talks to the tag, from "Tag is detected" to its ending. */
@@ -23,6 +24,14 @@ export function statusHint(status: string): string | null {
 /** The iOS system sheet's text while a job talks to the tag. */
 export const IOS_WORKING_ALERT = 'Reading the tag… hold the phone still';
 
+/**
+ * The iOS sheet's text after a job failed with its session still open (a lost tag ends the job without a
+ * stop): the sheet would otherwise go on saying the tag is being read.
+ */
+export function iosFailedAlert(status: string): string {
+  return `${status}. Tap Cancel and try again.`;
+}
+
 /** What a screen reader says for a status: the status, then its hint. */
 export function statusAnnouncement(status: string): string {
   const hint = statusHint(status);
@@ -37,6 +46,7 @@ export function statusAnnouncement(status: string): string {
 export function JobFeedback() {
   const { resultProvider } = useWatchedResultProvider();
   const status = resultProvider.statusMessage;
+  const failed = resultProvider.statusImage === STATUS_IMAGE_ERROR;
   const previous = useRef(status);
 
   useEffect(() => {
@@ -50,15 +60,17 @@ export function JobFeedback() {
     }
     if (services.os !== 'ios') return;
     AccessibilityInfo.announceForAccessibility(statusAnnouncement(status));
-    if (status === STATUS_TAG_DETECTED) {
+    // A closed sheet ignores a new text, so after a stop this changes nothing.
+    const alert = status === STATUS_TAG_DETECTED ? IOS_WORKING_ALERT : failed ? iosFailedAlert(status) : null;
+    if (alert !== null) {
       const { nfc } = services;
       try {
-        void nfc.setAlertMessage?.(IOS_WORKING_ALERT)?.catch(() => undefined);
+        void nfc.setAlertMessage?.(alert)?.catch(() => undefined);
       } catch {
         // The sheet keeps its text.
       }
     }
-  }, [status]);
+  }, [status, failed]);
 
   return null;
 }

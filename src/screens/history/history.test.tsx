@@ -55,6 +55,10 @@ describe('recorder', () => {
     provider.setStatusSuccess();
     provider.saveResult([0.18, 0, 0], [1500, 0, 0], measurement(2000, TAG, 1500));
     await waitFor(async () => expect(await (await service.store()).count()).toBe(2));
+    // A contact with no channel on publishes a measurement without readings: nothing to keep.
+    provider.saveResult([0, 0, 0], [0, 0, 0], { ...measurement(2500, TAG, 0), channels: [] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await (await service.store()).count()).toBe(2);
     stop();
     provider.saveResult([0.2, 0, 0], [1700, 0, 0], measurement(3000, TAG, 1700));
     await new Promise((resolve) => setTimeout(resolve, 50));
