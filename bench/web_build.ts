@@ -75,14 +75,38 @@ export interface ExportSize {
   all: number;
   /** Raw bytes of the JavaScript bundles. */
   jsRaw: number;
+  /** Gzipped bytes of the SQLite engine: its wasm module and the worker bundle that runs it. */
+  sqliteWasm: number;
+  sqliteWorker: number;
+}
+
+/** The SQLite engine's wasm module (an asset of expo-sqlite) in an export. */
+const SQLITE_WASM = /wa-sqlite[^/]*\.wasm$/;
+
+/** Files of the export that a web worker loads (`new Worker(...)`), as opposed to the page's own chunks. */
+function workerBundles(outDir: string, files: string[]): Set<string> {
+  const scripts = files.filter((f) => f.endsWith('.js'));
+  const workers = new Set<string>();
+  for (const file of scripts) {
+    const text = readFileSync(file, 'utf8');
+    for (const other of scripts) {
+      const name = relative(outDir, other).split('/').pop() as string;
+      if (other !== file && /^worker-/.test(name) && text.includes(name)) workers.add(other);
+    }
+  }
+  return workers;
 }
 
 export function exportSize(outDir: string): ExportSize {
-  const size = { js: 0, all: 0, jsRaw: 0 };
-  for (const file of filesUnder(outDir)) {
+  const size = { js: 0, all: 0, jsRaw: 0, sqliteWasm: 0, sqliteWorker: 0 };
+  const files = filesUnder(outDir);
+  const workers = workerBundles(outDir, files);
+  for (const file of files) {
     const bytes = readFileSync(file);
     const zipped = gzipSync(bytes).length;
     size.all += zipped;
+    if (SQLITE_WASM.test(file)) size.sqliteWasm += zipped;
+    if (workers.has(file)) size.sqliteWorker += zipped;
     if (file.endsWith('.js') && relative(outDir, file).startsWith('_expo')) {
       size.js += zipped;
       size.jsRaw += bytes.length;

@@ -19,10 +19,8 @@ import {
 import { installStartupPlatform, lockPortrait } from './platform/startup_platform';
 import { HistoryRecorder } from './history_app/history_recorder';
 import { HistoryRoute } from './screens/history/history_route';
-import { ResultScreen } from './screens/result_screen';
+import { ResultScreen, SuccessScreen, TapScreen, preloadRoutes } from './screens/routes';
 import { SettingsScreen } from './screens/settings_screen';
-import { SuccessScreen } from './screens/success_screen';
-import { TapScreen } from './screens/tap_screen';
 import { DeviceFrame } from './web/device_frame';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -49,6 +47,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
     const root = createRootNavigationRef();
     return { navigation: root, uiContext: createRootUiContext(root) };
   });
+  useEffect(preloadRoutes, []);
 
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>

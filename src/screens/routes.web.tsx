@@ -1,0 +1,63 @@
+import { Suspense, lazy, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { colors } from '../ui/theme';
+
+type ScreenModule = { default: ComponentType };
+
+/**
+ * A screen in a chunk of its own. Once `preload` has fetched it, the route renders it in its first commit (the
+ * lazy component is handed an already settled thenable), so a job's navigation shows the screen at once; only
+ * a route opened before that waits for its chunk behind a plain canvas.
+ */
+function route(load: () => Promise<ComponentType>): { Route: ComponentType; preload: () => Promise<void> } {
+  let loaded: ComponentType | undefined;
+  let pending: Promise<void> | undefined;
+  const preload = () =>
+    (pending ??= load().then(
+      (screen) => void (loaded = screen),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  const Screen = lazy((): Promise<ScreenModule> => {
+    const ready = loaded;
+    if (ready === undefined) return preload().then(() => ({ default: loaded as ComponentType }));
+    // React takes a thenable that settles inside `then` as resolved in the same render.
+    const settled: PromiseLike<ScreenModule> = { then: (resolve) => resolve?.({ default: ready }) as never };
+    return settled as Promise<ScreenModule>;
+  });
+  function Route() {
+    return (
+      <Suspense fallback={<View style={styles.loading} />}>
+        <Screen />
+      </Suspense>
+    );
+  }
+  return { Route, preload };
+}
+
+const tap = route(() => import('./tap_screen').then((m) => m.TapScreen));
+const result = route(() => import('./result_screen').then((m) => m.ResultScreen));
+const success = route(() => import('./success_screen').then((m) => m.SuccessScreen));
+
+/** The screens behind the settings screen: chunks of their own, so that the first screen does not wait for them. */
+export const TapScreen = tap.Route;
+export const ResultScreen = result.Route;
+export const SuccessScreen = success.Route;
+
+let preloaded = false;
+
+/** Fetches the route chunks once the frame being drawn is on screen. */
+export function preloadRoutes(): void {
+  if (preloaded) return;
+  preloaded = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const { preload } of [tap, result, success]) void preload().catch(() => undefined);
+    }, 0),
+  );
+}
+
+const styles = StyleSheet.create({ loading: { flex: 1, backgroundColor: colors.canvas } });
