@@ -1,7 +1,10 @@
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BOTTOM_INSET_METRICS } from '../../../test/support/app';
 import { SqlJsDb } from '../../../test/support/sql_js_db';
 import { HistoryStore } from '../../history/store';
 import { HistoryService, setHistoryService } from '../../history_app/history_service';
@@ -119,6 +122,33 @@ describe('HistoryScreen', () => {
     fireEvent.press(screen.getByText('Unknown tag (40)'));
     expect(await screen.findByTestId('history-entry-118')).toBeTruthy();
     expect(screen.queryByTestId('history-entry-120')).toBeNull();
+  });
+
+  test('with a 48-point bottom inset the list end, the details sheet and the undo bar stay above it', async () => {
+    const service = new HistoryService(sqlJsStore);
+    const store = await service.store();
+    await store.save(measurement(Date.UTC(2026, 11, 20, 9), TAG, 1000));
+    await store.save(measurement(Date.UTC(2026, 11, 20, 10), TAG, 1100));
+    setHistoryService(service);
+    await render(
+      <SafeAreaProvider initialMetrics={BOTTOM_INSET_METRICS}>
+        <HistoryScreen />
+      </SafeAreaProvider>,
+    );
+    const bottomOf = (testID: string, key: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props[key]) as Record<string, number>;
+    await screen.findByTestId('history-entry-2');
+    expect(bottomOf('history-list', 'contentContainerStyle').paddingBottom).toBeGreaterThanOrEqual(48);
+
+    fireEvent.press(screen.getByTestId('history-entry-2'));
+    await screen.findByTestId('history-detail');
+    expect(bottomOf('history-detail', 'style').paddingBottom).toBeGreaterThanOrEqual(48);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
+    const confirm = await screen.findByText('Delete this reading?');
+    expect(confirm).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
+    await screen.findByTestId('undo-bar');
+    expect(bottomOf('undo-bar', 'style').bottom).toBeGreaterThanOrEqual(48);
   });
 
   test('a damaged database file: the screen says so and offers a retry', async () => {
