@@ -99,7 +99,7 @@ test('the blank-NDEF question: its backdrop is a button named Dismiss', async ({
   await expectEveryStopNamed(page);
 });
 
-test('history: 44-point icons, tag chips and buttons; the details backdrop is a button', async ({
+test('history: 44-point back button, icons, tag chips and buttons; the details backdrop is a button', async ({
   page,
 }, testInfo) => {
   await openApp(page, 'android');
@@ -113,6 +113,7 @@ test('history: 44-point icons, tag chips and buttons; the details backdrop is a 
   await app.getByRole('button', { name: 'History' }).click();
 
   await expect(app.getByTestId(/^history-entry-/)).toHaveCount(1);
+  await expectTarget(app.getByRole('link', { name: 'Result, back' }));
   const chips = app.getByRole('tab');
   await expect(chips).toHaveCount(2);
   await expect(chips.first()).toHaveAttribute('aria-selected', 'true');

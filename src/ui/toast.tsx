@@ -18,11 +18,17 @@ export function showLongToast(message: string): void {
   Toast.show({ type: TYPE, text1: message, visibilityTime: LONG_MS });
 }
 
-// The host renders its default type while no toast shows: the one type this app has is that default, so no
-// touchable of the library's own toasts sits in the tab order. Its empty text stays mounted as the live region.
+// The host renders its default type, slid off the screen, while no toast shows: the one type this app has is
+// that default, so no touchable of the library's own toasts sits in the tab order, and a hidden toast is hidden
+// from screen readers too (its alert is read again when it shows).
 const config: ToastConfig = {
-  [TYPE]: ({ text1 }) => (
-    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+  [TYPE]: ({ text1, isVisible }) => (
+    <View
+      style={styles.toast}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      aria-hidden={!isVisible}
+    >
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
