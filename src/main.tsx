@@ -1,3 +1,4 @@
+import { HeaderBackButton } from '@react-navigation/elements';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -24,6 +25,13 @@ import { SettingsScreen } from './screens/settings_screen';
 import { DeviceFrame } from './web/device_frame';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+/** The back button's 44-point target, its arrow where the library puts it (11 points from the edge). */
+const WEB_BACK_TARGET = {
+  minWidth: 44,
+  minHeight: 44,
+  justifyContent: 'center',
+  marginHorizontal: 3,
+} as const;
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -64,11 +72,18 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
             >
               <Stack.Navigator
                 initialRouteName="/settingScreen"
-                screenOptions={{
+                screenOptions={({ navigation }) => ({
                   headerStyle: { backgroundColor: colors.primary },
                   headerTintColor: colors.text,
                   contentStyle: { backgroundColor: colors.canvas },
-                }}
+                  // The web's back button is the library's own with a 44-point target; the phones keep theirs.
+                  ...(Platform.OS === 'web' && {
+                    headerLeft: ({ canGoBack, ...back }) =>
+                      canGoBack ? (
+                        <HeaderBackButton {...back} onPress={navigation.goBack} style={WEB_BACK_TARGET} />
+                      ) : null,
+                  }),
+                })}
               >
                 <Stack.Screen
                   name="/settingScreen"

@@ -70,12 +70,13 @@ export function SettingsScreen() {
     runTagJob(uiContext, resultProvider, '/tapScreen');
   };
 
-  // The whole row is the touch target; the switch alone is what a screen reader sees.
+  // The whole row is the touch target; the switch alone is what a screen reader sees and the keyboard stops at.
   const _buildSwitchList = (channel: number) => (
     <Pressable
       key={channel}
       testID={`S${channel}-row`}
       accessible={false}
+      tabIndex={-1}
       onPress={() => {
         channelEnabled[channel] = !channelEnabled[channel];
         redraw();

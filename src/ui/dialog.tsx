@@ -22,6 +22,7 @@ export function AlertDialog({ visible, title, message, actions, onDismiss }: Ale
       <View style={styles.centre}>
         <Pressable
           testID="dialog-barrier"
+          accessibilityRole="button"
           accessibilityLabel="Dismiss"
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}

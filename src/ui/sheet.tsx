@@ -51,6 +51,7 @@ export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
       <View style={styles.fill}>
         <Pressable
           testID="sheet-barrier"
+          accessibilityRole="button"
           accessibilityLabel="Close"
           style={StyleSheet.absoluteFill}
           onPress={onClose}
@@ -64,7 +65,7 @@ export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
           <View style={styles.handle} />
           <SheetCloseContext.Provider value={onClose}>{visible ? children : null}</SheetCloseContext.Provider>
         </Animated.View>
-        <ToastHost />
+        <ToastHost position="top" />
       </View>
     </Modal>
   );

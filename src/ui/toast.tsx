@@ -4,34 +4,52 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 const SHORT_MS = 1000;
 const LONG_MS = 3500;
-/** The library's default distance from the bottom edge, kept above the bottom inset. */
-const BOTTOM_OFFSET = 40;
+/** The library's default distance from the edge, kept clear of the system bars. */
+const EDGE_OFFSET = 40;
+const TYPE = 'short';
 
-/** A short message at the bottom of the screen. */
+/** A short message, at the edge of the screen that the showing host keeps it to. */
 export function showShortToast(message: string): void {
-  Toast.show({ type: 'short', text1: message, position: 'bottom', visibilityTime: SHORT_MS });
+  Toast.show({ type: TYPE, text1: message, visibilityTime: SHORT_MS });
 }
 
-/** A message at the bottom of the screen that stays long enough to read a sentence. */
+/** A message that stays long enough to read a sentence. */
 export function showLongToast(message: string): void {
-  Toast.show({ type: 'short', text1: message, position: 'bottom', visibilityTime: LONG_MS });
+  Toast.show({ type: TYPE, text1: message, visibilityTime: LONG_MS });
 }
 
+// The host renders its default type, slid off the screen, while no toast shows: the one type this app has is
+// that default, so no touchable of the library's own toasts sits in the tab order, and a hidden toast is hidden
+// from screen readers too (its alert is read again when it shows).
 const config: ToastConfig = {
-  short: ({ text1 }) => (
-    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+  [TYPE]: ({ text1, isVisible }) => (
+    <View
+      style={styles.toast}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      aria-hidden={!isVisible}
+    >
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
 };
 
 /**
- * The toast host. One sits at the application root; a modal that can show a toast carries its own,
- * since a modal covers everything below it.
+ * The toast host. One sits at the application root, with its toasts at the bottom; a modal that can show a
+ * toast carries its own, since a modal covers everything below it (a sheet at the bottom keeps them at the top,
+ * off its controls). The host mounted last shows the toasts.
  */
-export function ToastHost() {
+export function ToastHost({ position = 'bottom' }: { position?: 'top' | 'bottom' }) {
   const insets = useSafeAreaInsets();
-  return <Toast config={config} bottomOffset={BOTTOM_OFFSET + insets.bottom} />;
+  return (
+    <Toast
+      config={config}
+      type={TYPE}
+      position={position}
+      topOffset={EDGE_OFFSET + insets.top}
+      bottomOffset={EDGE_OFFSET + insets.bottom}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -115,7 +115,10 @@ describe.each(PHONES)('current controls on %s', (os) => {
     expect(screen.getByRole('adjustable', { name: 'S0 current' })).toHaveAccessibilityValue({
       text: '119 μA',
     });
-    // A channel that is off does not step.
+    expect(screen.getByRole('button', { name: 'S0 current' })).toHaveAccessibilityValue({ text: '119 μA' });
+    // A channel that is off is read as disabled and does not step.
+    expect(screen.getByRole('adjustable', { name: 'S1 current' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'S1 current' })).toBeDisabled();
     await fireEvent(screen.getByTestId('S1-slider'), 'accessibilityAction', {
       nativeEvent: { actionName: 'increment' },
     });

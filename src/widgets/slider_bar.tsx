@@ -163,10 +163,11 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
       <Pressable
         testID={`${title}-card`}
         accessibilityRole="button"
-        accessibilityLabel={`${title} current`}
-        accessibilityValue={{ text: `${value} μA` }}
+        // A button's value is read on the phones; the web reads a button by its name alone.
+        aria-label={web ? `${title} current, ${value} μA` : `${title} current`}
+        aria-valuetext={web ? undefined : `${value} μA`}
         accessibilityHint="Opens the entry of the current"
-        accessibilityState={{ disabled: !enabled }}
+        aria-disabled={!enabled}
         disabled={!enabled}
         onPress={enabled ? _startAddNewValue : undefined}
         style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.divider }]}
@@ -180,8 +181,8 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
         testID={`${title}-slider`}
         accessible
         accessibilityRole="adjustable"
-        accessibilityLabel={`${title} current`}
-        accessibilityState={{ disabled: !enabled }}
+        aria-label={`${title} current`}
+        aria-disabled={!enabled}
         aria-valuemin={min}
         aria-valuemax={max}
         aria-valuenow={value}

@@ -33,5 +33,6 @@ export function HistoryHeaderButton() {
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 8, paddingVertical: 4 },
+  // A 44-point target: the web has no hit slop.
+  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -45,6 +45,8 @@ import { shareCsv } from './share_csv';
 import { TrendChart } from './trend_chart';
 
 const UNDO_MS = 5000;
+/** The smallest touch target, in points. */
+const TARGET = 44;
 
 type Row = { kind: 'day'; key: string; label: string } | { kind: 'entry'; key: string; entry: HistoryEntry };
 
@@ -345,13 +347,10 @@ function confirmMessage(c: Confirm | null): string {
 
 function TagChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
-      onPress={onPress}
-      style={[styles.chip, selected && styles.chipSelected]}
-    >
-      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+    <Pressable accessibilityRole="tab" aria-selected={selected} onPress={onPress} style={styles.chipTarget}>
+      <View style={[styles.chip, selected && styles.chipSelected]}>
+        <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -360,7 +359,7 @@ function ToolButton(props: { icon: IconName; label: string; disabled: boolean; o
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled }}
+      aria-disabled={props.disabled}
       disabled={props.disabled}
       onPress={props.onPress}
       style={[styles.tool, props.disabled && styles.disabled]}
@@ -415,7 +414,13 @@ function DetailSheet(props: {
   return (
     <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={props.onClose}>
       <View style={styles.sheetBackdrop}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={props.onClose} />
+        <Pressable
+          testID="history-detail-barrier"
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={props.onClose}
+        />
         {entry !== null && (
           <View
             style={[styles.sheet, { paddingBottom: 16 + props.bottomInset }]}
@@ -492,10 +497,19 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.divider,
   },
   faultText: { flex: 1, fontSize: 14, color: colors.text },
-  faultButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  // The banner's padding holds the rest of the 44-point target.
+  faultButton: {
+    minHeight: TARGET,
+    justifyContent: 'center',
+    marginVertical: -8,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+  },
   linkText: { fontSize: 14, fontWeight: 'bold', color: colors.accent },
   tagBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
-  tagBarContent: { paddingHorizontal: 8, paddingVertical: 8, gap: 8 },
+  tagBarContent: { paddingHorizontal: 8, gap: 8 },
+  // The chip's pill is drawn inside a target of full height, the bar's padding taken into it.
+  chipTarget: { minHeight: TARGET, justifyContent: 'center' },
   chip: {
     paddingHorizontal: 12,
     paddingVertical: 6,
@@ -512,7 +526,14 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
-  tool: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 10, paddingHorizontal: 12 },
+  tool: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: TARGET,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
   toolText: { fontSize: 14, fontWeight: 'bold', color: colors.accent },
   disabled: { opacity: 0.4 },
   loading: { marginTop: 40 },
@@ -572,5 +593,5 @@ const styles = StyleSheet.create({
   detailName: { fontSize: 15, color: colors.text },
   detailValue: { fontSize: 15, color: colors.accent },
   sheetActions: { flexDirection: 'row', justifyContent: 'space-around', paddingTop: 8 },
-  sheetButton: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 10 },
+  sheetButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: TARGET, padding: 10 },
 });
