@@ -1,6 +1,7 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ChunkBoundary } from '../ui/chunk_boundary';
 import { colors } from '../ui/theme';
 
 type ScreenModule = { default: ComponentType };
@@ -30,9 +31,11 @@ function route(load: () => Promise<ComponentType>): { Route: ComponentType; prel
   });
   function Route() {
     return (
-      <Suspense fallback={<View style={styles.loading} />}>
-        <Screen />
-      </Suspense>
+      <ChunkBoundary>
+        <Suspense fallback={<View style={styles.loading} />}>
+          <Screen />
+        </Suspense>
+      </ChunkBoundary>
     );
   }
   return { Route, preload };

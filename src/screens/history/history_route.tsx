@@ -1,6 +1,7 @@
 import { Suspense, lazy } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { ChunkBoundary } from '../../ui/chunk_boundary';
 import { colors } from '../../ui/theme';
 
 /** The screen with its chart and SQL libraries loads when the route is first opened, not at start-up. */
@@ -11,15 +12,17 @@ const LazyHistoryScreen = lazy(() =>
 /** Route "/historyScreen". */
 export function HistoryRoute() {
   return (
-    <Suspense
-      fallback={
-        <View style={styles.loading}>
-          <ActivityIndicator color={colors.accent} accessibilityLabel="Loading history" />
-        </View>
-      }
-    >
-      <LazyHistoryScreen />
-    </Suspense>
+    <ChunkBoundary>
+      <Suspense
+        fallback={
+          <View style={styles.loading}>
+            <ActivityIndicator color={colors.accent} accessibilityLabel="Loading history" />
+          </View>
+        }
+      >
+        <LazyHistoryScreen />
+      </Suspense>
+    </ChunkBoundary>
   );
 }
 
