@@ -1,8 +1,9 @@
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 
+import type { Phone } from '../src/platform/services';
 import { CALIBRATION_PRESETS, maxCodeStep, type CalibrationPresetName } from '../src/simulator';
 
-export type Phone = 'android' | 'ios';
+export type { Phone };
 
 /** Opens the app on the emulated phone and waits for the settings screen. */
 export async function openApp(page: Page, phone: Phone = 'android'): Promise<void> {

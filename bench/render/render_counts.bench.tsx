@@ -11,7 +11,8 @@ import { MyApp } from '../../src/main';
 import { CharacteristicManager } from '../../src/managers/characteristic_manager';
 import { NfcTask } from '../../src/managers/nfc_task';
 import { installPlatform } from '../../src/platform/services';
-import { createSimulatedPlatform, type EmulatedOS } from '../../src/simulator';
+import { PHONES, type Phone } from '../../src/platform/services';
+import { createSimulatedPlatform } from '../../src/simulator';
 import { counts } from './counter';
 
 // Each screen module with its component wrapped in a render counter.
@@ -38,7 +39,7 @@ interface Job {
   loseAt?: number;
 }
 /** A measurement, one that loses the tag, and a measurement again: on Android the tap screen waits on. */
-const JOBS: Record<EmulatedOS, Job[]> = {
+const JOBS: Record<Phone, Job[]> = {
   android: [{ press: 'PROCESS' }, { press: 'New measurement', loseAt: 30 }, { press: null }],
   ios: [{ press: 'PROCESS' }, { press: 'New measurement', loseAt: 30 }, { press: 'New measurement' }],
 };
@@ -55,7 +56,7 @@ export interface ScreenFigures {
   leavingSteps: number;
   leavingRenders: number;
 }
-export type RenderFigures = Record<EmulatedOS, Record<string, ScreenFigures>>;
+export type RenderFigures = Record<Phone, Record<string, ScreenFigures>>;
 
 interface Snapshot {
   notifications: number;
@@ -101,7 +102,7 @@ afterAll(() => {
   if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(figures));
 });
 
-it.each<EmulatedOS>(['android', 'ios'])('counts renders per notification during jobs on %s', async (os) => {
+it.each<Phone>([...PHONES])('counts renders per notification during jobs on %s', async (os) => {
   NfcTask._instance = undefined;
   CharacteristicManager._instance = undefined;
   for (const k of Object.keys(counts)) delete counts[k];

@@ -1,16 +1,15 @@
 import { Icon } from '../ui/icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
 import { VOLTAGE_LIMIT, drivenCurrent } from '../models/chip';
 import type { ResultProvider } from '../providers/result_provider';
 import { runTagJob } from '../ui/jobs';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
-import { BOTTOM_BAR_HEIGHT, colors } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
+import { BottomBar } from '../ui/bottom_bar';
 import { HistoryHeaderButton } from './history/history_button';
 import { ResultCard } from '../widgets/result_card';
 
@@ -36,7 +35,6 @@ export function ResultScreen() {
   const resultProvider = useResultProvider();
   const uiContext = useUiContext();
   const availability = useNfcAvailability();
-  const insets = useSafeAreaInsets();
   const { channelEnabled } = resultProvider;
 
   const onSettings = () => {
@@ -71,13 +69,7 @@ export function ResultScreen() {
           )}
         </ScrollView>
       </View>
-      <View
-        testID="result-bottom-bar"
-        style={[
-          styles.bottomBar,
-          { height: BOTTOM_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
-        ]}
-      >
+      <BottomBar testID="result-bottom-bar" style={styles.bottomBar}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Settings"
@@ -94,7 +86,7 @@ export function ResultScreen() {
         >
           <Icon name="replay" size={24} color={colors.accent} />
         </Pressable>
-      </View>
+      </BottomBar>
     </View>
   );
 }
@@ -105,11 +97,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 30, fontWeight: 'bold', color: colors.accent },
   list: { flex: 80, minHeight: 0 },
   bottomBar: {
-    height: BOTTOM_BAR_HEIGHT,
     flexDirection: 'row',
-    backgroundColor: colors.primary,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
   },
   icon: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.divider },

@@ -1,7 +1,6 @@
 import { Icon } from '../ui/icons';
 import { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CHANNEL_COUNT, MAX_CURRENT, MIN_CURRENT, drivenCurrent } from '../models/chip';
 import { AlertDialog } from '../ui/dialog';
@@ -9,9 +8,10 @@ import { runTagJob } from '../ui/jobs';
 import { NfcNotice } from '../ui/nfc_notice';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
-import { BOTTOM_BAR_HEIGHT, MIN_TOUCH, colors } from '../ui/theme';
+import { MIN_TOUCH, colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
+import { BottomBar } from '../ui/bottom_bar';
 import { HistoryHeaderButton } from './history/history_button';
 import { SliderBar } from '../widgets/slider_bar';
 
@@ -30,7 +30,6 @@ export function SettingsScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [questionOpen, setQuestionOpen] = useState(false);
   const availability = useNfcAvailability();
-  const insets = useSafeAreaInsets();
   const { channelEnabled, channelCurrent } = resultProvider;
   const noNfc = availability !== null && !availability.supported;
 
@@ -158,13 +157,7 @@ export function SettingsScreen() {
           })}
         </View>
       </View>
-      <View
-        testID="settings-bottom-bar"
-        style={[
-          styles.bottomBar,
-          { height: BOTTOM_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
-        ]}
-      >
+      <BottomBar testID="settings-bottom-bar" style={styles.bottomBar}>
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled: noNfc }}
@@ -174,7 +167,7 @@ export function SettingsScreen() {
         >
           <Text style={[styles.processText, noNfc && styles.processDisabled]}>PROCESS</Text>
         </Pressable>
-      </View>
+      </BottomBar>
       <AlertDialog
         visible={questionOpen}
         title="Write Blank NDEF !!!"
@@ -219,12 +212,8 @@ const styles = StyleSheet.create({
   channel: { flex: 1, maxWidth: 110, alignItems: 'center' },
   drives: { height: 18, fontSize: 13, color: colors.hint },
   bottomBar: {
-    height: BOTTOM_BAR_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.primary,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
   },
   flatButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   processText: { fontSize: 20, fontWeight: 'bold', color: colors.accent },

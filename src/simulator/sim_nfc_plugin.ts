@@ -5,8 +5,6 @@ import type { SimTag } from './sim_tag';
 
 // Re-exported for the web build, which imports the simulator's names from one place.
 export type { Phone, StopMessage } from '../platform/services';
-/** @deprecated The phone kind is `Phone` of the platform seam; kept for src/web and bench/render. */
-export type EmulatedOS = Phone;
 
 /** The start error of a phone whose NFC is off or missing. */
 export const NFC_OFF_ERROR = 'NFC is switched off';

@@ -1,16 +1,9 @@
-import type { StyleProp, ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { ICON_PATHS } from './icon_paths';
+import type { IconProps } from './icon_props';
 
-export type IconName = keyof typeof ICON_PATHS;
-
-interface IconProps {
-  name: IconName;
-  size?: number;
-  color?: string;
-  style?: StyleProp<ViewStyle>;
-}
+export type { IconName } from './icon_props';
 
 /** A Material Design icon drawn as a vector; decorative, so the control around it carries the name. */
 export function Icon({ name, size = 24, color = '#000', style }: IconProps) {

@@ -1,16 +1,9 @@
-import type { StyleProp, ViewStyle } from 'react-native';
 import { View } from 'react-native';
 
 import { ICON_PATHS } from './icon_paths';
+import type { IconProps } from './icon_props';
 
-export type IconName = keyof typeof ICON_PATHS;
-
-interface IconProps {
-  name: IconName;
-  size?: number;
-  color?: string;
-  style?: StyleProp<ViewStyle>;
-}
+export type { IconName } from './icon_props';
 
 /**
  * The web's Icon: the same Material Design paths as a plain DOM <svg>, so the first screen needs no SVG

@@ -1,6 +1,5 @@
 import type { Fault, FrameRecord, SheetState } from '../../simulator';
 
-export const hex2 = (n: number) => n.toString(16).padStart(2, '0');
 /** "b800" as "b8 00". */
 export const spaced = (hex: string) => hex.replace(/(..)(?=.)/g, '$1 ');
 

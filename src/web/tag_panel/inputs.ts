@@ -1,6 +1,8 @@
 /** What a person types into the panel's fields, read strictly: a value is taken only as it is shown. */
 import { MAX_CURRENT, MIN_CURRENT, VOLTAGE_LIMIT } from '../../models/chip';
+import { fromHex, toHex } from '../../models/hex';
 import type { Resistor } from '../../simulator';
+import { spaced } from './format';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -69,12 +71,12 @@ export function parseUid(text: string): Parsed<number[]> {
   const t = text.trim().replace(/[\s:-]/g, '');
   if (!/^[0-9a-fA-F]*$/.test(t)) return { ok: false, message: 'Hex digits only (0-9, a-f)' };
   if (t.length !== 14) return { ok: false, message: `Seven bytes: 14 hex digits, got ${t.length}` };
-  return { ok: true, value: t.match(/../g)?.map((b) => parseInt(b, 16)) ?? [] };
+  return { ok: true, value: Array.from(fromHex(t)) };
 }
 
 /** "5a 71 02 4b 56 37 10". */
 export function uidText(uid: readonly number[]): string {
-  return uid.map((b) => b.toString(16).padStart(2, '0')).join(' ');
+  return spaced(toHex(uid));
 }
 
 /** Frame number of an injected fault: a whole number from 1. */

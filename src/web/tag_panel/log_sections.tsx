@@ -2,7 +2,8 @@ import { Text, View } from 'react-native';
 
 import { PAGE_COUNT, type SimulatedPlatform } from '../../simulator';
 import { Button, LogView, Section } from './controls';
-import { frameText, hex2 } from './format';
+import { toHex } from '../../models/hex';
+import { frameText, spaced } from './format';
 import { styles } from './styles';
 
 /** Lines shown of each log; the simulator keeps more. */
@@ -37,15 +38,15 @@ export function FrameSection({ sim }: { sim: SimulatedPlatform }) {
 export function MemorySection({ sim }: { sim: SimulatedPlatform }) {
   const pages = [];
   for (let page = 0; page < PAGE_COUNT; page++) {
-    const bytes = [...sim.tag.readPage(page)].map(hex2).join(' ');
+    const bytes = spaced(toHex(sim.tag.readPage(page)));
     const ndef = page >= 3 && page <= 8;
     pages.push(
       <Text
         key={page}
-        testID={`page-${hex2(page)}`}
+        testID={`page-${toHex([page])}`}
         style={[styles.mono, styles.page, sim.tag.isLocked(page) && styles.readOnly, ndef && styles.ndef]}
       >
-        {`${hex2(page)}: ${bytes}`}
+        {`${toHex([page])}: ${bytes}`}
       </Text>,
     );
   }
