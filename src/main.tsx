@@ -20,11 +20,14 @@ import {
 import { installStartupPlatform, lockPortrait } from './platform/startup_platform';
 import { HistoryRecorder } from './history_app/history_recorder';
 import { HistoryRoute } from './screens/history/history_route';
+import { HistoryIconButton } from './screens/history/history_button';
 import { ResultScreen, SuccessScreen, TapScreen, preloadRoutes } from './screens/routes';
 import { SettingsScreen } from './screens/settings_screen';
 import { DeviceFrame } from './web/device_frame';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+/** The title bar's history icon, set with the route's options so that mounting a screen renders the bar once. */
+const historyIcon = () => <HistoryIconButton />;
 /** The back button's 44-point target, its arrow where the library puts it (11 points from the edge). */
 const WEB_BACK_TARGET = {
   minWidth: 44,
@@ -88,10 +91,14 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
                 <Stack.Screen
                   name="/settingScreen"
                   component={SettingsScreen}
-                  options={{ title: 'Settings' }}
+                  options={{ title: 'Settings', headerRight: historyIcon }}
                 />
                 <Stack.Screen name="/tapScreen" component={TapScreen} options={{ title: 'Conversion' }} />
-                <Stack.Screen name="/resultScreen" component={ResultScreen} options={{ title: 'Result' }} />
+                <Stack.Screen
+                  name="/resultScreen"
+                  component={ResultScreen}
+                  options={{ title: 'Result', headerRight: historyIcon }}
+                />
                 <Stack.Screen name="/historyScreen" component={HistoryRoute} options={{ title: 'History' }} />
                 <Stack.Screen
                   name="successScreen"

@@ -10,7 +10,6 @@ import { colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
-import { HistoryHeaderButton } from './history/history_button';
 import { ResultCard } from '../widgets/result_card';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
@@ -56,7 +55,6 @@ export function ResultScreen() {
 
   return (
     <View style={styles.screen}>
-      <HistoryHeaderButton />
       <View style={styles.headingBox}>
         <Text style={styles.heading}>Result</Text>
       </View>

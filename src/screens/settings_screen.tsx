@@ -12,7 +12,6 @@ import { MIN_TOUCH, colors } from '../ui/theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
-import { HistoryHeaderButton } from './history/history_button';
 import { SliderBar } from '../widgets/slider_bar';
 
 const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, channel) => channel);
@@ -100,7 +99,6 @@ export function SettingsScreen() {
   return (
     <View style={styles.screen}>
       <NfcNotice availability={availability} />
-      <HistoryHeaderButton />
       <View style={styles.upper}>
         <ScrollView contentContainerStyle={styles.upperContent}>
           <View style={styles.headingRow}>

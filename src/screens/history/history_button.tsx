@@ -1,12 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Icon } from '../../ui/icons';
 import { colors } from '../../ui/theme';
 import { useUiContext } from '../../ui/ui_context';
 
-/** The history icon: opens "/historyScreen" above the current screen. */
+/** The history icon of a title bar: opens "/historyScreen" above the current screen. */
 export function HistoryIconButton() {
   const uiContext = useUiContext();
   return (
@@ -21,15 +19,6 @@ export function HistoryIconButton() {
       <Icon name="history" size={24} color={colors.accent} />
     </Pressable>
   );
-}
-
-/** Puts the history icon at the right of the screen's title bar; renders nothing itself. */
-export function HistoryHeaderButton() {
-  const navigation = useNavigation();
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerRight: () => <HistoryIconButton /> });
-  }, [navigation]);
-  return null;
 }
 
 const styles = StyleSheet.create({
