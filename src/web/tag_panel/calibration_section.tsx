@@ -12,6 +12,7 @@ function sameCalibration(sim: SimulatedPlatform, name: CalibrationPresetName): b
 }
 
 export function CalibrationSection({ sim }: { sim: SimulatedPlatform }) {
+  const current = PRESETS.find((name) => sameCalibration(sim, name));
   return (
     <Section title="Calibration">
       <ChipGroup label="Calibration">
@@ -20,14 +21,12 @@ export function CalibrationSection({ sim }: { sim: SimulatedPlatform }) {
             key={name}
             id={`calibration-${name}`}
             label={name}
-            selected={sameCalibration(sim, name)}
+            selected={name === current}
             onPress={() => sim.tag.setCalibration(name)}
           />
         ))}
       </ChipGroup>
-      <Text style={styles.note}>
-        {PRESETS.find((n) => sameCalibration(sim, n)) ? '' : 'custom calibration'}
-      </Text>
+      <Text style={styles.note}>{current === undefined ? 'custom calibration' : ''}</Text>
     </Section>
   );
 }
