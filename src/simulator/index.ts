@@ -1,6 +1,6 @@
 /**
  * The simulated sensor tag and NFC plug-in: the whole app runs on them without a phone. How to drive them,
- * and what the tag, its faults and the plug-in do, is the "Simulated tag" section of the README.
+ * and what the tag, its faults and the plug-in do, is docs/simulator.md.
  */
 export * from '../models/hex';
 export * from './bounded_log';
