@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 
 import { CSV_HEADER, parseCsv } from '../src/history/csv';
-import { formatOhms } from '../src/history/si_format';
 import { DEFAULT_UID, toHex } from '../src/simulator';
 import {
   openApp,
@@ -87,7 +86,7 @@ test('history: three measurements on two tags, the list and chart, a reload, del
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const point = screen(page).getByTestId('chart-point');
   await expect(point).toBeVisible();
-  await expect(point).toContainText(/S[02] · \d+(\.\d+)? kΩ/);
+  await expect(point).toContainText(/S[02] · \d+\.\d\d Ω/);
   await snapshot(page, testInfo, 'history-chart');
 
   // Tag B's chart marks the open channel at the top edge.
@@ -199,6 +198,7 @@ test('iOS: the history icon in the settings title bar, a measurement under the N
   const card = await readCard(page, 1);
   await screen(page).getByRole('button', { name: 'History' }).click();
   const newest = entries(page).first();
-  await expect(newest).toContainText(`S1 ${formatOhms(Number(card.resistance))}`);
+  // The same digits as the card.
+  await expect(newest).toContainText(`S1 ${card.resistance} Ω`);
   await snapshot(page, testInfo, 'ios-history');
 });

@@ -18,7 +18,7 @@ interface AlertDialogProps {
 /** An alert in the iOS style, built from plain views so that it works the same on phones and in a browser. */
 export function AlertDialog({ visible, title, message, actions, onDismiss }: AlertDialogProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} aria-label={title}>
       <View style={styles.centre}>
         <Pressable
           testID="dialog-barrier"
