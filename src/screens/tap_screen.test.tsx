@@ -264,3 +264,23 @@ describe('a failed NFC session', () => {
     expect(routeTitles()).toEqual(['Settings']);
   });
 });
+
+it('a contact with no channel on, on the blank-NDEF screen after its success, only shows the toast', async () => {
+  const sim = installSimPlatform('android');
+  NfcTask._instance = undefined;
+  await renderApp();
+  await fireEvent.press(screen.getByLabelText('Write Blank NDEF'));
+  await fireEvent.press(screen.getByText('Yes'));
+  await act(async () => {
+    await sim.plugin.present();
+  });
+  expect(screen.getByText('Success!')).toBeOnTheScreen();
+  const frames = sim.tag.frameLog.toArray().length;
+  await act(async () => {
+    await sim.plugin.present();
+  });
+  expect(await screen.findByText('Please enable some channel first')).toBeOnTheScreen();
+  expect(screen.getByText('Success!')).toBeOnTheScreen();
+  expect(routeTitles()).toEqual(['Settings', 'Write Blank NDEF']);
+  expect(sim.tag.frameLog.toArray()).toHaveLength(frames);
+});
