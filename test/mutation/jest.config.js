@@ -6,7 +6,7 @@
 const path = require('node:path');
 const base = require('../../jest.config');
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.dirname(require.resolve('../../package.json'));
 const { readConfigs } = require('jest-config');
 
 /** Short runs of the robustness suites: every mutant they cover runs them again. */
@@ -15,7 +15,10 @@ process.env.TAG_LOSS_ROUNDS ??= '1';
 process.env.ENDURANCE_JOBS ??= '50';
 
 /** Suites that check no mutated module: the native projects' generation and the heap endurance run. */
-const notMutated = ['<rootDir>/src/platform/native_config.test.ts', '<rootDir>/test/robustness/endurance.test.ts'];
+const notMutated = [
+  '<rootDir>/src/platform/native_config.test.ts',
+  '<rootDir>/test/robustness/endurance.test.ts',
+];
 
 module.exports = async () => {
   const { configs } = await readConfigs({ _: [], $0: 'jest' }, [ROOT]);
@@ -26,7 +29,7 @@ module.exports = async () => {
     projects: base.projects.map((project) => ({
       ...project,
       rootDir: ROOT,
-      testEnvironment: path.join(__dirname, 'environment.js'),
+      testEnvironment: require.resolve('./environment.js'),
       testEnvironmentOptions: {
         ...project.testEnvironmentOptions,
         strykerInner: environmentOf.get(project.displayName),
