@@ -22,7 +22,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       moduleNameMapper,
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/(screens|widgets|platform)/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/(screens|widgets|platform|ui)/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
   ],
