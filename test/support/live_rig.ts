@@ -4,7 +4,7 @@
  */
 import { LiveTask, type LiveClock } from '../../src/managers/live_task';
 import type { Phone } from '../../src/platform/services';
-import type { LiveRate, LiveRun } from '../../src/providers/live_run';
+import type { LiveRate, LiveRun, LiveSample } from '../../src/providers/live_run';
 import { EngineRig, settle, type EngineRigOptions } from './engine_rig';
 
 /** 2026-01-01T00:00:00Z. */
@@ -39,6 +39,7 @@ export class LiveRig extends EngineRig {
   readonly clock = new VirtualClock();
   readonly live: LiveTask;
   run: LiveRun | null = null;
+  private _stopAt: (() => void) | null = null;
 
   constructor(os: Phone, options: LiveRigOptions = {}) {
     super(os, options);
@@ -61,15 +62,17 @@ export class LiveRig extends EngineRig {
     return run;
   }
 
-  /** Stops the run from a listener once it holds `samples` samples. */
+  /** Stops the run from a listener once it holds `samples` samples (in place of an earlier such stop). */
   stopAfter(samples: number): this {
     const run = this._run();
+    if (this._stopAt !== null) run.removeListener(this._stopAt);
     const check = () => {
-      if (run.sampleCount >= samples) {
-        run.removeListener(check);
-        this.live.stop();
-      }
+      if (run.sampleCount < samples) return;
+      run.removeListener(check);
+      this._stopAt = null;
+      this.live.stop();
     };
+    this._stopAt = check;
     run.addListener(check);
     return this;
   }
@@ -97,12 +100,12 @@ export class LiveRig extends EngineRig {
     return run;
   }
 
-  /** Every sample of the run, in channel order, then time. */
-  samples(): ReturnType<NonNullable<LiveRun['series'][number]>['sample']>[] {
+  /** Every sample of the run in the order taken. */
+  samples(): LiveSample[] {
     const run = this._run();
-    return run.series.flatMap((s) =>
-      s === null ? [] : Array.from({ length: s.length }, (_, i) => s.sample(i)),
-    );
+    return run.series
+      .flatMap((s) => (s === null ? [] : Array.from({ length: s.length }, (_, i) => s.sample(i))))
+      .sort((a, b) => a.time - b.time || a.channel - b.channel);
   }
 
   private _run(): LiveRun {
