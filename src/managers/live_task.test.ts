@@ -116,6 +116,31 @@ describe('live job', () => {
     expect(s0.times[2] - s0.times[1]).toBeGreaterThan(100);
   });
 
+  it('android: samples follow a ramping resistor, across a slip of the phone off the tag and back', async () => {
+    const r = rig('android', [true, false, false]);
+    const run = await r.begin('10/s');
+    r.sim.tag.setCourse(0, { kind: 'ramp', from: 1000, to: 2000, durationS: 2 });
+    const since = r.clock.t;
+    let back: Promise<boolean> = Promise.resolve(false);
+    r.atSample(5, () => {
+      // Back 300 ms after the phone noticed the loss.
+      back = r.sim.plugin.removeFor(300, async (ms) => {
+        while (r.task._jobRunning) await settle();
+        r.clock.t += ms;
+      });
+    });
+    r.stopAfter(15);
+    await r.contact();
+    await back;
+    const s0 = run.seriesOf(0);
+    expect([s0.length, run.contacts, s0.contact(4), s0.contact(5)]).toEqual([15, 2, 1, 2]);
+    expect(s0.times[5] - s0.times[4]).toBeGreaterThan(300);
+    for (let i = 0; i < s0.length; i++) {
+      const course = Math.min(2000, 1000 + (s0.times[i] - since) / 2);
+      expect(Math.abs(s0.ohms[i] / course - 1)).toBeLessThan(0.005);
+    }
+  });
+
   it('ios: a contact ends before the session limit with the sheet saying so; Continue goes on with the same run', async () => {
     const r = rig('ios', [true, false, false]);
     const run = await r.begin('1/s');

@@ -1,6 +1,7 @@
 /**
  * The live job on the engine rig: a fresh `LiveTask` on a virtual clock, where a frame takes its modelled
  * air time and a wait takes the time it asks for, so that rates and the iOS session limit run in moments.
+ * The simulated resistors' courses run on the same clock.
  */
 import { LiveTask, type LiveClock } from '../../src/managers/live_task';
 import type { Phone } from '../../src/platform/services';
@@ -46,6 +47,7 @@ export class LiveRig extends EngineRig {
     LiveTask._instance = undefined;
     this.live = LiveTask.instance;
     this.live.clock = this.clock;
+    this.sim.tag.setClock(() => this.clock.now());
     if (options.noAirTime !== true) {
       this.sim.tag.onChange((event) => {
         if (event.type === 'frame') this.clock.t += event.record.airTimeUs / 1000;
