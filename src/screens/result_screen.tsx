@@ -18,7 +18,7 @@ import { runTagJob } from '../ui/jobs';
 import { VALUE_PATTERN, decimalFormat } from '../ui/number_format';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
-import { colors } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
@@ -94,6 +94,8 @@ export function ResultScreen() {
   const { channelEnabled } = resultProvider;
   useResultAnnouncement(resultProvider);
   const { moreBelow, ...scrolling } = useMoreBelow();
+  const c = useColors();
+  const styles = useStyles();
 
   const onSettings = () => {
     resultProvider.setStatusInitial();
@@ -141,7 +143,7 @@ export function ResultScreen() {
           onPress={onSettings}
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
-          <Icon name="settings-input-component" size={24} color={colors.accent} />
+          <Icon name="settings-input-component" size={24} color={c.accent} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -149,28 +151,28 @@ export function ResultScreen() {
           onPress={onNewMeasurement}
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
-          <Icon name="replay" size={24} color={colors.accent} />
+          <Icon name="replay" size={24} color={c.accent} />
         </Pressable>
       </BottomBar>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.canvas },
   headingBox: { flex: 20, minHeight: 0, justifyContent: 'center', paddingLeft: 25 },
-  heading: { fontSize: 30, fontWeight: 'bold', color: colors.accent },
+  heading: { fontSize: 30, fontWeight: 'bold', color: c.accent },
   list: { flex: 80, minHeight: 0 },
   more: {
     alignItems: 'center',
     paddingVertical: 4,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
+    borderTopColor: c.divider,
   },
-  moreText: { fontSize: 14, color: colors.text },
+  moreText: { fontSize: 14, color: c.text },
   bottomBar: {
     flexDirection: 'row',
   },
   icon: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: colors.divider },
-});
+  pressed: { backgroundColor: c.pressed },
+}));

@@ -50,9 +50,6 @@ export function readingText(r: Pick<ChannelReading, 'resistance' | 'outOfRange'>
     : `${cardFormat.format(r.resistance)} Ω`;
 }
 
-/** Channel colours of the chart and the list. */
-export const CHANNEL_COLORS = ['#2E7D5B', '#C06A1B', '#3A62B0'] as const;
-
 const tickFormats = {
   seconds: new Intl.DateTimeFormat(APP_LOCALE, {
     hour: '2-digit',
