@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import {
@@ -15,11 +15,6 @@ import {
 
 /** WCAG 2.0 to 2.2, levels A and AA. */
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-/**
- * Colour contrast is checked once the darker accent of the theme is in; until then it would report the
- * accent's text on every screen and hide what else a scan finds.
- */
-const NOT_YET = ['color-contrast'];
 /** Rules outside WCAG that the app keeps as well: named dialogs, one main landmark, headings in order. */
 const STRUCTURE_RULES = ['aria-dialog-name', 'landmark-one-main', 'landmark-unique', 'heading-order'];
 
@@ -27,7 +22,7 @@ type Finding = { id: string; impact: string | null | undefined; help: string; ta
 
 /** What axe-core finds on the page as it is: WCAG findings rated serious or critical, any structure finding. */
 async function findings(page: Page): Promise<Finding[]> {
-  const wcag = await new AxeBuilder({ page }).withTags(WCAG_TAGS).disableRules(NOT_YET).analyze();
+  const wcag = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   const structure = await new AxeBuilder({ page }).withRules(STRUCTURE_RULES).analyze();
   return [
     ...wcag.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
