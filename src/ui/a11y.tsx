@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type Component } from 'react';
+import { useEffect, useSyncExternalStore, type Component } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 /**
@@ -79,3 +79,44 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
 });
+
+/** A modal's closing animation on the web (react-native-web's 250 ms) and a little more. */
+export const MODAL_CLOSE_MS = 300;
+
+/** The element of the app (not of a modal) that last had the focus, on the web. */
+let lastAppFocus: HTMLElement | null = null;
+let tracking = false;
+
+function trackAppFocus(): void {
+  if (tracking || typeof document === 'undefined') return;
+  tracking = true;
+  const root = () => document.getElementById('root');
+  document.addEventListener('focusin', (e) => {
+    const target = e.target as HTMLElement | null;
+    if (target !== null && root()?.contains(target)) lastAppFocus = target;
+  });
+}
+
+const shown = (e: HTMLElement) => e.isConnected && e.getClientRects().length > 0;
+
+/**
+ * On the web, gives the focus back to the control that opened a modal once it has closed (an entry field that
+ * took the focus as the modal opened would otherwise leave it on the page), unless the focus has found a
+ * place of its own meanwhile or the control has left the screen.
+ */
+export function useFocusReturn(open: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open) return;
+    trackAppFocus();
+    const opener = lastAppFocus;
+    return () => {
+      setTimeout(() => {
+        const now = document.activeElement;
+        const lost = now === null || now === document.body || !shown(now as HTMLElement);
+        if (lost && opener !== null && shown(opener)) opener.focus();
+      }, MODAL_CLOSE_MS);
+    };
+  }, [open]);
+}
+
+if (Platform.OS === 'web') trackAppFocus();
