@@ -80,8 +80,40 @@ const styles = StyleSheet.create({
   },
 });
 
+const shown = (e: HTMLElement) => e.isConnected && e.getClientRects().length > 0;
+
 /** A modal's closing animation on the web (react-native-web's 250 ms) and a little more. */
 export const MODAL_CLOSE_MS = 300;
+const MODAL_POLL_MS = 50;
+/** Longest wait for the page's modals to go. */
+const MODAL_WAIT_MS = 2000;
+
+/**
+ * Moves the focus to `target()` once no modal is left on the page (on the web a closing modal holds on to the
+ * focus until it has gone, then hands it back to what opened it); at once on a phone. `target` may decline
+ * with null. Returns a cancel.
+ */
+export function focusAfterModals(target: () => Component | null): () => void {
+  if (Platform.OS !== 'web') {
+    moveFocusTo(target());
+    return () => undefined;
+  }
+  let waited = 0;
+  const timer = setInterval(() => {
+    waited += MODAL_POLL_MS;
+    if (document.querySelector('[aria-modal="true"]') !== null && waited < MODAL_WAIT_MS) return;
+    clearInterval(timer);
+    moveFocusTo(target());
+  }, MODAL_POLL_MS);
+  return () => clearInterval(timer);
+}
+
+/** Whether the page's focus has been lost to its body (or to an element no longer shown). */
+export function focusLost(): boolean {
+  if (typeof document === 'undefined') return false;
+  const now = document.activeElement as HTMLElement | null;
+  return now === null || now === document.body || !shown(now);
+}
 
 /** The element of the app (not of a modal) that last had the focus, on the web. */
 let lastAppFocus: HTMLElement | null = null;
@@ -97,8 +129,6 @@ function trackAppFocus(): void {
   });
 }
 
-const shown = (e: HTMLElement) => e.isConnected && e.getClientRects().length > 0;
-
 /**
  * On the web, gives the focus back to the control that opened a modal once it has closed (an entry field that
  * took the focus as the modal opened would otherwise leave it on the page), unless the focus has found a
@@ -111,9 +141,7 @@ export function useFocusReturn(open: boolean): void {
     const opener = lastAppFocus;
     return () => {
       setTimeout(() => {
-        const now = document.activeElement;
-        const lost = now === null || now === document.body || !shown(now as HTMLElement);
-        if (lost && opener !== null && shown(opener)) opener.focus();
+        if (focusLost() && opener !== null && shown(opener)) opener.focus();
       }, MODAL_CLOSE_MS);
     };
   }, [open]);

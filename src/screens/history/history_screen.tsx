@@ -25,7 +25,7 @@ import {
   type TagSummary,
 } from '../../history/store';
 import { historyService } from '../../history_app/history_service';
-import { MODAL_CLOSE_MS, headingProps, moveFocusTo } from '../../ui/a11y';
+import { focusAfterModals, headingProps } from '../../ui/a11y';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import { themedStyles, useColors } from '../../ui/use_theme';
@@ -135,10 +135,10 @@ export function HistoryScreen() {
     if (undo === null) return;
     // The deleted reading's row, which opened its details, is gone: the focus goes to the way back, once the
     // closing sheet and question have let it go.
-    const focus = setTimeout(() => moveFocusTo(undoButton.current), MODAL_CLOSE_MS);
+    const stopFocus = focusAfterModals(() => undoButton.current);
     const timer = setTimeout(() => setUndo(null), UNDO_MS);
     return () => {
-      clearTimeout(focus);
+      stopFocus();
       clearTimeout(timer);
     };
   }, [undo]);
