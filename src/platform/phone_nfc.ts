@@ -236,7 +236,7 @@ export class PhoneNfc implements NfcPlugin {
     void this._listenIOS(this._session, alertMessage);
   }
 
-  /** Android: serves the discovered contacts one at a time, the latest first found, while a session is open. */
+  /** Android: serves the discovered contacts one at a time while a session is open; one found during a job comes next. */
   private async _serve(): Promise<void> {
     if (this._serving) return;
     this._serving = true;
