@@ -37,7 +37,7 @@ function reportFailure(text: string): void {
   if (!shown) showLongToast(`${text}. Please try again.`);
 }
 
-/** Reports the installed plug-in's session failures from now on (at the root, and again at each job's start). */
+/** Reports the installed plug-in's session failures from now on (from the root, and at each job's start). */
 export function watchFailures(): void {
   const { nfc } = platformServices();
   if (watched?.nfc === nfc) return;
