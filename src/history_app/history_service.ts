@@ -277,6 +277,8 @@ export class HistoryService {
       this._copyTimer = null;
       this.writeCopy().catch(() => undefined);
     }, COPY_DELAY_MS);
+    // Under Node (tests, benchmarks) a pending copy does not hold the process open.
+    (this._copyTimer as { unref?: () => void }).unref?.();
   }
 
   /** Refreshes the second copy now when the file is sound and holds what was kept in it. */

@@ -320,7 +320,7 @@ export function HistoryScreen() {
           testID="history-list"
           contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
           ListEmptyComponent={
-            shownFault === null ? (
+            shownFault === null && service.damage === null && !waiting ? (
               <Text style={styles.empty}>No readings yet. Every measurement is kept here.</Text>
             ) : null
           }
