@@ -115,7 +115,8 @@ describe('CSV export', () => {
     const store = await HistoryStore.open(db);
     db.db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
       INSERT INTO measurement (id, taken_at, tag_id, calibration_version) SELECT i, i * 1000, 'aa', 1 FROM n;
-      INSERT INTO reading SELECT id, 0, 120, 120, id % 8192, 0.12, 1000 + id, 0 FROM measurement;`);
+      INSERT INTO reading (measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range)
+        SELECT id, 0, 120, 120, id % 8192, 0.12, 1000 + id, 0 FROM measurement;`);
     const text = await exportCsv(store, tagFilter('aa'));
     let lines = 0;
     for (let at = text.indexOf('\r\n'); at !== -1; at = text.indexOf('\r\n', at + 2)) lines++;

@@ -9,3 +9,4 @@ export * from './downsample';
 export * from './export';
 export * from './keeper';
 export * from './tag_id';
+export * from './tags';

@@ -471,12 +471,22 @@ export function nextFile(file: string): string {
   return `history-${n === null ? 2 : Number(n[1]) + 1}.db`;
 }
 
-/** Every readable entry of `from` that `into` lacks, in chunks; resolves to how many were added. */
+/**
+ * Every readable entry of `from` that `into` lacks, in chunks, and the names, notes and sensors of tags that
+ * `into` knows nothing of; resolves to how many entries were added.
+ */
 async function mergeAll(from: HistoryStore, into: HistoryStore): Promise<number> {
   const chunks: HistoryEntry[][] = [];
   await from.salvage((entries) => chunks.push(entries));
   let added = 0;
-  for (const chunk of chunks) added += await into.merge(chunk);
+  for (const chunk of chunks) added += await into.merge(chunk, false);
+  const known = new Set((await into.tagInfos()).map((t) => t.tagId));
+  for (const info of await from.tagInfos().catch(() => [])) {
+    if (known.has(info.tagId)) continue;
+    await into.setTagDetails(info.tagId, info.name, info.note).catch(() => undefined);
+    for (const [channel, profile] of info.profiles.entries())
+      await into.setTagProfile(info.tagId, channel, profile).catch(() => undefined);
+  }
   return added;
 }
 

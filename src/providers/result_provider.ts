@@ -1,5 +1,6 @@
 import { CHANNEL_COUNT } from '../models/chip';
 import { ChangeNotifier } from './change_notifier';
+import type { SensorProfile } from '../sensors/profile';
 
 /** One enabled channel of a finished measurement. */
 export interface ChannelReading {
@@ -14,6 +15,8 @@ export interface ChannelReading {
   resistance: number;
   /** Shown as "Out of Range": a clipped code, a voltage at or past the limit, or not a number. */
   outOfRange: boolean;
+  /** The sensor the reading was read with, as history keeps it; left out for plain resistance. */
+  profile?: SensorProfile;
 }
 
 /** A finished measurement as the engine published it. */
