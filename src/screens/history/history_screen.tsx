@@ -294,7 +294,7 @@ export function HistoryScreen() {
           />
         </View>
       )}
-      {loading ? (
+      {loading && waiting ? null : loading ? (
         <ActivityIndicator
           style={styles.loading}
           color={colors.accent}
