@@ -10,7 +10,8 @@ function copy(m: Measurement): Measurement {
 /**
  * Saves each measurement that the state object publishes (a new `measurementCount`) the moment it is known,
  * and opens the history at the latest when a job begins (any change of the state object before a result).
- * A save that keeps nothing at all calls `onFailed`; the result stays as it is. Returns the unsubscribe.
+ * A save that did not reach the file for a reason other than another tab calls `onFailed`; the result
+ * stays as it is. Returns the unsubscribe.
  */
 export function startRecorder(
   provider: ResultProvider,
@@ -28,7 +29,9 @@ export function startRecorder(
     // A contact with no channel on measures nothing: there is no reading to keep.
     if (measurement === null || measurement.channels.length === 0) return;
     void service.save(copy(measurement)).then((outcome) => {
-      if (outcome.state === 'failed') onFailed();
+      // Waiting for another tab is expected and said on the result screen; any other fault needs a look.
+      if (outcome.state === 'failed' || (outcome.state === 'kept' && outcome.fault.kind !== 'busy'))
+        onFailed();
     });
   };
   provider.addListener(listener);

@@ -1,9 +1,9 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { describeFault } from '../history/errors';
 import { Icon } from '../ui/icons';
-import { colors } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
 import { historyService, type SaveState } from './history_service';
 
 /** The line under a result: whether its reading is in the history, and why not. */
@@ -25,6 +25,8 @@ export function saveNoteText(save: SaveState, place: 'web' | 'phone'): string | 
 /** The result screen's word on the latest measurement's save; updates when the save ends. */
 export function SaveNote() {
   const service = historyService();
+  const palette = useColors();
+  const styles = useStyles();
   const subscribe = useCallback((fn: () => void) => service.subscribe(fn), [service]);
   const read = useCallback(() => service.saveState, [service]);
   const save = useSyncExternalStore(subscribe, read, read);
@@ -37,7 +39,7 @@ export function SaveNote() {
         <Icon
           name={bad ? 'error-outline' : 'check-circle-outline'}
           size={18}
-          color={bad ? colors.warning : colors.accent}
+          color={bad ? palette.warning : palette.accent}
         />
       )}
       <Text style={styles.text}>{text}</Text>
@@ -45,7 +47,7 @@ export function SaveNote() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   note: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4, paddingRight: 16 },
-  text: { flex: 1, fontSize: 14, color: colors.text },
-});
+  text: { flex: 1, fontSize: 14, color: c.text },
+}));
