@@ -25,7 +25,7 @@ module.exports = {
       preset: 'jest-expo',
       moduleNameMapper,
       modulePathIgnorePatterns,
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/(screens|widgets|platform)/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/(screens|widgets|platform|ui)/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
   ],

@@ -7,3 +7,4 @@ export * from './csv';
 export * from './si_format';
 export * from './downsample';
 export * from './export';
+export * from './tags';

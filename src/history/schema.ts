@@ -46,6 +46,24 @@ export const MIGRATIONS: readonly string[] = [
        last_taken_at = COALESCE((SELECT MAX(taken_at) FROM measurement WHERE tag_id IS OLD.tag_id), last_taken_at)
        WHERE tag_key = COALESCE(OLD.tag_id, '');
    END;`,
+  // 4: a tag's name and note, the sensor on each of its channels, the sensor each reading was read with
+  // (NULL: plain resistance) and the person's display settings.
+  `CREATE TABLE tag (
+     tag_key TEXT PRIMARY KEY, -- the tag id, '' for measurements without one
+     name TEXT NOT NULL DEFAULT '',
+     note TEXT NOT NULL DEFAULT ''
+   ) WITHOUT ROWID;
+   CREATE TABLE tag_channel (
+     tag_key TEXT NOT NULL,
+     channel INTEGER NOT NULL CHECK (channel BETWEEN 0 AND 2),
+     profile TEXT NOT NULL, -- JSON of the sensor profile
+     PRIMARY KEY (tag_key, channel)
+   ) WITHOUT ROWID;
+   ALTER TABLE reading ADD COLUMN profile TEXT;
+   CREATE TABLE setting (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   ) WITHOUT ROWID;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -151,7 +151,8 @@ describe('schema', () => {
     if (version >= 1) {
       db.db
         .exec(`INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (7, 1000, '${TAG_A}', 2);
-        INSERT INTO reading VALUES (7, 0, 120, 120, 1234, 0.5, 4166.67, 0), (7, 2, 40, 40, 8191, NULL, NULL, 1);`);
+        INSERT INTO reading (measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range)
+        VALUES (7, 0, 120, 120, 1234, 0.5, 4166.67, 0), (7, 2, 40, 40, 8191, NULL, NULL, 1);`);
     }
     return SqlJsDb.create(db.file());
   }

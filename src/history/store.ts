@@ -2,6 +2,21 @@ import type { ChannelReading, Measurement } from '../providers/result_provider';
 import { classifyError } from './errors';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
+import { makeProfile, parseProfile, type SensorProfile } from '../sensors/profile';
+import { isTemperatureUnit, type TemperatureUnit } from '../sensors/units';
+import {
+  checkChannel,
+  checkTagDetails,
+  readTagInfo,
+  readTagInfos,
+  readTagProfiles,
+  readTemperatureUnit,
+  storedProfile,
+  writeTagDetails,
+  writeTagProfile,
+  writeTemperatureUnit,
+  type TagInfo,
+} from './tags';
 
 /** A stored measurement: the record as published, with its row id. */
 export interface HistoryEntry extends Measurement {
@@ -43,6 +58,8 @@ export interface SeriesPoint {
   resistance: number;
   voltage: number;
   outOfRange: boolean;
+  /** The sensor the reading was read with; left out for plain resistance. */
+  profile?: SensorProfile;
 }
 
 interface MeasurementRow {
@@ -61,10 +78,17 @@ interface ReadingRow {
   voltage: number | null;
   resistance: number | null;
   out_of_range: number;
+  profile: string | null;
 }
 
 const READING_COLUMNS =
-  'measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range';
+  'measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range, profile';
+
+/** A reading's profile when it has one: plain resistance is left out, as it was published. */
+function withProfile<T extends object>(reading: T, stored: string | null): T & { profile?: SensorProfile } {
+  const profile = parseProfile(stored);
+  return profile === undefined || profile.kind === 'resistance' ? reading : { ...reading, profile };
+}
 
 /** SQLite keeps no NaN or infinity (NaN binds as NULL): non-finite reals are stored as NULL and read as NaN. */
 const real = (x: number): number | null => (Number.isFinite(x) ? x : null);
@@ -106,30 +130,38 @@ export class HistoryStore {
     });
   }
 
-  /** Stores one measurement and its readings in one transaction; resolves to its id. */
+  /**
+   * Stores one measurement and its readings in one transaction; resolves to its id. A reading without a
+   * profile is stored with the sensor its tag's channel has now, so that it keeps that meaning.
+   */
   save(measurement: Measurement): Promise<number> {
-    return this._serial(() => this._insert(measurement, null));
+    return this._serial(() => this._insert(measurement, null, true));
   }
 
-  private async _insert(m: Measurement, id: number | null): Promise<number> {
+  private async _insert(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
     let newId = -1;
     await this._db.withTransactionAsync(async () => {
+      const sensors = currentSensors ? await readTagProfiles(this._db, m.tagId === '' ? null : m.tagId) : [];
       const head = await this._db.runAsync(
         'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
         [id, m.takenAt, m.tagId === '' ? null : m.tagId, m.calibrationVersion ?? null],
       );
       newId = head.lastInsertRowId;
       for (const r of m.channels) {
-        await this._db.runAsync(`INSERT INTO reading (${READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [
-          newId,
-          r.channel,
-          r.requestedCurrent,
-          r.drivenCurrent,
-          r.adcCode,
-          real(r.voltage),
-          real(r.resistance),
-          r.outOfRange ? 1 : 0,
-        ]);
+        await this._db.runAsync(
+          `INSERT INTO reading (${READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            newId,
+            r.channel,
+            r.requestedCurrent,
+            r.drivenCurrent,
+            r.adcCode,
+            real(r.voltage),
+            real(r.resistance),
+            r.outOfRange ? 1 : 0,
+            storedProfile(r.profile ?? sensors[r.channel]),
+          ],
+        );
       }
     });
     return newId;
@@ -167,15 +199,20 @@ export class HistoryStore {
     const byId = new Map<number, ChannelReading[]>();
     for (const r of readings) {
       const list = byId.get(r.measurement_id) ?? [];
-      list.push({
-        channel: r.channel,
-        requestedCurrent: r.requested_current,
-        drivenCurrent: r.driven_current,
-        adcCode: r.adc_code,
-        voltage: unreal(r.voltage),
-        resistance: unreal(r.resistance),
-        outOfRange: r.out_of_range === 1,
-      });
+      list.push(
+        withProfile(
+          {
+            channel: r.channel,
+            requestedCurrent: r.requested_current,
+            drivenCurrent: r.driven_current,
+            adcCode: r.adc_code,
+            voltage: unreal(r.voltage),
+            resistance: unreal(r.resistance),
+            outOfRange: r.out_of_range === 1,
+          },
+          r.profile,
+        ),
+      );
       byId.set(r.measurement_id, list);
     }
     return rows.map((r) => ({
@@ -236,20 +273,26 @@ export class HistoryStore {
         resistance: number | null;
         voltage: number | null;
         out_of_range: number;
+        profile: string | null;
       }>(
-        `SELECT m.id, m.taken_at, r.channel, r.resistance, r.voltage, r.out_of_range
+        `SELECT m.id, m.taken_at, r.channel, r.resistance, r.voltage, r.out_of_range, r.profile
          FROM measurement AS m JOIN reading AS r ON r.measurement_id = m.id
          WHERE m.tag_id IS ? ORDER BY m.taken_at, m.id, r.channel`,
         [tagId],
       );
-      return rows.map((r) => ({
-        id: r.id,
-        takenAt: r.taken_at,
-        channel: r.channel,
-        resistance: unreal(r.resistance),
-        voltage: unreal(r.voltage),
-        outOfRange: r.out_of_range === 1,
-      }));
+      return rows.map((r) =>
+        withProfile(
+          {
+            id: r.id,
+            takenAt: r.taken_at,
+            channel: r.channel,
+            resistance: unreal(r.resistance),
+            voltage: unreal(r.voltage),
+            outOfRange: r.out_of_range === 1,
+          },
+          r.profile,
+        ),
+      );
     });
   }
 
@@ -269,7 +312,7 @@ export class HistoryStore {
   /** Puts a deleted entry back under its old id (ids are never reused). */
   restore(entry: HistoryEntry): Promise<void> {
     return this._serial(async () => {
-      await this._insert(entry, entry.id);
+      await this._insert(entry, entry.id, false);
     });
   }
 
@@ -288,5 +331,40 @@ export class HistoryStore {
       });
       return changes;
     });
+  }
+
+  /** A tag's name, note and the sensor on each channel (plain resistance where none was set). */
+  tagInfo(tagId: string | null): Promise<TagInfo> {
+    return this._serial(() => readTagInfo(this._db, tagId));
+  }
+
+  /** Every tag that has a name, a note or a sensor. */
+  tagInfos(): Promise<TagInfo[]> {
+    return this._serial(() => readTagInfos(this._db));
+  }
+
+  /** Names a tag and notes on it; rejects with a TagDetailsError a name or note that cannot be kept. */
+  async setTagDetails(tagId: string | null, name: string, note: string): Promise<void> {
+    const clean = checkTagDetails(name, note);
+    await this._serial(() => writeTagDetails(this._db, tagId, clean.name, clean.note));
+  }
+
+  /**
+   * Sets the sensor on one channel of a tag, for readings from now on; readings already kept keep theirs.
+   * Rejects with a SensorProfileError a bad profile, and nothing is stored.
+   */
+  async setTagProfile(tagId: string | null, channel: number, profile: SensorProfile): Promise<void> {
+    const clean = makeProfile(profile);
+    checkChannel(channel);
+    await this._serial(() => writeTagProfile(this._db, tagId, channel, clean));
+  }
+
+  temperatureUnit(): Promise<TemperatureUnit> {
+    return this._serial(() => readTemperatureUnit(this._db));
+  }
+
+  async setTemperatureUnit(unit: TemperatureUnit): Promise<void> {
+    if (!isTemperatureUnit(unit)) throw new RangeError(`No temperature unit ${String(unit)}`);
+    await this._serial(() => writeTemperatureUnit(this._db, unit));
   }
 }

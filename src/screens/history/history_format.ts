@@ -46,9 +46,6 @@ export function readingText(r: ChannelReading): string {
   return r.outOfRange ? OUT_OF_RANGE : formatOhms(r.resistance);
 }
 
-/** Channel colours of the chart and the list. */
-export const CHANNEL_COLORS = ['#2E7D5B', '#C06A1B', '#3A62B0'] as const;
-
 const tickFormats = {
   seconds: new Intl.DateTimeFormat(APP_LOCALE, {
     hour: '2-digit',
