@@ -70,6 +70,10 @@ describe('iOS sessions that end on their own', () => {
   });
 });
 
+/** Sessions opened so far: reader mode switched on (Android), a reader sheet asked for (iOS). */
+const opened = (os: string) =>
+  calls.filter((c) => c.startsWith(os === 'android' ? 'registerTagEvent' : 'requestTechnology')).length;
+
 describe.each(PHONES)('a stop on %s', (os) => {
   const messages: StopMessage[] = [{ alertMessage: 'Success!' }, { errorMessage: 'Tag was lost' }];
 
@@ -95,10 +99,10 @@ describe.each(PHONES)('a stop on %s', (os) => {
       await settle();
       expect(calls.at(-1)).toBe('last stop step');
       expect(stopped).toBe(false);
-      expect(requests).toHaveLength(1);
+      expect(opened(os)).toBe(1);
       finish.resolve();
       await Promise.all([stopping, starting]);
-      expect(requests).toHaveLength(2);
+      expect(opened(os)).toBe(2);
     },
   );
 });
