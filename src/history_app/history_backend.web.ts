@@ -119,7 +119,8 @@ export function historyBackend(): HistoryBackend {
     isGone: async (other) => {
       const manager = locks();
       if (manager === undefined) return false;
-      const state = await manager.query();
+      const state = await manager.query().catch(() => null);
+      if (state === null) return false;
       const name = `${TAB_LOCK}${other}`;
       return ![...(state.held ?? []), ...(state.pending ?? [])].some((lock) => lock.name === name);
     },
