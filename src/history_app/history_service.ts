@@ -106,8 +106,7 @@ export class HistoryService {
   saveState: SaveState = { state: 'none' };
   /** Grows with every change of the stored entries. */
   version = 0;
-  /** Whether a write of kept readings into the file is under way. */
-  writing = false;
+  private _writes = 0;
   private _store: Promise<HistoryStore> | null = null;
   private _open: HistoryStore | null = null;
   private _db: SqlDb | null = null;
@@ -138,6 +137,11 @@ export class HistoryService {
 
   get place(): FaultPlace {
     return this._backend.place;
+  }
+
+  /** Whether a write of kept readings into the file is under way. */
+  get writing(): boolean {
+    return this._writes > 0;
   }
 
   /** How many measurements the file should hold, as far as this app saved and deleted them. */
@@ -315,14 +319,15 @@ export class HistoryService {
 
   /** Writes the readings kept aside into the file now (the app goes to the background, the file is free). */
   flush(): Promise<SaveState> {
-    this.writing = this.pendingCount > 0 && this.status.state !== 'waiting';
+    const writes = this.pendingCount > 0 && this.status.state !== 'waiting' ? 1 : 0;
+    this._writes += writes;
     const run = Promise.race([this.store(), this._untilWaiting()])
       .then((store) =>
         store === null ? this._keptBecause(BUSY) : this._serial(() => this._writePending(store)),
       )
       .catch((error: unknown) => this._keptBecause(classifyError(error)));
     return run.then((state) => {
-      this.writing = false;
+      this._writes -= writes;
       this.saveState = state;
       this._notify();
       return state;
