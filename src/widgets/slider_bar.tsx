@@ -117,7 +117,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
   // Web: pointer events captured by the slider, for mouse, touch and pen alike. Taking the default away from
   // the press keeps the browser from selecting text or starting its own drag and drop; `touchAction: none`
   // keeps a touch drag from scrolling the page.
-  // Stryker disable all: react-native-web alone calls these; e2e/slider_pointer.test.ts checks them.
+  // Stryker disable all: react-native-web alone calls these; the browser tests (e2e/) check them.
   const follow = (e: WebEvent) => {
     const box = e.currentTarget.getBoundingClientRect();
     report(e.nativeEvent.clientY - box.top, box.height);
