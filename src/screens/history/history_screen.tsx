@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
@@ -11,9 +11,8 @@ import {
   View,
 } from 'react-native';
 
-import { classifyError, describeFault, type HistoryError } from '../../history/errors';
-import { exportCsv, exportFileName } from '../../history/export';
-import { formatOhms } from '../../history/si_format';
+import { HistoryError, classifyError, describeFault } from '../../history/errors';
+import { exportFileName, exportReadable } from '../../history/export';
 import {
   ALL_TAGS,
   FIRST_PAGE,
@@ -25,7 +24,8 @@ import {
   type TagFilter,
   type TagSummary,
 } from '../../history/store';
-import { historyService } from '../../history_app/history_service';
+import { historyService, type HistoryService } from '../../history_app/history_service';
+import { headingProps, moveFocusTo } from '../../ui/a11y';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import { themedStyles, useColors } from '../../ui/use_theme';
@@ -41,6 +41,7 @@ import {
 } from './history_format';
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { shareCsv } from './share_csv';
+import { useRadioGroup } from './tag_choices';
 import { TrendChart } from './trend_chart';
 
 const UNDO_MS = 5000;
@@ -51,9 +52,10 @@ type Row = { kind: 'day'; key: string; label: string } | { kind: 'entry'; key: s
 
 type Confirm = { kind: 'one'; entry: HistoryEntry } | { kind: 'filter'; filter: TagFilter; count: number };
 
-function rowsOf(entries: readonly HistoryEntry[]): Row[] {
+/** The rows of a page; `day` is the day of the row before it, so that a page goes on under its heading. */
+function rowsOf(entries: readonly HistoryEntry[], after: HistoryEntry | null = null): Row[] {
   const rows: Row[] = [];
-  let day = '';
+  let day = after === null ? '' : dayKey(after.takenAt);
   for (const entry of entries) {
     const key = dayKey(entry.takenAt);
     if (key !== day) {
@@ -71,7 +73,9 @@ function useServiceSnapshot() {
   const service = historyService();
   const subscribe = useCallback((fn: () => void) => service.subscribe(fn), [service]);
   const snapshot = useCallback(
-    () => `${service.version}|${service.status.state}|${service.lastSaveError?.kind ?? ''}`,
+    () =>
+      `${service.version}|${service.status.state}|${service.lastSaveError?.kind ?? ''}|` +
+      `${service.damage?.kind ?? ''}|${service.pendingCount}`,
     [service],
   );
   useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -84,7 +88,8 @@ export function HistoryScreen() {
   const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState<TagFilter>(ALL_TAGS);
   const [tags, setTags] = useState<TagSummary[]>([]);
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const [rows, setRows] = useState<Row[]>([]);
+  const lastEntry = useRef<HistoryEntry | null>(null);
   const [next, setNext] = useState<PageCursor | null>(null);
   const [series, setSeries] = useState<SeriesPoint[]>([]);
   const [loading, setLoading] = useState(true);
@@ -111,7 +116,8 @@ export function HistoryScreen() {
       ]);
       if (mine !== generation.current) return;
       setTags(tagList);
-      setEntries(page.entries);
+      setRows(rowsOf(page.entries));
+      lastEntry.current = page.entries.at(-1) ?? null;
       setNext(page.next);
       setSeries(points);
       setFault(null);
@@ -127,10 +133,13 @@ export function HistoryScreen() {
     // Sets state only after awaiting the store, never during the effect itself.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     load();
-  }, [load, service.version]);
+  }, [load, service.version, service.status.state, service.damage]);
 
+  const undoButton = useRef<View>(null);
   useEffect(() => {
     if (undo === null) return;
+    // The deleted reading's row, which opened its details, is gone: the focus goes to the way back.
+    moveFocusTo(undoButton.current);
     const timer = setTimeout(() => setUndo(null), UNDO_MS);
     return () => clearTimeout(timer);
   }, [undo]);
@@ -142,7 +151,10 @@ export function HistoryScreen() {
     try {
       const page = await (await service.store()).page(filter, NEXT_PAGE, next);
       if (mine !== generation.current) return;
-      setEntries((old) => [...old, ...page.entries]);
+      // Only the new page's rows are made: each page costs the same however long the list is.
+      const more = rowsOf(page.entries, lastEntry.current);
+      lastEntry.current = page.entries.at(-1) ?? lastEntry.current;
+      setRows((old) => old.concat(more));
       setNext(page.next);
     } catch (error) {
       setFault(classifyError(error));
@@ -151,7 +163,6 @@ export function HistoryScreen() {
     }
   };
 
-  const rows = useMemo(() => rowsOf(entries), [entries]);
   const total = tags.reduce((n, t) => n + t.count, 0);
   const selectedCount = filter.all ? total : (tags.find((t) => t.tagId === filter.tagId)?.count ?? 0);
 
@@ -159,7 +170,12 @@ export function HistoryScreen() {
     setExporting(true);
     try {
       const store = await service.store();
-      await shareCsv(exportFileName(filter, Date.now()), await exportCsv(store, filter));
+      const { text, unreadable } = await exportReadable(store, filter, service.keptCount());
+      await shareCsv(exportFileName(filter, Date.now()), text);
+      if (unreadable > 0)
+        showShortToast(
+          `Exported every reading that could be read; ${unreadable} ${unreadable === 1 ? 'entry' : 'entries'} could not be read`,
+        );
     } catch (error) {
       showShortToast(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -174,10 +190,12 @@ export function HistoryScreen() {
     try {
       const store = await service.store();
       if (what.kind === 'one') {
+        service.willDelete(1);
         const deleted = await store.delete(what.entry.id);
         setDetail(null);
         if (deleted !== null) setUndo(deleted);
       } else {
+        service.willDelete(what.count);
         await store.deleteWhere(what.filter);
         setUndo(null);
         setFilter(ALL_TAGS);
@@ -194,6 +212,7 @@ export function HistoryScreen() {
     if (entry === null) return;
     try {
       await (await service.store()).restore(entry);
+      service.restored(1);
       service.changed();
     } catch (error) {
       setFault(classifyError(error));
@@ -201,12 +220,23 @@ export function HistoryScreen() {
   };
 
   const openFailed = service.status.state === 'failed';
-  const shownFault = fault ?? (service.status.state === 'failed' ? service.status.error : null);
+  const waiting = service.status.state === 'waiting';
+  const damaged = service.damage?.kind === 'damaged';
+  let shownFault = fault ?? (service.status.state === 'failed' ? service.status.error : null);
+  // A damaged file is the damage banner's to tell.
+  if (damaged && shownFault?.kind === 'corrupt') shownFault = null;
   const onRetry = () => {
     if (openFailed && RETRY_NEEDS_RELOAD) reloadApp();
     else load();
   };
-  const saveFault = shownFault === null ? service.lastSaveError : null;
+  const saveFault = shownFault === null && !waiting && !damaged ? service.lastSaveError : null;
+  const choices = [ALL_TAGS, ...tags.map((t) => tagFilter(t.tagId))];
+  const radio = useRadioGroup(
+    'Readings of',
+    choices.findIndex((f) => sameFilter(filter, f)),
+    (i) => setFilter(choices[i]),
+    choices.length,
+  );
   const tagName = filter.all ? 'all tags' : tagLabel(filter.tagId);
 
   return (
@@ -214,7 +244,7 @@ export function HistoryScreen() {
       {shownFault !== null && (
         <View style={styles.fault} accessibilityRole="alert" testID="history-fault">
           <Icon name="error-outline" size={22} color={palette.warning} />
-          <Text style={styles.faultText}>{describeFault(shownFault)}</Text>
+          <Text style={styles.faultText}>{describeFault(shownFault, service.place)}</Text>
           <Pressable accessibilityRole="button" onPress={onRetry} style={styles.faultButton}>
             <Text style={styles.linkText}>Try again</Text>
           </Pressable>
@@ -225,28 +255,32 @@ export function HistoryScreen() {
           <Icon name="error-outline" size={22} color={palette.warning} />
           <Text
             style={styles.faultText}
-          >{`The last reading was not saved. ${describeFault(saveFault)}`}</Text>
+          >{`The last reading is not in the history yet. ${describeFault(saveFault, service.place)}`}</Text>
         </View>
       )}
+      {waiting && (
+        <View style={styles.fault} accessibilityRole="alert" testID="history-waiting">
+          <Icon name="history" size={22} color={palette.accent} />
+          <Text style={styles.faultText}>{waitingText(service)}</Text>
+        </View>
+      )}
+      <DamageBanner service={service} />
       {loaded && (
-        <View style={styles.tagBar}>
+        <View style={styles.tagBar} {...radio.group}>
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
             contentContainerStyle={styles.tagBarContent}
           >
-            <TagChip label={`All (${total})`} selected={filter.all} onPress={() => setFilter(ALL_TAGS)} />
-            {tags.map((t) => {
-              const f = tagFilter(t.tagId);
-              return (
-                <TagChip
-                  key={t.tagId ?? '-'}
-                  label={`${tagLabel(t.tagId)} (${t.count})`}
-                  selected={sameFilter(filter, f)}
-                  onPress={() => setFilter(f)}
-                />
-              );
-            })}
+            {choices.map((f, i) => (
+              <TagChip
+                key={f.all ? '*' : (f.tagId ?? '-')}
+                label={f.all ? `All (${total})` : `${tagLabel(f.tagId)} (${tags[i - 1]?.count ?? 0})`}
+                selected={sameFilter(filter, f)}
+                onPress={() => setFilter(f)}
+                radio={radio.chip(i)}
+              />
+            ))}
           </ScrollView>
         </View>
       )}
@@ -258,7 +292,8 @@ export function HistoryScreen() {
           <ToolButton
             icon="file-download"
             label={filter.all ? 'Export all (CSV)' : 'Export tag (CSV)'}
-            disabled={selectedCount === 0 || exporting}
+            disabled={selectedCount === 0}
+            busy={exporting}
             onPress={onExport}
           />
           <ToolButton
@@ -269,7 +304,7 @@ export function HistoryScreen() {
           />
         </View>
       )}
-      {loading ? (
+      {loading && waiting ? null : loading ? (
         <ActivityIndicator
           style={styles.loading}
           color={palette.accent}
@@ -281,7 +316,7 @@ export function HistoryScreen() {
           keyExtractor={(row) => row.key}
           renderItem={({ item }) =>
             item.kind === 'day' ? (
-              <Text style={styles.day} accessibilityRole="header">
+              <Text style={styles.day} {...headingProps(2)}>
                 {item.label}
               </Text>
             ) : (
@@ -295,7 +330,7 @@ export function HistoryScreen() {
           testID="history-list"
           contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
           ListEmptyComponent={
-            shownFault === null ? (
+            shownFault === null && service.damage === null && !waiting ? (
               <Text style={styles.empty}>No readings yet. Every measurement is kept here.</Text>
             ) : null
           }
@@ -308,7 +343,7 @@ export function HistoryScreen() {
           testID="undo-bar"
         >
           <Text style={styles.undoText}>Reading deleted</Text>
-          <Pressable accessibilityRole="button" onPress={onUndo} style={styles.undoButton}>
+          <Pressable ref={undoButton} accessibilityRole="button" onPress={onUndo} style={styles.undoButton}>
             <Text style={styles.undoButtonText}>UNDO</Text>
           </Pressable>
         </View>
@@ -316,6 +351,7 @@ export function HistoryScreen() {
       <DetailSheet
         entry={detail}
         bottomInset={insets.bottom}
+        covered={confirm !== null}
         onClose={() => setDetail(null)}
         onDelete={(entry) => setConfirm({ kind: 'one', entry })}
       />
@@ -333,6 +369,78 @@ export function HistoryScreen() {
   );
 }
 
+function waitingText(service: HistoryService): string {
+  const kept = service.pendingCount;
+  const note = kept === 0 ? '' : ` Kept here so far: ${kept}.`;
+  return `${describeFault(new HistoryError('busy', ''), service.place)}${note}`;
+}
+
+/** Readings the file lacks or a file that fails its check: what happened, and what the person may do. */
+function DamageBanner({ service }: { service: HistoryService }) {
+  const palette = useColors();
+  const styles = useStyles();
+  const [busy, setBusy] = useState(false);
+  const damage = service.damage;
+  if (damage === null) return null;
+  const act = (task: () => Promise<unknown>) => async () => {
+    setBusy(true);
+    try {
+      await task();
+    } catch (error) {
+      showShortToast(describeFault(classifyError(error), service.place));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const copy = damage.copy;
+  const copyText =
+    copy === null
+      ? 'No copy of the history could be read.'
+      : `A copy from ${formatDateTime(copy.at)} holds ${copy.count} ${copy.count === 1 ? 'reading' : 'readings'}.`;
+  const actions: { label: string; onPress: () => void }[] = [];
+  let text: string;
+  if (damage.kind === 'missing') {
+    const n = damage.missing;
+    text = `${n} ${n === 1 ? 'reading that was saved is' : 'readings that were saved are'} missing from the history file. ${copyText}`;
+    if (copy !== null && copy.count > 0)
+      actions.push({ label: 'Restore from copy', onPress: act(() => service.restoreFromCopy()) });
+    actions.push({
+      label: copy !== null && copy.count > 0 ? 'Keep as it is' : 'OK',
+      onPress: act(() => service.acceptLoss()),
+    });
+  } else {
+    const kept = service.pendingCount;
+    text =
+      `The history file is damaged, so nothing more is saved into it` +
+      `${kept > 0 ? `; ${kept} new ${kept === 1 ? 'reading is' : 'readings are'} kept aside` : ''}. ` +
+      `${copyText} Recover makes a new history file from every reading that can still be read; the damaged file is left as it is.`;
+    actions.push({ label: 'Recover', onPress: act(() => service.recover()) });
+  }
+  return (
+    <View style={styles.fault} accessibilityRole="alert" testID="history-damage">
+      <Icon name="error-outline" size={22} color={palette.warning} />
+      <View style={styles.damageBody}>
+        <Text style={styles.faultText}>{text}</Text>
+        <View style={styles.damageActions}>
+          {actions.map((a) => (
+            <Pressable
+              key={a.label}
+              accessibilityRole="button"
+              aria-disabled={busy}
+              disabled={busy}
+              onPress={a.onPress}
+              style={styles.faultButton}
+            >
+              <Text style={styles.linkText}>{a.label}</Text>
+            </Pressable>
+          ))}
+          {busy && <ActivityIndicator color={palette.accent} accessibilityLabel="Working" />}
+        </View>
+      </View>
+    </View>
+  );
+}
+
 function confirmTitle(c: Confirm | null): string {
   if (c === null) return '';
   if (c.kind === 'one') return 'Delete this reading?';
@@ -346,10 +454,16 @@ function confirmMessage(c: Confirm | null): string {
   return `${c.count} ${c.count === 1 ? 'reading' : 'readings'} ${what} will be deleted. This cannot be undone.`;
 }
 
-function TagChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function TagChip(props: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  radio: ReturnType<ReturnType<typeof useRadioGroup>['chip']>;
+}) {
+  const { label, selected, onPress, radio } = props;
   const styles = useStyles();
   return (
-    <Pressable accessibilityRole="tab" aria-selected={selected} onPress={onPress} style={styles.chipTarget}>
+    <Pressable {...radio} onPress={onPress} style={styles.chipTarget}>
       <View style={[styles.chip, selected && styles.chipSelected]}>
         <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
       </View>
@@ -357,16 +471,25 @@ function TagChip({ label, selected, onPress }: { label: string; selected: boolea
   );
 }
 
-function ToolButton(props: { icon: IconName; label: string; disabled: boolean; onPress: () => void }) {
+function ToolButton(props: {
+  icon: IconName;
+  label: string;
+  disabled: boolean;
+  /** At work: presses wait, but the button keeps the focus (a disabled one would drop it). */
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  const off = props.disabled || props.busy === true;
   const palette = useColors();
   const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
-      aria-disabled={props.disabled}
+      aria-disabled={off}
+      aria-busy={props.busy}
       disabled={props.disabled}
-      onPress={props.onPress}
-      style={[styles.tool, props.disabled && styles.disabled]}
+      onPress={props.busy ? undefined : props.onPress}
+      style={[styles.tool, off && styles.disabled]}
     >
       <Icon name={props.icon} size={20} color={palette.accent} />
       <Text style={styles.toolText}>{props.label}</Text>
@@ -383,13 +506,12 @@ function EntryRow({
   showTag: boolean;
   onPress: () => void;
 }) {
-  const readings = entry.channels.map((r) => `S${r.channel} ${readingText(r)}`).join(', ');
   const palette = useColors();
   const styles = useStyles();
+  // Its name is its visible text, in its order: the time, the tag when shown, the readings.
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${formatTime(entry.takenAt)}, ${tagLabel(entry.tagId)}: ${readings}`}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
       testID={`history-entry-${entry.id}`}
@@ -412,6 +534,7 @@ function EntryRow({
 
 function DetailSheet(props: {
   entry: HistoryEntry | null;
+  covered: boolean;
   bottomInset: number;
   onClose: () => void;
   onDelete: (entry: HistoryEntry) => void;
@@ -420,7 +543,15 @@ function DetailSheet(props: {
   const palette = useColors();
   const styles = useStyles();
   return (
-    <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={props.onClose}>
+    <Modal
+      visible={entry !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={props.onClose}
+      aria-label={entry !== null ? formatDateTime(entry.takenAt) : undefined}
+      // Under the delete question, the sheet is out of a screen reader's way like the screen under it.
+      aria-hidden={props.covered}
+    >
       <View style={styles.sheetBackdrop}>
         <Pressable
           testID="history-detail-barrier"
@@ -435,7 +566,7 @@ function DetailSheet(props: {
             accessibilityViewIsModal
             testID="history-detail"
           >
-            <Text style={styles.sheetTitle} accessibilityRole="header">
+            <Text style={styles.sheetTitle} {...headingProps(2)}>
               {formatDateTime(entry.takenAt)}
             </Text>
             <Text style={styles.sheetLine}>{`Tag: ${tagLabel(entry.tagId)}`}</Text>
@@ -447,10 +578,7 @@ function DetailSheet(props: {
                   <Text
                     style={[styles.detailChannel, { color: palette.channels[r.channel] }]}
                   >{`S${r.channel}`}</Text>
-                  <DetailLine
-                    name="Resistance"
-                    value={r.outOfRange ? OUT_OF_RANGE : formatOhms(r.resistance)}
-                  />
+                  <DetailLine name="Resistance" value={readingText(r)} />
                   <DetailLine
                     name="Voltage"
                     value={
@@ -506,6 +634,8 @@ const useStyles = themedStyles((c) => ({
     borderBottomColor: c.divider,
   },
   faultText: { flex: 1, fontSize: 14, color: c.text },
+  damageBody: { flex: 1, gap: 4 },
+  damageActions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
   // The banner's padding holds the rest of the 44-point target.
   faultButton: {
     minHeight: TARGET,
