@@ -22,6 +22,7 @@ import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
+import { SaveNote } from '../history_app/save_note';
 import { OUT_OF_RANGE, ResultCard } from '../widgets/result_card';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
@@ -120,6 +121,7 @@ export function ResultScreen() {
         <Text style={styles.heading} {...headingProps(2)}>
           Result
         </Text>
+        <SaveNote />
       </View>
       <View style={styles.list}>
         <ScrollView {...scrolling} scrollEventThrottle={100} testID="result-list">
