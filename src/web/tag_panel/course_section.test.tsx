@@ -6,6 +6,16 @@ import { TagPanel } from '.';
 let sim: SimulatedPlatform;
 let now = 0;
 
+// The panel redraws on the next animation frame; here that frame comes as soon as the change's own act has
+// run its code, so that the redraw happens inside that act and never during a later wait.
+beforeEach(() => {
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((frame) => {
+    queueMicrotask(() => frame(0));
+    return 1;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
 beforeEach(async () => {
   now = 0;
   sim = createSimulatedPlatform({ os: 'android', tag: { clock: () => now } });

@@ -5,6 +5,16 @@ import { TagPanel } from '.';
 
 let sim: SimulatedPlatform;
 
+// The panel redraws on the next animation frame; here that frame comes as soon as the change's own act has
+// run its code, so that the redraw happens inside that act and never during a later wait.
+beforeEach(() => {
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((frame) => {
+    queueMicrotask(() => frame(0));
+    return 1;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
 beforeEach(async () => {
   sim = createSimulatedPlatform({ os: 'ios' });
   sim.tag.setResistor(0, 1000);
