@@ -11,6 +11,7 @@ import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
 import { ResultCard } from '../widgets/result_card';
+import { openLiveScreen } from './live/open_live';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
 export function channelResult(resultProvider: ResultProvider, channel: number) {
@@ -83,6 +84,15 @@ export function ResultScreen() {
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
           <Icon name="replay" size={24} color={colors.accent} />
+        </Pressable>
+        <Pressable
+          testID="open-live"
+          accessibilityRole="button"
+          accessibilityLabel="Live run"
+          onPress={() => openLiveScreen(uiContext, resultProvider, availability)}
+          style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
+        >
+          <Icon name="show-chart" size={24} color={colors.accent} />
         </Pressable>
       </BottomBar>
     </View>

@@ -13,6 +13,7 @@ import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
 import { SliderBar } from '../widgets/slider_bar';
+import { openLiveScreen } from './live/open_live';
 
 const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, channel) => channel);
 
@@ -165,6 +166,18 @@ export function SettingsScreen() {
         >
           <Text style={[styles.processText, noNfc && styles.processDisabled]}>PROCESS</Text>
         </Pressable>
+        <Pressable
+          testID="open-live"
+          accessibilityRole="button"
+          accessibilityLabel="Live run"
+          accessibilityState={{ disabled: noNfc }}
+          disabled={noNfc}
+          onPress={() => openLiveScreen(uiContext, resultProvider, availability)}
+          style={({ pressed }) => [styles.liveButton, pressed && styles.pressed]}
+        >
+          <Icon name="show-chart" size={24} color={noNfc ? colors.disabled : colors.accent} />
+          <Text style={[styles.liveText, noNfc && styles.processDisabled]}>LIVE</Text>
+        </Pressable>
       </BottomBar>
       <AlertDialog
         visible={questionOpen}
@@ -210,9 +223,21 @@ const styles = StyleSheet.create({
   channel: { flex: 1, maxWidth: 110, alignItems: 'center' },
   drives: { height: 18, fontSize: 13, color: colors.hint },
   bottomBar: {
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  liveButton: {
+    alignSelf: 'stretch',
+    minWidth: 96,
+    flexDirection: 'row',
+    gap: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: colors.divider,
+  },
+  liveText: { fontSize: 16, fontWeight: 'bold', color: colors.accent },
   flatButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   processText: { fontSize: 20, fontWeight: 'bold', color: colors.accent },
   processDisabled: { color: colors.disabled },

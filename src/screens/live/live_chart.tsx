@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Line, Path } from 'react-native-svg';
+
+import { colors } from '../../ui/theme';
+import { CHANNEL_COLORS } from '../history/history_format';
+import { layoutLine, type TimeWindow } from './live_chart_layout';
+import type { QuantityTrack } from './live_values';
+
+export const CHART_HEIGHT = 120;
+
+/**
+ * One channel's line over the window: the newest sample at the right edge while the chart follows, a break
+ * where the tag was away or a sample could not be drawn. The top and bottom labels give the drawn range.
+ */
+export function LiveChart({ track, window }: { track: QuantityTrack; window: TimeWindow }) {
+  const [width, setWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
+  const layout = layoutLine(track.series, window, width, CHART_HEIGHT, track.valueOf);
+  const channel = track.series.channel;
+  return (
+    <View
+      style={styles.box}
+      onLayout={onLayout}
+      testID={`live-chart-${channel}`}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={
+        layout.points === 0
+          ? `S${channel} chart, no values in view`
+          : `S${channel} chart, ${layout.samples} samples in view from ${track.format(layout.min)} to ${track.format(layout.max)}`
+      }
+    >
+      <Svg width={width} height={CHART_HEIGHT}>
+        <Line
+          x1={0}
+          y1={CHART_HEIGHT - 0.5}
+          x2={width}
+          y2={CHART_HEIGHT - 0.5}
+          stroke={colors.divider}
+          strokeWidth={1}
+        />
+        <Path
+          d={layout.path}
+          stroke={CHANNEL_COLORS[channel]}
+          strokeWidth={1.5}
+          fill="none"
+          testID={`live-path-${channel}`}
+        />
+      </Svg>
+      {layout.points > 0 && (
+        <>
+          <Text style={[styles.axis, styles.top]}>{track.format(layout.max)}</Text>
+          <Text style={[styles.axis, styles.bottom]}>{track.format(layout.min)}</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { height: CHART_HEIGHT, alignSelf: 'stretch' },
+  axis: { position: 'absolute', left: 4, fontSize: 11, color: colors.hint },
+  top: { top: 0 },
+  bottom: { bottom: 2 },
+});
