@@ -1,11 +1,12 @@
 import { formatOhms } from '../../history/si_format';
+import { formatTagId } from '../../history/tag_id';
 import type { ChannelReading } from '../../providers/result_provider';
 import { APP_LOCALE } from '../../ui/theme';
 
-/** A tag id as NFC apps show it: upper-case byte pairs with colons; "Unknown tag" without one. */
+/** A tag id in the app's one form (upper-case byte pairs with colons); "Unknown tag" without one. */
 export function tagLabel(tagId: string | null): string {
   if (tagId === null || tagId === '') return 'Unknown tag';
-  return (tagId.toUpperCase().match(/.{1,2}/g) ?? []).join(':');
+  return formatTagId(tagId);
 }
 
 const dayFormat = new Intl.DateTimeFormat(APP_LOCALE, {
@@ -45,9 +46,6 @@ export const OUT_OF_RANGE = 'Out of Range';
 export function readingText(r: ChannelReading): string {
   return r.outOfRange ? OUT_OF_RANGE : formatOhms(r.resistance);
 }
-
-/** Channel colours of the chart and the list. */
-export const CHANNEL_COLORS = ['#2E7D5B', '#C06A1B', '#3A62B0'] as const;
 
 const tickFormats = {
   seconds: new Intl.DateTimeFormat(APP_LOCALE, {

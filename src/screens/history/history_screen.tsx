@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 
-import { classifyError, describeFault, type HistoryError } from '../../history/errors';
-import { exportCsv, exportFileName } from '../../history/export';
+import { HistoryError, classifyError, describeFault } from '../../history/errors';
+import { exportFileName, exportReadable } from '../../history/export';
 import { formatOhms } from '../../history/si_format';
 import {
   ALL_TAGS,
@@ -25,13 +25,12 @@ import {
   type TagFilter,
   type TagSummary,
 } from '../../history/store';
-import { historyService } from '../../history_app/history_service';
+import { historyService, type HistoryService } from '../../history_app/history_service';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
-import { colors } from '../../ui/theme';
+import { themedStyles, useColors } from '../../ui/use_theme';
 import { showShortToast } from '../../ui/toast';
 import {
-  CHANNEL_COLORS,
   OUT_OF_RANGE,
   dayKey,
   formatDateTime,
@@ -52,9 +51,10 @@ type Row = { kind: 'day'; key: string; label: string } | { kind: 'entry'; key: s
 
 type Confirm = { kind: 'one'; entry: HistoryEntry } | { kind: 'filter'; filter: TagFilter; count: number };
 
-function rowsOf(entries: readonly HistoryEntry[]): Row[] {
+/** The rows of a page; `day` is the day of the row before it, so that a page goes on under its heading. */
+function rowsOf(entries: readonly HistoryEntry[], after: HistoryEntry | null = null): Row[] {
   const rows: Row[] = [];
-  let day = '';
+  let day = after === null ? '' : dayKey(after.takenAt);
   for (const entry of entries) {
     const key = dayKey(entry.takenAt);
     if (key !== day) {
@@ -72,7 +72,9 @@ function useServiceSnapshot() {
   const service = historyService();
   const subscribe = useCallback((fn: () => void) => service.subscribe(fn), [service]);
   const snapshot = useCallback(
-    () => `${service.version}|${service.status.state}|${service.lastSaveError?.kind ?? ''}`,
+    () =>
+      `${service.version}|${service.status.state}|${service.lastSaveError?.kind ?? ''}|` +
+      `${service.damage?.kind ?? ''}|${service.pendingCount}`,
     [service],
   );
   useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -85,7 +87,8 @@ export function HistoryScreen() {
   const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState<TagFilter>(ALL_TAGS);
   const [tags, setTags] = useState<TagSummary[]>([]);
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const [rows, setRows] = useState<Row[]>([]);
+  const lastEntry = useRef<HistoryEntry | null>(null);
   const [next, setNext] = useState<PageCursor | null>(null);
   const [series, setSeries] = useState<SeriesPoint[]>([]);
   const [loading, setLoading] = useState(true);
@@ -97,6 +100,8 @@ export function HistoryScreen() {
   const [undo, setUndo] = useState<HistoryEntry | null>(null);
   const [exporting, setExporting] = useState(false);
   const loadingMore = useRef(false);
+  const palette = useColors();
+  const styles = useStyles();
   const generation = useRef(0);
 
   const load = useCallback(async () => {
@@ -110,7 +115,8 @@ export function HistoryScreen() {
       ]);
       if (mine !== generation.current) return;
       setTags(tagList);
-      setEntries(page.entries);
+      setRows(rowsOf(page.entries));
+      lastEntry.current = page.entries.at(-1) ?? null;
       setNext(page.next);
       setSeries(points);
       setFault(null);
@@ -126,7 +132,7 @@ export function HistoryScreen() {
     // Sets state only after awaiting the store, never during the effect itself.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     load();
-  }, [load, service.version]);
+  }, [load, service.version, service.status.state, service.damage]);
 
   useEffect(() => {
     if (undo === null) return;
@@ -141,7 +147,10 @@ export function HistoryScreen() {
     try {
       const page = await (await service.store()).page(filter, NEXT_PAGE, next);
       if (mine !== generation.current) return;
-      setEntries((old) => [...old, ...page.entries]);
+      // Only the new page's rows are made: each page costs the same however long the list is.
+      const more = rowsOf(page.entries, lastEntry.current);
+      lastEntry.current = page.entries.at(-1) ?? lastEntry.current;
+      setRows((old) => old.concat(more));
       setNext(page.next);
     } catch (error) {
       setFault(classifyError(error));
@@ -150,7 +159,6 @@ export function HistoryScreen() {
     }
   };
 
-  const rows = useMemo(() => rowsOf(entries), [entries]);
   const total = tags.reduce((n, t) => n + t.count, 0);
   const selectedCount = filter.all ? total : (tags.find((t) => t.tagId === filter.tagId)?.count ?? 0);
 
@@ -158,7 +166,12 @@ export function HistoryScreen() {
     setExporting(true);
     try {
       const store = await service.store();
-      await shareCsv(exportFileName(filter, Date.now()), await exportCsv(store, filter));
+      const { text, unreadable } = await exportReadable(store, filter, service.keptCount());
+      await shareCsv(exportFileName(filter, Date.now()), text);
+      if (unreadable > 0)
+        showShortToast(
+          `Exported every reading that could be read; ${unreadable} ${unreadable === 1 ? 'entry' : 'entries'} could not be read`,
+        );
     } catch (error) {
       showShortToast(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -173,10 +186,12 @@ export function HistoryScreen() {
     try {
       const store = await service.store();
       if (what.kind === 'one') {
+        service.willDelete(1);
         const deleted = await store.delete(what.entry.id);
         setDetail(null);
         if (deleted !== null) setUndo(deleted);
       } else {
+        service.willDelete(what.count);
         await store.deleteWhere(what.filter);
         setUndo(null);
         setFilter(ALL_TAGS);
@@ -193,6 +208,7 @@ export function HistoryScreen() {
     if (entry === null) return;
     try {
       await (await service.store()).restore(entry);
+      service.restored(1);
       service.changed();
     } catch (error) {
       setFault(classifyError(error));
@@ -200,20 +216,24 @@ export function HistoryScreen() {
   };
 
   const openFailed = service.status.state === 'failed';
-  const shownFault = fault ?? (service.status.state === 'failed' ? service.status.error : null);
+  const waiting = service.status.state === 'waiting';
+  const damaged = service.damage?.kind === 'damaged';
+  let shownFault = fault ?? (service.status.state === 'failed' ? service.status.error : null);
+  // A damaged file is the damage banner's to tell.
+  if (damaged && shownFault?.kind === 'corrupt') shownFault = null;
   const onRetry = () => {
     if (openFailed && RETRY_NEEDS_RELOAD) reloadApp();
     else load();
   };
-  const saveFault = shownFault === null ? service.lastSaveError : null;
+  const saveFault = shownFault === null && !waiting && !damaged ? service.lastSaveError : null;
   const tagName = filter.all ? 'all tags' : tagLabel(filter.tagId);
 
   return (
     <View style={styles.screen}>
       {shownFault !== null && (
         <View style={styles.fault} accessibilityRole="alert" testID="history-fault">
-          <Icon name="error-outline" size={22} color={colors.warning} />
-          <Text style={styles.faultText}>{describeFault(shownFault)}</Text>
+          <Icon name="error-outline" size={22} color={palette.warning} />
+          <Text style={styles.faultText}>{describeFault(shownFault, service.place)}</Text>
           <Pressable accessibilityRole="button" onPress={onRetry} style={styles.faultButton}>
             <Text style={styles.linkText}>Try again</Text>
           </Pressable>
@@ -221,12 +241,19 @@ export function HistoryScreen() {
       )}
       {saveFault !== null && (
         <View style={styles.fault} accessibilityRole="alert" testID="history-save-fault">
-          <Icon name="error-outline" size={22} color={colors.warning} />
+          <Icon name="error-outline" size={22} color={palette.warning} />
           <Text
             style={styles.faultText}
-          >{`The last reading was not saved. ${describeFault(saveFault)}`}</Text>
+          >{`The last reading is not in the history yet. ${describeFault(saveFault, service.place)}`}</Text>
         </View>
       )}
+      {waiting && (
+        <View style={styles.fault} accessibilityRole="alert" testID="history-waiting">
+          <Icon name="history" size={22} color={palette.accent} />
+          <Text style={styles.faultText}>{waitingText(service)}</Text>
+        </View>
+      )}
+      <DamageBanner service={service} />
       {loaded && (
         <View style={styles.tagBar}>
           <ScrollView
@@ -268,10 +295,10 @@ export function HistoryScreen() {
           />
         </View>
       )}
-      {loading ? (
+      {loading && waiting ? null : loading ? (
         <ActivityIndicator
           style={styles.loading}
-          color={colors.accent}
+          color={palette.accent}
           accessibilityLabel="Loading history"
         />
       ) : (
@@ -294,7 +321,7 @@ export function HistoryScreen() {
           testID="history-list"
           contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
           ListEmptyComponent={
-            shownFault === null ? (
+            shownFault === null && service.damage === null && !waiting ? (
               <Text style={styles.empty}>No readings yet. Every measurement is kept here.</Text>
             ) : null
           }
@@ -332,6 +359,78 @@ export function HistoryScreen() {
   );
 }
 
+function waitingText(service: HistoryService): string {
+  const kept = service.pendingCount;
+  const note = kept === 0 ? '' : ` Kept here so far: ${kept}.`;
+  return `${describeFault(new HistoryError('busy', ''), service.place)}${note}`;
+}
+
+/** Readings the file lacks or a file that fails its check: what happened, and what the person may do. */
+function DamageBanner({ service }: { service: HistoryService }) {
+  const palette = useColors();
+  const styles = useStyles();
+  const [busy, setBusy] = useState(false);
+  const damage = service.damage;
+  if (damage === null) return null;
+  const act = (task: () => Promise<unknown>) => async () => {
+    setBusy(true);
+    try {
+      await task();
+    } catch (error) {
+      showShortToast(describeFault(classifyError(error), service.place));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const copy = damage.copy;
+  const copyText =
+    copy === null
+      ? 'No copy of the history could be read.'
+      : `A copy from ${formatDateTime(copy.at)} holds ${copy.count} ${copy.count === 1 ? 'reading' : 'readings'}.`;
+  const actions: { label: string; onPress: () => void }[] = [];
+  let text: string;
+  if (damage.kind === 'missing') {
+    const n = damage.missing;
+    text = `${n} ${n === 1 ? 'reading that was saved is' : 'readings that were saved are'} missing from the history file. ${copyText}`;
+    if (copy !== null && copy.count > 0)
+      actions.push({ label: 'Restore from copy', onPress: act(() => service.restoreFromCopy()) });
+    actions.push({
+      label: copy !== null && copy.count > 0 ? 'Keep as it is' : 'OK',
+      onPress: act(() => service.acceptLoss()),
+    });
+  } else {
+    const kept = service.pendingCount;
+    text =
+      `The history file is damaged, so nothing more is saved into it` +
+      `${kept > 0 ? `; ${kept} new ${kept === 1 ? 'reading is' : 'readings are'} kept aside` : ''}. ` +
+      `${copyText} Recover makes a new history file from every reading that can still be read; the damaged file is left as it is.`;
+    actions.push({ label: 'Recover', onPress: act(() => service.recover()) });
+  }
+  return (
+    <View style={styles.fault} accessibilityRole="alert" testID="history-damage">
+      <Icon name="error-outline" size={22} color={palette.warning} />
+      <View style={styles.damageBody}>
+        <Text style={styles.faultText}>{text}</Text>
+        <View style={styles.damageActions}>
+          {actions.map((a) => (
+            <Pressable
+              key={a.label}
+              accessibilityRole="button"
+              aria-disabled={busy}
+              disabled={busy}
+              onPress={a.onPress}
+              style={styles.faultButton}
+            >
+              <Text style={styles.linkText}>{a.label}</Text>
+            </Pressable>
+          ))}
+          {busy && <ActivityIndicator color={palette.accent} accessibilityLabel="Working" />}
+        </View>
+      </View>
+    </View>
+  );
+}
+
 function confirmTitle(c: Confirm | null): string {
   if (c === null) return '';
   if (c.kind === 'one') return 'Delete this reading?';
@@ -346,6 +445,7 @@ function confirmMessage(c: Confirm | null): string {
 }
 
 function TagChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="tab" aria-selected={selected} onPress={onPress} style={styles.chipTarget}>
       <View style={[styles.chip, selected && styles.chipSelected]}>
@@ -356,6 +456,8 @@ function TagChip({ label, selected, onPress }: { label: string; selected: boolea
 }
 
 function ToolButton(props: { icon: IconName; label: string; disabled: boolean; onPress: () => void }) {
+  const palette = useColors();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -364,7 +466,7 @@ function ToolButton(props: { icon: IconName; label: string; disabled: boolean; o
       onPress={props.onPress}
       style={[styles.tool, props.disabled && styles.disabled]}
     >
-      <Icon name={props.icon} size={20} color={colors.accent} />
+      <Icon name={props.icon} size={20} color={palette.accent} />
       <Text style={styles.toolText}>{props.label}</Text>
     </Pressable>
   );
@@ -380,6 +482,8 @@ function EntryRow({
   onPress: () => void;
 }) {
   const readings = entry.channels.map((r) => `S${r.channel} ${readingText(r)}`).join(', ');
+  const palette = useColors();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -395,7 +499,7 @@ function EntryRow({
       <View style={styles.entryReadings}>
         {entry.channels.map((r) => (
           <Text key={r.channel} style={styles.reading}>
-            <Text style={[styles.channel, { color: CHANNEL_COLORS[r.channel] }]}>{`S${r.channel} `}</Text>
+            <Text style={[styles.channel, { color: palette.channels[r.channel] }]}>{`S${r.channel} `}</Text>
             <Text style={r.outOfRange ? styles.warning : undefined}>{readingText(r)}</Text>
           </Text>
         ))}
@@ -411,6 +515,8 @@ function DetailSheet(props: {
   onDelete: (entry: HistoryEntry) => void;
 }) {
   const { entry } = props;
+  const palette = useColors();
+  const styles = useStyles();
   return (
     <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={props.onClose}>
       <View style={styles.sheetBackdrop}>
@@ -437,7 +543,7 @@ function DetailSheet(props: {
               {entry.channels.map((r) => (
                 <View key={r.channel} style={styles.detailCard} testID={`detail-S${r.channel}`}>
                   <Text
-                    style={[styles.detailChannel, { color: CHANNEL_COLORS[r.channel] }]}
+                    style={[styles.detailChannel, { color: palette.channels[r.channel] }]}
                   >{`S${r.channel}`}</Text>
                   <DetailLine
                     name="Resistance"
@@ -461,11 +567,11 @@ function DetailSheet(props: {
                 onPress={() => props.onDelete(entry)}
                 style={styles.sheetButton}
               >
-                <Icon name="delete" size={20} color={colors.warning} />
+                <Icon name="delete" size={20} color={palette.warning} />
                 <Text style={[styles.toolText, styles.warning]}>Delete</Text>
               </Pressable>
               <Pressable accessibilityRole="button" onPress={props.onClose} style={styles.sheetButton}>
-                <Icon name="close" size={20} color={colors.accent} />
+                <Icon name="close" size={20} color={palette.accent} />
                 <Text style={styles.toolText}>Close</Text>
               </Pressable>
             </View>
@@ -477,6 +583,7 @@ function DetailSheet(props: {
 }
 
 function DetailLine({ name, value }: { name: string; value: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.detailLine}>
       <Text style={styles.detailName}>{name}</Text>
@@ -485,18 +592,20 @@ function DetailLine({ name, value }: { name: string; value: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.canvas },
   fault: {
     flexDirection: 'row',
     alignItems: 'center',
     padding: 10,
     gap: 8,
-    backgroundColor: '#FFF4E5',
+    backgroundColor: c.banner,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: c.divider,
   },
-  faultText: { flex: 1, fontSize: 14, color: colors.text },
+  faultText: { flex: 1, fontSize: 14, color: c.text },
+  damageBody: { flex: 1, gap: 4 },
+  damageActions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
   // The banner's padding holds the rest of the 44-point target.
   faultButton: {
     minHeight: TARGET,
@@ -505,8 +614,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 6,
   },
-  linkText: { fontSize: 14, fontWeight: 'bold', color: colors.accent },
-  tagBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
+  linkText: { fontSize: 14, fontWeight: 'bold', color: c.accent },
+  tagBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.divider },
   tagBarContent: { paddingHorizontal: 8, gap: 8 },
   // The chip's pill is drawn inside a target of full height, the bar's padding taken into it.
   chipTarget: { minHeight: TARGET, justifyContent: 'center' },
@@ -515,16 +624,16 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: colors.accent,
+    borderColor: c.accent,
   },
-  chipSelected: { backgroundColor: colors.accent },
-  chipText: { fontSize: 13, color: colors.accent },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  chipSelected: { backgroundColor: c.accent },
+  chipText: { fontSize: 13, color: c.accent },
+  chipTextSelected: { color: c.onAccent, fontWeight: 'bold' },
   toolbar: {
     flexDirection: 'row',
     justifyContent: 'space-around',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: c.divider,
   },
   tool: {
     flexDirection: 'row',
@@ -534,7 +643,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 12,
   },
-  toolText: { fontSize: 14, fontWeight: 'bold', color: colors.accent },
+  toolText: { fontSize: 14, fontWeight: 'bold', color: c.accent },
   disabled: { opacity: 0.4 },
   loading: { marginTop: 40 },
   day: {
@@ -543,25 +652,25 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
     fontSize: 14,
     fontWeight: 'bold',
-    color: colors.accent,
+    color: c.accent,
   },
   entry: {
     flexDirection: 'row',
     paddingHorizontal: 16,
     paddingVertical: 10,
-    backgroundColor: colors.surface,
+    backgroundColor: c.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: c.divider,
   },
-  pressed: { backgroundColor: '#EEEEEE' },
+  pressed: { backgroundColor: c.pressed },
   entryHead: { width: 130 },
-  entryTime: { fontSize: 16, fontWeight: 'bold', color: colors.text },
-  entryTag: { fontSize: 11, color: colors.hint, marginTop: 2 },
+  entryTime: { fontSize: 16, fontWeight: 'bold', color: c.text },
+  entryTag: { fontSize: 12, color: c.hint, marginTop: 2 },
   entryReadings: { flex: 1, alignItems: 'flex-end' },
-  reading: { fontSize: 15, color: colors.text },
+  reading: { fontSize: 15, color: c.text },
   channel: { fontWeight: 'bold' },
-  warning: { color: colors.warning },
-  empty: { padding: 24, textAlign: 'center', color: colors.hint, fontSize: 15 },
+  warning: { color: c.warning },
+  empty: { padding: 24, textAlign: 'center', color: c.hint, fontSize: 15 },
   undoBar: {
     position: 'absolute',
     left: 12,
@@ -571,27 +680,27 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
     borderRadius: 8,
-    backgroundColor: '#323232',
+    backgroundColor: c.snackbar,
   },
-  undoText: { flex: 1, color: '#FFFFFF', fontSize: 15 },
+  undoText: { flex: 1, color: c.onSnackbar, fontSize: 15 },
   undoButton: { paddingHorizontal: 16, paddingVertical: 14 },
-  undoButtonText: { color: '#9FD8C1', fontWeight: 'bold', fontSize: 15 },
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#00000066' },
+  undoButtonText: { color: c.snackbarAction, fontWeight: 'bold', fontSize: 15 },
+  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.scrim },
   sheet: {
     maxHeight: '85%',
     padding: 16,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
-    backgroundColor: colors.canvas,
+    backgroundColor: c.canvas,
   },
-  sheetTitle: { fontSize: 20, fontWeight: 'bold', color: colors.accent, marginBottom: 6 },
-  sheetLine: { fontSize: 14, color: colors.text, marginBottom: 2 },
+  sheetTitle: { fontSize: 20, fontWeight: 'bold', color: c.accent, marginBottom: 6 },
+  sheetLine: { fontSize: 14, color: c.text, marginBottom: 2 },
   sheetReadings: { marginTop: 8 },
-  detailCard: { padding: 12, marginBottom: 8, borderRadius: 12, backgroundColor: colors.surface },
+  detailCard: { padding: 12, marginBottom: 8, borderRadius: 12, backgroundColor: c.surface },
   detailChannel: { fontSize: 18, fontWeight: 'bold', marginBottom: 4 },
   detailLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
-  detailName: { fontSize: 15, color: colors.text },
-  detailValue: { fontSize: 15, color: colors.accent },
+  detailName: { fontSize: 15, color: c.text },
+  detailValue: { fontSize: 15, color: c.accent },
   sheetActions: { flexDirection: 'row', justifyContent: 'space-around', paddingTop: 8 },
   sheetButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: TARGET, padding: 10 },
-});
+}));

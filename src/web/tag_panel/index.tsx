@@ -8,11 +8,12 @@ import { CourseSection } from './course_section';
 import { ConsoleSection, FrameSection, MemorySection } from './log_sections';
 import { PhoneSection } from './phone_section';
 import { ResistorSection } from './resistor_section';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 import { TagSection } from './tag_section';
 
 /** The person's side of the simulation: the phone, the tag, its resistors, calibration, faults, and what went over the air. */
 export function TagPanel({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   useSimulationVersion(sim);
   return (
     <ScrollView
