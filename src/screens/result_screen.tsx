@@ -96,7 +96,7 @@ export function ResultScreen() {
           onPress={() => openLiveScreen(uiContext, resultProvider, availability)}
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
-          <Icon name="show-chart" size={24} color={colors.accent} />
+          <Icon name="show-chart" size={24} color={c.accent} />
         </Pressable>
       </BottomBar>
     </View>

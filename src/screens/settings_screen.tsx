@@ -180,7 +180,7 @@ export function SettingsScreen() {
           onPress={() => openLiveScreen(uiContext, resultProvider, availability)}
           style={({ pressed }) => [styles.liveButton, pressed && styles.pressed]}
         >
-          <Icon name="show-chart" size={24} color={noNfc ? colors.disabled : colors.accent} />
+          <Icon name="show-chart" size={24} color={noNfc ? c.disabled : c.accent} />
           <Text style={[styles.liveText, noNfc && styles.processDisabled]}>LIVE</Text>
         </Pressable>
       </BottomBar>
@@ -239,10 +239,10 @@ const useStyles = themedStyles((c) => ({
     gap: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderLeftColor: colors.divider,
+    borderLeftWidth: 1,
+    borderLeftColor: c.divider,
   },
-  liveText: { fontSize: 16, fontWeight: 'bold', color: colors.accent },
+  liveText: { fontSize: 16, fontWeight: 'bold', color: c.accent },
   flatButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   processText: { fontSize: 20, fontWeight: 'bold', color: c.accent },
   processDisabled: { color: c.disabled },

@@ -1,9 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Path } from 'react-native-svg';
 
-import { colors } from '../../ui/theme';
-import { CHANNEL_COLORS } from '../history/history_format';
+import { themedStyles, useColors } from '../../ui/use_theme';
 import { layoutLine, type TimeWindow } from './live_chart_layout';
 import type { QuantityTrack } from './live_values';
 
@@ -14,6 +13,8 @@ export const CHART_HEIGHT = 120;
  * where the tag was away or a sample could not be drawn. The top and bottom labels give the drawn range.
  */
 export function LiveChart({ track, window }: { track: QuantityTrack; window: TimeWindow }) {
+  const c = useColors();
+  const styles = useStyles();
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const layout = layoutLine(track.series, window, width, CHART_HEIGHT, track.valueOf);
@@ -37,12 +38,12 @@ export function LiveChart({ track, window }: { track: QuantityTrack; window: Tim
           y1={CHART_HEIGHT - 0.5}
           x2={width}
           y2={CHART_HEIGHT - 0.5}
-          stroke={colors.divider}
+          stroke={c.chartGrid}
           strokeWidth={1}
         />
         <Path
           d={layout.path}
-          stroke={CHANNEL_COLORS[channel]}
+          stroke={c.channels[channel]}
           strokeWidth={1.5}
           fill="none"
           testID={`live-path-${channel}`}
@@ -58,9 +59,9 @@ export function LiveChart({ track, window }: { track: QuantityTrack; window: Tim
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   box: { height: CHART_HEIGHT, alignSelf: 'stretch' },
-  axis: { position: 'absolute', left: 4, fontSize: 11, color: colors.hint },
+  axis: { position: 'absolute', left: 4, fontSize: 11, color: c.hint },
   top: { top: 0 },
   bottom: { bottom: 2 },
-});
+}));

@@ -1,8 +1,9 @@
-import { AccessibilityInfo, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { LIVE_RATES } from '../../providers/live_run';
 import { BottomBar } from '../../ui/bottom_bar';
-import { MIN_TOUCH, colors } from '../../ui/theme';
+import { MIN_TOUCH } from '../../ui/theme';
+import { themedStyles } from '../../ui/use_theme';
 import { LiveChart } from './live_chart';
 import { formatElapsed, type QuantityTrack } from './live_values';
 import { WINDOWS, phaseText, useLiveScreen } from './use_live_screen';
@@ -19,6 +20,7 @@ function Choice({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       testID={id}
@@ -44,6 +46,7 @@ function TextButton({
   onPress: () => void;
   strong?: boolean;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       testID={id}
@@ -58,6 +61,7 @@ function TextButton({
 }
 
 function ChannelCard({ track, window }: { track: QuantityTrack; window: TimeWindow }) {
+  const styles = useStyles();
   const channel = track.series.channel;
   const latest = track.latestText();
   const stats = track.stats();
@@ -84,6 +88,7 @@ function ChannelCard({ track, window }: { track: QuantityTrack; window: TimeWind
 
 /** A live run: repeated readings while the phone stays on the tag, drawn as they arrive. */
 export function LiveScreen() {
+  const styles = useStyles();
   const s = useLiveScreen();
   const { run } = s;
 
@@ -171,35 +176,35 @@ export function LiveScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.canvas },
   setup: { padding: 16, gap: 12 },
-  heading: { fontSize: 24, fontWeight: 'bold', color: colors.accent },
-  note: { fontSize: 14, color: colors.text },
-  label: { fontSize: 16, fontWeight: 'bold', color: colors.text },
+  heading: { fontSize: 24, fontWeight: 'bold', color: c.accent },
+  note: { fontSize: 14, color: c.text },
+  label: { fontSize: 16, fontWeight: 'bold', color: c.text },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
   choice: {
     minHeight: MIN_TOUCH,
     paddingHorizontal: 12,
     borderRadius: MIN_TOUCH / 2,
     borderWidth: 1,
-    borderColor: colors.accent,
+    borderColor: c.accent,
     justifyContent: 'center',
   },
-  choiceOn: { backgroundColor: colors.accent },
-  choiceText: { fontSize: 14, color: colors.accent },
-  choiceTextOn: { color: colors.surface },
-  pressed: { opacity: 0.7 },
+  choiceOn: { backgroundColor: c.accent },
+  choiceText: { fontSize: 14, color: c.accent },
+  choiceTextOn: { color: c.onAccent },
+  pressed: { backgroundColor: c.pressed },
   status: { paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
-  phase: { fontSize: 16, fontWeight: 'bold', color: colors.text },
-  counts: { fontSize: 14, color: colors.hint },
+  phase: { fontSize: 16, fontWeight: 'bold', color: c.text },
+  counts: { fontSize: 14, color: c.hint },
   cards: { paddingHorizontal: 12, paddingBottom: 12, gap: 10 },
   chartBar: { gap: 6 },
-  card: { backgroundColor: colors.surface, borderRadius: 8, padding: 10, gap: 4 },
+  card: { backgroundColor: c.surface, borderRadius: 8, padding: 10, gap: 4 },
   cardHead: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
-  channel: { fontSize: 18, fontWeight: 'bold', color: colors.accent },
-  latest: { fontSize: 30, fontWeight: 'bold', color: colors.text },
-  stats: { fontSize: 13, color: colors.hint },
+  channel: { fontSize: 18, fontWeight: 'bold', color: c.accent },
+  latest: { fontSize: 30, fontWeight: 'bold', color: c.text },
+  stats: { fontSize: 13, color: c.hint },
   textButton: {
     minHeight: MIN_TOUCH,
     minWidth: MIN_TOUCH,
@@ -207,8 +212,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  textButtonText: { fontSize: 16, color: colors.accent },
+  textButtonText: { fontSize: 16, color: c.accent },
   strong: { fontSize: 20, fontWeight: 'bold' },
-  announcement: { height: 1, overflow: 'hidden', color: colors.canvas },
+  announcement: { height: 1, overflow: 'hidden', color: c.canvas },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
-});
+}));
