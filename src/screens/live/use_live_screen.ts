@@ -2,6 +2,7 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { historyService } from '../../history_app/history_service';
+import { RUN_NOT_SAVED_TOAST, recordLiveRun } from '../../history_app/live_recorder';
 import { LiveTask } from '../../managers/live_task';
 import { platformServices } from '../../platform/services';
 import type { LiveRate, LiveRun } from '../../providers/live_run';
@@ -161,6 +162,7 @@ export function useLiveScreen() {
       return;
     }
     ownRun.current = begun;
+    void recordLiveRun(begun, historyService(), () => showLongToast(RUN_NOT_SAVED_TOAST));
     setRun(begun);
     setView((v) => ({ ...v, pausedAt: null }));
     live.openSession().catch((error: unknown) => showLongToast(sessionStartFailureText(error)));
