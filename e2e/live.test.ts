@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+
 import { expect, test, type Page } from '@playwright/test';
+
+import { parseCsv } from '../src/history/csv';
+import { RUN_CSV_HEADER } from '../src/history/runs';
 
 import { openApp, presentTag, screen, switchOn, type Phone } from './app';
 
@@ -62,5 +67,30 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     await page.waitForTimeout(500);
     expect(await samples(page)).toBe(stopped);
     await shot(page, `${phone}-stopped`);
+
+    // The run is in the history with its sample count; it opens as a chart and exports one row per sample.
+    await screen(page).getByRole('link', { name: /back/ }).click();
+    await screen(page).getByTestId('open-history').click();
+    const runs = screen(page).getByTestId('live-runs');
+    await expect(runs).toContainText('Live runs (1)');
+    await expect(runs).toContainText(`${stopped} samples · S0 S1`);
+    await runs.getByRole('button', { name: /Live run of/ }).click();
+    const view = page.getByTestId('live-run-view');
+    await expect(view.getByTestId('live-run-chart-0')).toBeVisible();
+    await expect(view.getByTestId('live-path-0')).toHaveAttribute('d', /M.*M/);
+    await shot(page, `${phone}-history-run`);
+    const downloading = page.waitForEvent('download');
+    await view.getByTestId('live-run-export').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^live-run-\d{8}-\d{6}\.csv$/);
+    const rows = parseCsv(readFileSync((await download.path())!, 'utf8'));
+    expect(rows[0]).toEqual([...RUN_CSV_HEADER]);
+    expect(rows.filter((r) => r.length > 1)).toHaveLength(stopped + 1);
+
+    // Deleted like an entry, with an undo.
+    await view.getByTestId('live-run-delete').click();
+    await expect(runs).toContainText('Live runs (0)');
+    await runs.getByRole('button', { name: 'Undo' }).click();
+    await expect(runs).toContainText('Live runs (1)');
   });
 }

@@ -41,6 +41,7 @@ import {
 } from './history_format';
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { shareCsv } from './share_csv';
+import { LiveRunsSection } from './live_runs_section';
 import { TrendChart } from './trend_chart';
 
 const UNDO_MS = 5000;
@@ -254,6 +255,7 @@ export function HistoryScreen() {
         </View>
       )}
       <DamageBanner service={service} />
+      <LiveRunsSection service={service} />
       {loaded && (
         <View style={styles.tagBar}>
           <ScrollView
