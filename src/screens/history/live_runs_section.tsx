@@ -67,9 +67,23 @@ export function LiveRunsSection({ service }: { service: HistoryService }) {
   }, [service]);
 
   useEffect(() => {
-    void load();
-    return service.subscribe(() => void load());
-  }, [service, load]);
+    let current = true;
+    const refresh = () => {
+      service
+        .store()
+        .then(listRuns)
+        .then((list) => {
+          if (current) setRuns(list);
+        })
+        .catch(() => undefined);
+    };
+    refresh();
+    const off = service.subscribe(refresh);
+    return () => {
+      current = false;
+      off();
+    };
+  }, [service]);
 
   const purge = useCallback(async () => {
     if (purgeTimer.current !== null) clearTimeout(purgeTimer.current);
@@ -139,7 +153,7 @@ export function LiveRunsSection({ service }: { service: HistoryService }) {
           </Pressable>
         </View>
       )}
-      <ModalSheet visible={open !== null} onClose={() => setOpen(null)}>
+      <ModalSheet visible={open !== null} onClose={() => setOpen(null)} label="Live run">
         {open !== null && <RunView run={open} service={service} onDelete={() => void onDelete(open)} />}
       </ModalSheet>
     </View>
