@@ -41,6 +41,7 @@ import {
 } from './history_format';
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { shareCsv } from './share_csv';
+import { LiveRunsSection } from './live_runs_section';
 import { useRadioGroup } from './tag_choices';
 import { TrendChart } from './trend_chart';
 
@@ -269,6 +270,7 @@ export function HistoryScreen() {
         </View>
       )}
       <DamageBanner service={service} />
+      <LiveRunsSection service={service} />
       {loaded && (
         <View style={styles.tagBar} {...radio.group}>
           <ScrollView
