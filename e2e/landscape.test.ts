@@ -1,6 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { presentTag, pressProcess, screen, setResistor, settled, snapshot, switchOn } from './app';
+import { pressProcess, screen, setResistor, settled, snapshot, switchOn } from './app';
 
 /**
  * The texts and controls of the phone's screen that cannot be seen whole: cut by a box that hides its overflow
