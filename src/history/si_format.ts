@@ -17,8 +17,9 @@ export function siPrefix(magnitude: number): SiPrefix {
   const abs = Math.abs(magnitude);
   let chosen: (typeof PREFIXES)[number] = PREFIXES[1];
   if (Number.isFinite(abs) && abs > 0) {
+    // The largest prefix under which the value rounds to at least 1.00; below 1 mΩ, milliohms.
+    chosen = PREFIXES[0];
     for (const p of PREFIXES) if (abs >= 10 ** p.exponent * 0.9995) chosen = p;
-    if (abs < 1) chosen = PREFIXES[0];
   }
   return { symbol: chosen.symbol, factor: 10 ** chosen.exponent };
 }
@@ -52,7 +53,7 @@ export function formatOhms(ohms: number): string {
  * needs: [0, 500, 1000, 1500] → "0", "0.5", "1", "1.5" under "kΩ".
  */
 export function formatOhmTicks(ticks: readonly number[]): { unit: string; labels: string[] } {
-  const largest = Math.max(0, ...ticks.map((t) => Math.abs(t)));
+  const largest = ticks.reduce((m, t) => Math.max(m, Math.abs(t)), 0);
   const prefix = siPrefix(largest);
   const scaled = ticks.map((t) => t / prefix.factor);
   const step = scaled.length > 1 ? Math.abs(scaled[1] - scaled[0]) : 1;

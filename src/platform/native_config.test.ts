@@ -65,9 +65,31 @@ it('asks Android for NFC alone; the debug build may also reach its bundler and s
     '-WRITE_EXTERNAL_STORAGE',
     'NFC',
   ]);
-  // The debug manifest outranks the main one at the merge, so these stay in debug builds only.
-  const debug = read('android', 'app', 'src', 'debug', 'AndroidManifest.xml');
-  expect(permissions(debug)).toEqual(['INTERNET', 'SYSTEM_ALERT_WINDOW']);
+  // A build type's manifest outranks the main one at the merge, so these stay in the development builds only.
+  for (const buildType of ['debug', 'debugOptimized']) {
+    const manifest = read('android', 'app', 'src', buildType, 'AndroidManifest.xml');
+    expect({ buildType, permissions: permissions(manifest) }).toEqual({
+      buildType,
+      permissions: ['INTERNET', 'SYSTEM_ALERT_WINDOW'],
+    });
+  }
+});
+
+it('backs up the history database alone, to the cloud and to a new phone', () => {
+  const main = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const application = /<application\b[^>]*>/.exec(main)?.[0] ?? '';
+  expect(application).toContain('android:allowBackup="true"');
+  expect(application).toContain('android:fullBackupContent="@xml/history_backup_rules"');
+  expect(application).toContain('android:dataExtractionRules="@xml/history_data_extraction_rules"');
+  const includes = (file: string) =>
+    [
+      ...read('android', 'app', 'src', 'main', 'res', 'xml', file).matchAll(/<(include|exclude)\b[^>]*>/g),
+    ].map(([rule]) => rule);
+  const history = '<include domain="file" path="SQLite/"/>';
+  expect(includes('history_backup_rules.xml')).toEqual([history]);
+  expect(includes('history_data_extraction_rules.xml')).toEqual([history, history]);
+  const rules = read('android', 'app', 'src', 'main', 'res', 'xml', 'history_data_extraction_rules.xml');
+  expect(rules).toMatch(/<cloud-backup>\s*<include[^>]*>\s*<\/cloud-backup>\s*<device-transfer>/);
 });
 
 it('gives Android a portrait activity', () => {

@@ -2,9 +2,9 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, Text, View } from 'react-native';
 
 import { platformServices } from '../platform/services';
-import { STATUS_IMAGE_TAP, type ResultProvider } from '../providers/result_provider';
+import { STATUS_IMAGE_ERROR, STATUS_IMAGE_TAP, type ResultProvider } from '../providers/result_provider';
 import { STATUS_TAG_DETECTED, statusHint } from './job_feedback';
-import { startReadResistance } from './jobs';
+import { SESSION_FAILURE_HINT, startReadResistance, useSessionFailure } from './jobs';
 import { useNfcAvailability } from './nfc_availability';
 import { NfcNotice } from './nfc_notice';
 import { useWatchedResultProvider } from './result_provider_context';
@@ -38,12 +38,15 @@ export function useJobOnEachChange(): ResultProvider {
 /**
  * The status picture and text of the state object, centred; a spinner while the job talks to the tag and a
  * plain-words line under a failure. The status is a live region, so a screen reader announces each change.
+ * A failed NFC session takes the status's place: no tag is read until the job is started again.
  */
 export function StatusView({ resultProvider }: { resultProvider: ResultProvider }) {
-  const { statusMessage } = resultProvider;
-  const source = statusImageSource(resultProvider.statusImage);
-  const hint = statusHint(statusMessage);
-  const working = statusMessage === STATUS_TAG_DETECTED;
+  const failure = useSessionFailure();
+  const statusMessage = failure ?? resultProvider.statusMessage;
+  const image = failure === null ? resultProvider.statusImage : STATUS_IMAGE_ERROR;
+  const source = statusImageSource(image);
+  const hint = failure === null ? statusHint(statusMessage) : SESSION_FAILURE_HINT;
+  const working = failure === null && statusMessage === STATUS_TAG_DETECTED;
   const availability = useNfcAvailability();
   const c = useColors();
   const styles = useStyles();
@@ -57,10 +60,7 @@ export function StatusView({ resultProvider }: { resultProvider: ResultProvider 
               testID="status-image"
               source={source}
               // The tap picture is black: on a dark canvas it takes the text's colour.
-              style={[
-                styles.image,
-                resultProvider.statusImage === STATUS_IMAGE_TAP && { tintColor: c.statusTint },
-              ]}
+              style={[styles.image, image === STATUS_IMAGE_TAP && { tintColor: c.statusTint }]}
               resizeMode="cover"
             />
           )}

@@ -4,6 +4,7 @@ import type { SimulatedPlatform } from '../../simulator';
 import { useSimulationVersion } from '../use_simulation';
 import { CalibrationSection, TimingSection } from './calibration_section';
 import { FaultSection } from './fault_section';
+import { CourseSection } from './course_section';
 import { ConsoleSection, FrameSection, MemorySection } from './log_sections';
 import { PhoneSection } from './phone_section';
 import { ResistorSection } from './resistor_section';
@@ -24,6 +25,7 @@ export function TagPanel({ sim }: { sim: SimulatedPlatform }) {
       <View style={styles.column}>
         <TagSection sim={sim} />
         <ResistorSection sim={sim} />
+        <CourseSection sim={sim} />
         <PhoneSection sim={sim} />
         <CalibrationSection sim={sim} />
         <TimingSection sim={sim} />

@@ -19,6 +19,8 @@ describe('resistor fields', () => {
   it.each([
     ['2200', 2200, 'The tag has 2,200 Ω'],
     ['2.2k', 2200, 'The tag has 2,200 Ω'],
+    ['2.2K', 2200, 'The tag has 2,200 Ω'],
+    ['1000M', 1e9, 'The tag has 1,000,000,000 Ω: reads Out of Range at every current'],
     ['1 000', 1000, 'The tag has 1,000 Ω'],
     ['4k7', 4700, 'The tag has 4,700 Ω: reads Out of Range from about 273 μA'],
     ['2M2', 2.2e6, 'The tag has 2,200,000 Ω: reads Out of Range at every current'],
@@ -38,6 +40,7 @@ describe('resistor fields', () => {
     ['1,5', 'Use a point for decimals (1.5) and no commas'],
     ['-5', 'A resistor cannot be negative'],
     ['1'.padEnd(400, '0'), 'Too large: at most 1,000,000,000 Ω'],
+    ['1000.001M', 'Too large: at most 1,000,000,000 Ω'],
     ['10 00', 'Spaces may only group digits by three (1 000)'],
     ['2m2', 'Write M for megaohms (1M); there are no milliohms here'],
     ['1.2.3', 'Not a resistance'],
@@ -53,11 +56,11 @@ describe('resistor fields', () => {
 describe('the tag in hand and the phone', () => {
   it('shows the UID, takes a typed one, refuses a wrong one and switches to the second tag', async () => {
     const uidField = screen.getByTestId('tag-uid');
-    expect(uidField).toHaveDisplayValue('5a 71 02 4b 56 37 10');
+    expect(uidField).toHaveDisplayValue('5A:71:02:4B:56:37:10');
     await fireEvent.changeText(uidField, '04:11:22:33:44:55:66');
     await fireEvent.press(screen.getByTestId('set-uid'));
     expect(sim.tag.uid).toEqual([0x04, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]);
-    expect(screen.getByTestId('tag-uid-message')).toHaveTextContent("The tag's UID is 04 11 22 33 44 55 66");
+    expect(screen.getByTestId('tag-uid-message')).toHaveTextContent("The tag's UID is 04:11:22:33:44:55:66");
 
     await fireEvent.changeText(uidField, '04 11 22');
     await fireEvent.press(screen.getByTestId('set-uid'));
