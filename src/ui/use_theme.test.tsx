@@ -1,7 +1,19 @@
 import { act, render, screen } from '@testing-library/react-native';
+import * as SystemUI from 'expo-system-ui';
+
+import { installFakePlatform, renderApp } from '../../test/support/app';
 
 import { ResultCard } from '../widgets/result_card';
 import { darkColors, lightColors } from './theme';
+
+// The status bar's style, as the app last rendered it.
+const mockStatusBar: { style?: string } = {};
+jest.mock('expo-status-bar', () => ({
+  StatusBar: (props: { style: string }) => {
+    mockStatusBar.style = props.style;
+    return null;
+  },
+}));
 
 // The system's colour scheme, light until a test turns it.
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
@@ -41,4 +53,16 @@ it('a screen takes the dark palette when the system turns dark, and the light on
   expect(card()).toHaveStyle({ backgroundColor: darkColors.surface });
   await systemTurns('light');
   expect(value()).toHaveStyle({ color: lightColors.accent });
+});
+
+it('the status bar and the root view follow the scheme: dark icons on light, light icons on dark', async () => {
+  installFakePlatform('android');
+  const background = jest.spyOn(SystemUI, 'setBackgroundColorAsync');
+  await renderApp();
+  expect(mockStatusBar.style).toBe('dark');
+  expect(background).toHaveBeenLastCalledWith(lightColors.canvas);
+  await systemTurns('dark');
+  expect(mockStatusBar.style).toBe('light');
+  expect(background).toHaveBeenLastCalledWith(darkColors.canvas);
+  expect(screen.getByTestId('settings-bottom-bar')).toHaveStyle({ backgroundColor: darkColors.primary });
 });
