@@ -42,7 +42,7 @@ async function clipped(page: Page): Promise<string[]> {
           visible(e) &&
           e.closest('[aria-hidden="true"]') === null &&
           (e.closest(overlay) ?? layer) === layer &&
-          (e.matches('button, input, [role="button"], [role="switch"], [role="slider"], [role="tab"]') ||
+          (e.matches('button, input, [role="button"], [role="switch"], [role="slider"], [role="radio"]') ||
             [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')),
       );
       for (const e of items) {
@@ -150,7 +150,7 @@ for (const { width, height, query } of [
 
       await screen(page).getByRole('button', { name: 'History' }).click();
       await expect(screen(page).getByTestId(/^history-entry-/)).toHaveCount(1);
-      await screen(page).getByRole('tab').last().click();
+      await screen(page).getByRole('radiogroup', { name: 'Readings of' }).getByRole('radio').last().click();
       await expect(screen(page).getByTestId('trend-chart')).toBeVisible();
       await holds(page, testInfo, size, 'history');
       await screen(page)

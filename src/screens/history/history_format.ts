@@ -1,6 +1,6 @@
-import { formatOhms } from '../../history/si_format';
 import { formatTagId } from '../../history/tag_id';
 import type { ChannelReading } from '../../providers/result_provider';
+import { VALUE_PATTERN, decimalFormat } from '../../ui/number_format';
 import { APP_LOCALE } from '../../ui/theme';
 
 /** A tag id in the app's one form (upper-case byte pairs with colons); "Unknown tag" without one. */
@@ -42,9 +42,13 @@ export const formatDateTime = (ms: number): string => dateTimeFormat.format(ms);
 
 export const OUT_OF_RANGE = 'Out of Range';
 
-/** The resistance of one reading for the list: SI-prefixed ohms or "Out of Range". */
-export function readingText(r: ChannelReading): string {
-  return r.outOfRange ? OUT_OF_RANGE : formatOhms(r.resistance);
+const cardFormat = decimalFormat(VALUE_PATTERN);
+
+/** The resistance of one reading with the digits of its result card ("9999.78 Ω"), or "Out of Range". */
+export function readingText(r: Pick<ChannelReading, 'resistance' | 'outOfRange'>): string {
+  return r.outOfRange || !Number.isFinite(r.resistance)
+    ? OUT_OF_RANGE
+    : `${cardFormat.format(r.resistance)} Ω`;
 }
 
 const tickFormats = {
