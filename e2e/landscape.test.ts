@@ -17,7 +17,12 @@ async function clipped(page: Page): Promise<string[]> {
       `${e.getAttribute('data-testid') ?? e.getAttribute('aria-label') ?? e.innerText.slice(0, 40)}`;
     const visible = (e: HTMLElement) => {
       const s = getComputedStyle(e);
-      return s.visibility !== 'hidden' && s.display !== 'none' && e.getClientRects().length > 0;
+      if (s.visibility === 'hidden' || s.display === 'none' || e.getClientRects().length === 0) return false;
+      // Text for screen readers alone sits in a transparent box.
+      for (let a: HTMLElement | null = e; a !== null; a = a.parentElement) {
+        if (getComputedStyle(a).opacity === '0') return false;
+      }
+      return true;
     };
     /** The part of an element that its scrolling or clipping boxes let show. */
     const shown = (e: HTMLElement) => {
