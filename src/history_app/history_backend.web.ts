@@ -79,6 +79,43 @@ async function tabOwner(): Promise<string> {
   return owner;
 }
 
+type Directory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+/**
+ * Whether no other page holds a file of the origin's private file system. A tab that closed gives up its
+ * lock a little before its database worker lets go of the files; opening the database in between would fail
+ * for the life of this page (expo-sqlite's worker keeps a failed set-up). An empty writable that is dropped
+ * again at once tells, and changes nothing.
+ */
+async function filesFree(): Promise<boolean> {
+  const dirs: Directory[] = [(await navigator.storage.getDirectory()) as Directory];
+  while (dirs.length > 0) {
+    for await (const handle of (dirs.pop() as Directory).values()) {
+      if (handle.kind === 'directory') {
+        dirs.push(handle as Directory);
+        continue;
+      }
+      try {
+        const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: false });
+        await writable.abort();
+      } catch (error) {
+        if (error instanceof Error && error.name === 'NoModificationAllowedError') return false;
+      }
+    }
+  }
+  return true;
+}
+
+const FREE_TRIES = 50;
+const FREE_WAIT_MS = 100;
+
+async function untilFilesFree(): Promise<void> {
+  for (let i = 0; i < FREE_TRIES; i++) {
+    if (await filesFree().catch(() => true)) return;
+    await new Promise((resolve) => setTimeout(resolve, FREE_WAIT_MS));
+  }
+}
+
 /** The browser: the files in the origin's private file system, one tab at a time (Web Locks). */
 export function historyBackend(): HistoryBackend {
   const side = usable(() => localStorage) ? new LocalKeyValueStore() : new MemoryKeyValueStore();
@@ -100,7 +137,7 @@ export function historyBackend(): HistoryBackend {
           })
           .catch(() => resolve(true));
       });
-      if (got) return;
+      if (got) return untilFilesFree();
       onWaiting();
       await new Promise<void>((resolve) => {
         manager
@@ -110,6 +147,7 @@ export function historyBackend(): HistoryBackend {
           })
           .catch(() => resolve());
       });
+      await untilFilesFree();
     },
     open: async (file: string) => (await expoDb()).openDatabase(file),
     close: async (db: SqlDb) => (await expoDb()).closeDatabase(db),

@@ -7,7 +7,7 @@ import type { Measurement } from '../providers/result_provider';
 import { AppState } from 'react-native';
 
 import { historyBackend } from './history_backend';
-import { COPY_FILE, HistoryService } from './history_service';
+import { COPY_DELAY_MS, COPY_FILE, HistoryService } from './history_service';
 import { guardLeaving } from './leave_guard';
 
 function measurement(i: number, tagId: string | null = '04a1b2c3d4e5f6'): Measurement {
@@ -34,6 +34,11 @@ beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] })
 afterEach(() => jest.useRealTimers());
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+async function waitUntil(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i++) await settle();
+  expect(await check()).toBe(true);
+}
 
 const resistances = async (service: HistoryService) =>
   (await (await service.store()).page(ALL_TAGS, 100)).entries.map((e) => e.channels[0].resistance);
@@ -162,6 +167,28 @@ describe('readings missing from the file', () => {
     const again = new HistoryService(device.backend());
     await again.store();
     expect(again.damage).toBeNull();
+  });
+});
+
+describe('the second copy', () => {
+  test('is checked on open: one the storage emptied is written anew, a sound one is left alone', async () => {
+    const device = new Device();
+    const first = new HistoryService(device.backend());
+    for (let i = 1; i <= 3; i++) await first.save(measurement(i));
+    jest.advanceTimersByTime(COPY_DELAY_MS);
+    await waitUntil(async () => (await device.count(COPY_FILE)) === 3);
+
+    const backup = jest.fn(device.backend().backup);
+    device.files.set(COPY_FILE, await SqlJsDb.create());
+    await new HistoryService(device.backend({ backup })).store();
+    jest.advanceTimersByTime(COPY_DELAY_MS);
+    await waitUntil(async () => (await device.count(COPY_FILE)) === 3);
+    expect(backup).toHaveBeenCalledTimes(1);
+
+    await new HistoryService(device.backend({ backup })).store();
+    jest.advanceTimersByTime(COPY_DELAY_MS);
+    await settle();
+    expect(backup).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -235,7 +235,7 @@ export class HistoryService {
     const had = this.pendingCount > 0;
     const written = await this._writePending(store);
     if (had || this.saveState.state === 'kept') this.saveState = written;
-    this._scheduleCopy();
+    if (await this._copyStale()) this._scheduleCopy();
     this._notify();
     return store;
   }
@@ -267,6 +267,14 @@ export class HistoryService {
     } catch {
       return null;
     }
+  }
+
+  /** The copy is checked on each open: one that is missing, damaged or behind the file is written anew. */
+  private async _copyStale(): Promise<boolean> {
+    const ledger = this._ledger();
+    if (ledger.copy === null || ledger.copy.count !== ledger.kept) return true;
+    const copy = await this._checkCopy();
+    return copy === null || copy.count !== ledger.copy.count;
   }
 
   private _healthy(): boolean {
