@@ -16,6 +16,7 @@ import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
 import { SliderBar } from '../widgets/slider_bar';
+import { openLiveScreen } from './live/open_live';
 
 const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, channel) => channel);
 
@@ -179,6 +180,18 @@ export function SettingsScreen() {
         >
           <Text style={[styles.processText, noNfc && styles.processDisabled]}>PROCESS</Text>
         </Pressable>
+        <Pressable
+          testID="open-live"
+          accessibilityRole="button"
+          accessibilityLabel="Live run"
+          accessibilityState={{ disabled: noNfc }}
+          disabled={noNfc}
+          onPress={() => openLiveScreen(uiContext, resultProvider, availability)}
+          style={({ pressed }) => [styles.liveButton, pressed && styles.pressed]}
+        >
+          <Icon name="show-chart" size={24} color={noNfc ? c.disabled : c.accent} />
+          <Text style={[styles.liveText, noNfc && styles.processDisabled]}>LIVE</Text>
+        </Pressable>
       </BottomBar>
       <AlertDialog
         visible={questionOpen}
@@ -225,9 +238,21 @@ const useStyles = themedStyles((c) => ({
   controls: { flex: 85, flexDirection: 'row', justifyContent: 'space-around', paddingBottom: 8 },
   channel: { flex: 1, maxWidth: 110, alignItems: 'center' },
   bottomBar: {
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  liveButton: {
+    alignSelf: 'stretch',
+    minWidth: 96,
+    flexDirection: 'row',
+    gap: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderLeftWidth: 1,
+    borderLeftColor: c.divider,
+  },
+  liveText: { fontSize: 16, fontWeight: 'bold', color: c.accent },
   flatButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   processText: { fontSize: 20, fontWeight: 'bold', color: c.accent },
   processDisabled: { color: c.disabled },

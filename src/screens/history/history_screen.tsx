@@ -25,7 +25,7 @@ import {
   type TagSummary,
 } from '../../history/store';
 import { historyService, type HistoryService } from '../../history_app/history_service';
-import { headingProps, moveFocusTo } from '../../ui/a11y';
+import { focusAfterModals, headingProps } from '../../ui/a11y';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import { useLandscape } from '../../ui/use_landscape';
@@ -42,6 +42,7 @@ import {
 } from './history_format';
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { shareCsv } from './share_csv';
+import { LiveRunsSection } from './live_runs_section';
 import { useRadioGroup } from './tag_choices';
 import { TrendChart } from './trend_chart';
 
@@ -140,10 +141,14 @@ export function HistoryScreen() {
   const undoButton = useRef<View>(null);
   useEffect(() => {
     if (undo === null) return;
-    // The deleted reading's row, which opened its details, is gone: the focus goes to the way back.
-    moveFocusTo(undoButton.current);
+    // The deleted reading's row, which opened its details, is gone: the focus goes to the way back, once the
+    // closing sheet and question have let it go.
+    const stopFocus = focusAfterModals(() => undoButton.current);
     const timer = setTimeout(() => setUndo(null), UNDO_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      stopFocus();
+      clearTimeout(timer);
+    };
   }, [undo]);
 
   const loadMore = async () => {
@@ -293,6 +298,7 @@ export function HistoryScreen() {
         </View>
       )}
       <DamageBanner service={service} />
+      <LiveRunsSection service={service} />
       {loaded && (
         <View style={styles.tagBar} {...radio.group}>
           <ScrollView
