@@ -116,7 +116,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(entries).toHaveCount(2);
       await look(page, testInfo, scheme, 'history');
 
-      await screen(page).getByRole('tab').last().click();
+      await screen(page).getByRole('radio').last().click();
       const chart = screen(page).getByTestId('trend-chart');
       await expect(chart).toBeVisible();
       const dot = chart.locator('svg circle').last();

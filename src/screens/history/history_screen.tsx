@@ -25,7 +25,7 @@ import {
   type TagSummary,
 } from '../../history/store';
 import { historyService, type HistoryService } from '../../history_app/history_service';
-import { headingProps, moveFocusTo } from '../../ui/a11y';
+import { focusAfterModals, headingProps } from '../../ui/a11y';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import { themedStyles, useColors } from '../../ui/use_theme';
@@ -139,10 +139,14 @@ export function HistoryScreen() {
   const undoButton = useRef<View>(null);
   useEffect(() => {
     if (undo === null) return;
-    // The deleted reading's row, which opened its details, is gone: the focus goes to the way back.
-    moveFocusTo(undoButton.current);
+    // The deleted reading's row, which opened its details, is gone: the focus goes to the way back, once the
+    // closing sheet and question have let it go.
+    const stopFocus = focusAfterModals(() => undoButton.current);
     const timer = setTimeout(() => setUndo(null), UNDO_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      stopFocus();
+      clearTimeout(timer);
+    };
   }, [undo]);
 
   const loadMore = async () => {
