@@ -91,10 +91,15 @@ describe('live endurance', () => {
       await recordedRun(rig, service, 3000);
       const before = memory(gc);
 
-      const { run, failed } = await recordedRun(rig, service, SAMPLES);
+      // The long run is looked at inside this function only, so that nothing of the test holds it after.
+      const long = async () => {
+        const { run, failed } = await recordedRun(rig, service, SAMPLES);
+        expect([run.sampleCount, run.phase, failed.mock.calls.length]).toEqual([SAMPLES, 'stopped', 0]);
+        return { ref: new WeakRef(run), contacts: run.contacts };
+      };
+      const { ref, contacts } = await long();
       const after = memory(gc);
 
-      expect([run.sampleCount, run.phase, failed.mock.calls.length]).toEqual([SAMPLES, 'stopped', 0]);
       expect([rig.live._contactRunning, rig.task._jobRunning, rig.sim.plugin.runningCallbacks]).toEqual([
         false,
         false,
@@ -110,12 +115,15 @@ describe('live endurance', () => {
       }
       expect(after.heap).toBeLessThan(before.heap + HEAP_ROOM_MB);
 
-      // The next run takes the last one's place: its samples' arrays go (the database's memory holds the stored ones).
+      // The next run takes the last one's place, which is then collected with its samples' arrays.
       const small = await recordedRun(rig, service, 3);
+      rig.run = small.run;
+      await new Promise((resolve) => setTimeout(resolve, 10));
       const released = memory(gc);
       expect(small.run.sampleCount).toBe(3);
+      expect(ref.deref()).toBeUndefined();
       figures.push(
-        `${os} ${SAMPLES} samples in ${run.contacts} contact${run.contacts === 1 ? '' : 's'} and ${seconds(began)} s, stored whole; heap after GC ${before.heap.toFixed(1)} -> ` +
+        `${os} ${SAMPLES} samples in ${contacts} contact${contacts === 1 ? '' : 's'} and ${seconds(began)} s, stored whole; heap after GC ${before.heap.toFixed(1)} -> ` +
           `${after.heap.toFixed(1)} MB, array buffers ${before.buffers.toFixed(1)} -> ${after.buffers.toFixed(1)} MB while the ` +
           `run is held, ${released.buffers.toFixed(1)} MB after the next run`,
       );
