@@ -186,6 +186,9 @@ export interface LiveChartResult {
   floorMedian: number;
   /** p95 of the live frame interval in frames of the floor. */
   ratio: number;
+  /** Points of the drawn line (thinned per pixel column), and what the chart says is in view. */
+  drawn: number;
+  inView: string;
 }
 
 declare global {
@@ -235,6 +238,8 @@ export async function measureLiveChart(
         if (!run) throw new Error('No live run on the page');
         run.beginContact(null);
         const now = Date.now();
+        // The run began as long ago as its samples reach back, so that the whole-run span shows them all.
+        Object.assign(run, { startedAt: now - ((points + 1) * 1000) / rate });
         const sample = (time: number, i: number) =>
           run.addSample({
             time,
@@ -253,6 +258,9 @@ export async function measureLiveChart(
     );
     await page.waitForTimeout(300);
     const live = await intervals(Math.round(seconds * 55));
+    const path = (await page.getByTestId('live-path-0').getAttribute('d')) ?? '';
+    const drawn = (path.match(/[ML]/g) ?? []).length;
+    const inView = await page.getByTestId('live-chart-0').getAttribute('aria-label');
     const sorted = [...live].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)];
     const floorMedian = median(floor);
@@ -264,6 +272,8 @@ export async function measureLiveChart(
       liveMedian: median(live),
       floorMedian,
       ratio: p95 / floorMedian,
+      drawn,
+      inView: inView ?? '',
     };
   } finally {
     await page.close();

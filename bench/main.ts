@@ -147,7 +147,7 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
         ratio: r.ratio,
         target: '< 1.5 (p95 within one frame)',
         met: r.ratio < 1.5,
-        detail: `${r.frames} frames; p95 ${r.liveP95.toFixed(1)} ms, median ${r.liveMedian.toFixed(1)} ms, floor ${r.floorMedian.toFixed(1)} ms`,
+        detail: `${r.frames} frames; p95 ${r.liveP95.toFixed(1)} ms, median ${r.liveMedian.toFixed(1)} ms, floor ${r.floorMedian.toFixed(1)} ms; ${r.inView.replace(/^S0 chart, /, '')}, ${r.drawn} points drawn`,
       });
     }
     if (blankSite !== undefined && navigatorSite !== undefined) {
