@@ -126,7 +126,8 @@ export function HistoryScreen() {
       setFault(null);
       setLoaded(true);
     } catch (error) {
-      if (mine === generation.current) setFault(classifyError(error));
+      const fault = await service.diagnose(error);
+      if (mine === generation.current) setFault(fault);
     } finally {
       if (mine === generation.current) setLoading(false);
     }
@@ -164,7 +165,7 @@ export function HistoryScreen() {
       setRows((old) => old.concat(more));
       setNext(page.next);
     } catch (error) {
-      setFault(classifyError(error));
+      setFault(await service.diagnose(error));
     } finally {
       loadingMore.current = false;
     }
@@ -209,7 +210,7 @@ export function HistoryScreen() {
       }
       service.changed();
     } catch (error) {
-      setFault(classifyError(error));
+      setFault(await service.diagnose(error));
     }
   };
 
@@ -222,7 +223,7 @@ export function HistoryScreen() {
       service.restored(1);
       service.changed();
     } catch (error) {
-      setFault(classifyError(error));
+      setFault(await service.diagnose(error));
     }
   };
 
