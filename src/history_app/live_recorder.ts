@@ -1,6 +1,12 @@
 import { appendRunSamples, beginRun, type RunChannel, type RunSample } from '../history/runs';
+import type { HistoryStore } from '../history/store';
 import type { LiveRun } from '../providers/live_run';
-import type { HistoryService } from './history_service';
+
+/** What the recorder needs of the history service: its store, and to tell the screens of a change. */
+export interface RunKeeper {
+  store(): Promise<HistoryStore>;
+  changed(): void;
+}
 
 /** Samples wait at most this long before they are written: a closed page or a killed app loses no more. */
 export const BATCH_MS = 1000;
@@ -25,7 +31,7 @@ const REAL_TIMERS: RecorderTimers = {
  */
 export function recordLiveRun(
   run: LiveRun,
-  service: HistoryService,
+  service: RunKeeper,
   onFailed: () => void,
   timers: RecorderTimers = REAL_TIMERS,
 ): Promise<void> {
