@@ -82,8 +82,6 @@ const styles = StyleSheet.create({
 
 const shown = (e: HTMLElement) => e.isConnected && e.getClientRects().length > 0;
 
-/** A modal's closing animation on the web (react-native-web's 250 ms) and a little more. */
-export const MODAL_CLOSE_MS = 300;
 const MODAL_POLL_MS = 50;
 /** Longest wait for the page's modals to go. */
 const MODAL_WAIT_MS = 2000;
@@ -139,10 +137,11 @@ export function useFocusReturn(open: boolean): void {
     if (Platform.OS !== 'web' || !open) return;
     trackAppFocus();
     const opener = lastAppFocus;
+    // Once the closing modal has gone (it keeps the focus until then), and only if the focus was lost.
     return () => {
-      setTimeout(() => {
-        if (focusLost() && opener !== null && shown(opener)) opener.focus();
-      }, MODAL_CLOSE_MS);
+      focusAfterModals(() =>
+        focusLost() && opener !== null && shown(opener) ? (opener as unknown as Component) : null,
+      );
     };
   }, [open]);
 }
