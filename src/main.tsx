@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { JobFeedback } from './ui/job_feedback';
+import { QuantityOnSuccess } from './sensors_app/success_alert';
 import { NfcAvailabilityScope } from './ui/nfc_availability';
 import { ResultProviderScope, ResultProviderSlot } from './ui/result_provider_context';
 import { APP_LOCALE, APP_TITLE, colors } from './ui/theme';
@@ -65,6 +66,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
       <ResultProviderScope slot={slot}>
         <NfcAvailabilityScope>
           <JobFeedback />
+          <QuantityOnSuccess />
           <HistoryRecorder />
           <UiContextScope value={uiContext}>
             <NavigationContainer

@@ -11,6 +11,7 @@ import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
 import { ResultCard } from '../widgets/result_card';
+import { useResultSensors } from '../sensors_app/result_sensors';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
 export function channelResult(resultProvider: ResultProvider, channel: number) {
@@ -35,6 +36,7 @@ export function ResultScreen() {
   const uiContext = useUiContext();
   const availability = useNfcAvailability();
   const { channelEnabled } = resultProvider;
+  const sensors = useResultSensors(resultProvider);
 
   const onSettings = () => {
     resultProvider.setStatusInitial();
@@ -60,11 +62,16 @@ export function ResultScreen() {
       </View>
       <View style={styles.list}>
         <ScrollView>
-          {channelEnabled.map((on, channel) =>
-            on ? (
-              <ResultCard key={channel} channel={channel} {...channelResult(resultProvider, channel)} />
-            ) : null,
-          )}
+          {channelEnabled.map((on, channel) => {
+            if (!on) return null;
+            const shown = channelResult(resultProvider, channel);
+            return (
+              <View key={channel}>
+                <ResultCard channel={channel} {...shown} quantity={sensors.quantity(channel, shown)} />
+                {sensors.action(channel)}
+              </View>
+            );
+          })}
         </ScrollView>
       </View>
       <BottomBar testID="result-bottom-bar" style={styles.bottomBar}>
@@ -85,6 +92,7 @@ export function ResultScreen() {
           <Icon name="replay" size={24} color={colors.accent} />
         </Pressable>
       </BottomBar>
+      {sensors.sheet}
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { VOLTAGE_LIMIT } from '../models/chip';
+import { quantityWords, type QuantityLine } from '../sensors_app/quantity_text';
 import { CURRENT_PATTERN, VALUE_PATTERN, decimalFormat } from '../ui/number_format';
 import { colors } from '../ui/theme';
 
@@ -15,6 +16,8 @@ export interface ResultCardProps {
   resistance: number;
   /** A clipped reading; when left out, a voltage at or past the converter's limit (or not a number). */
   outOfRange?: boolean;
+  /** What the channel's sensor measures, from `resistance`; left out for plain resistance. */
+  quantity?: QuantityLine | null;
 }
 
 function _buildResultLine(name: string, value: string, unit: string) {
@@ -31,7 +34,7 @@ function _buildResultLine(name: string, value: string, unit: string) {
 }
 
 /** One channel's current, voltage and resistance; both measured values give way to a warning out of range. */
-export function ResultCard({ channel, current, voltage, resistance, outOfRange }: ResultCardProps) {
+export function ResultCard({ channel, current, voltage, resistance, outOfRange, quantity }: ResultCardProps) {
   const [formats] = useState(() => ({
     currentFormat: decimalFormat(CURRENT_PATTERN),
     valueFormat: decimalFormat(VALUE_PATTERN),
@@ -46,6 +49,7 @@ export function ResultCard({ channel, current, voltage, resistance, outOfRange }
     `S${channel}`,
     `${currentText} μA`,
     ...(inRange ? [`${voltageText} V`, `${resistanceText} Ω`] : [OUT_OF_RANGE]),
+    ...(quantity ? [quantityWords(quantity)] : []),
   ].join(', ');
 
   return (
@@ -60,6 +64,7 @@ export function ResultCard({ channel, current, voltage, resistance, outOfRange }
       {_buildResultLine('Current', currentText, 'μA')}
       {_buildResultLine('Voltage', voltageText, 'V')}
       {_buildResultLine('Resistance', resistanceText, 'Ω')}
+      {quantity && _buildResultLine(quantity.name, inRange ? quantity.value : OUT_OF_RANGE, quantity.unit)}
     </View>
   );
 }

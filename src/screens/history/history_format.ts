@@ -1,6 +1,8 @@
 import { formatOhms } from '../../history/si_format';
 import type { ChannelReading } from '../../providers/result_provider';
 import { APP_LOCALE } from '../../ui/theme';
+import type { TemperatureUnit } from '../../sensors';
+import { quantityLine } from '../../sensors_app/quantity_text';
 
 /** A tag id as NFC apps show it: upper-case byte pairs with colons; "Unknown tag" without one. */
 export function tagLabel(tagId: string | null): string {
@@ -41,9 +43,16 @@ export const formatDateTime = (ms: number): string => dateTimeFormat.format(ms);
 
 export const OUT_OF_RANGE = 'Out of Range';
 
-/** The resistance of one reading for the list: SI-prefixed ohms or "Out of Range". */
-export function readingText(r: ChannelReading): string {
-  return r.outOfRange ? OUT_OF_RANGE : formatOhms(r.resistance);
+/**
+ * One reading for the list: SI-prefixed ohms or "Out of Range"; a reading with a sensor leads with its
+ * quantity ("100.12 °C · 138.5 Ω").
+ */
+export function readingText(r: ChannelReading, unit: TemperatureUnit = 'C'): string {
+  if (r.outOfRange) return OUT_OF_RANGE;
+  const q = quantityLine(r.profile, r.resistance, false, unit);
+  const ohms = formatOhms(r.resistance);
+  if (q === null) return ohms;
+  return q.value === OUT_OF_RANGE ? `${OUT_OF_RANGE} · ${ohms}` : `${q.value} ${q.unit} · ${ohms}`;
 }
 
 /** Channel colours of the chart and the list. */

@@ -43,6 +43,11 @@ import {
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { shareCsv } from './share_csv';
 import { TrendChart } from './trend_chart';
+import { TagDetails, tagTitle } from '../../sensors_app/tag_details';
+import { useChartAxis } from '../../sensors_app/chart_axis';
+import { useSensorSettings } from '../../sensors_app/use_sensor_settings';
+import { quantityLine } from '../../sensors_app/quantity_text';
+import { describeProfile, type TemperatureUnit } from '../../sensors';
 
 const UNDO_MS = 5000;
 /** The smallest touch target, in points. */
@@ -82,6 +87,8 @@ function useServiceSnapshot() {
 /** The stored measurements: newest first by day, a tag's trend chart, details, deletes and CSV export. */
 export function HistoryScreen() {
   const service = useServiceSnapshot();
+  const sensors = useSensorSettings();
+  const unit = sensors.temperatureUnit;
   const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState<TagFilter>(ALL_TAGS);
   const [tags, setTags] = useState<TagSummary[]>([]);
@@ -96,6 +103,7 @@ export function HistoryScreen() {
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [undo, setUndo] = useState<HistoryEntry | null>(null);
   const [exporting, setExporting] = useState(false);
+  const chartAxis = useChartAxis(series, unit);
   const loadingMore = useRef(false);
   const generation = useRef(0);
 
@@ -240,7 +248,7 @@ export function HistoryScreen() {
               return (
                 <TagChip
                   key={t.tagId ?? '-'}
-                  label={`${tagLabel(t.tagId)} (${t.count})`}
+                  label={`${tagTitle(t.tagId, sensors.info(t.tagId).name)} (${t.count})`}
                   selected={sameFilter(filter, f)}
                   onPress={() => setFilter(f)}
                 />
@@ -249,8 +257,15 @@ export function HistoryScreen() {
           </ScrollView>
         </View>
       )}
+      {!filter.all && <TagDetails tagId={filter.tagId} />}
+      {!filter.all && chartAxis.picker}
       {!filter.all && series.length > 0 && (
-        <TrendChart key={filter.tagId ?? '-'} series={series} tagName={tagName} />
+        <TrendChart
+          key={filter.tagId ?? '-'}
+          series={series}
+          tagName={tagName}
+          quantity={chartAxis.quantity}
+        />
       )}
       {loaded && (
         <View style={styles.toolbar}>
@@ -284,7 +299,12 @@ export function HistoryScreen() {
                 {item.label}
               </Text>
             ) : (
-              <EntryRow entry={item.entry} showTag={filter.all} onPress={() => setDetail(item.entry)} />
+              <EntryRow
+                entry={item.entry}
+                showTag={filter.all}
+                unit={unit}
+                onPress={() => setDetail(item.entry)}
+              />
             )
           }
           onEndReached={loadMore}
@@ -314,6 +334,7 @@ export function HistoryScreen() {
       )}
       <DetailSheet
         entry={detail}
+        unit={unit}
         bottomInset={insets.bottom}
         onClose={() => setDetail(null)}
         onDelete={(entry) => setConfirm({ kind: 'one', entry })}
@@ -373,13 +394,15 @@ function ToolButton(props: { icon: IconName; label: string; disabled: boolean; o
 function EntryRow({
   entry,
   showTag,
+  unit,
   onPress,
 }: {
   entry: HistoryEntry;
   showTag: boolean;
+  unit: TemperatureUnit;
   onPress: () => void;
 }) {
-  const readings = entry.channels.map((r) => `S${r.channel} ${readingText(r)}`).join(', ');
+  const readings = entry.channels.map((r) => `S${r.channel} ${readingText(r, unit)}`).join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -396,7 +419,7 @@ function EntryRow({
         {entry.channels.map((r) => (
           <Text key={r.channel} style={styles.reading}>
             <Text style={[styles.channel, { color: CHANNEL_COLORS[r.channel] }]}>{`S${r.channel} `}</Text>
-            <Text style={r.outOfRange ? styles.warning : undefined}>{readingText(r)}</Text>
+            <Text style={r.outOfRange ? styles.warning : undefined}>{readingText(r, unit)}</Text>
           </Text>
         ))}
       </View>
@@ -406,6 +429,7 @@ function EntryRow({
 
 function DetailSheet(props: {
   entry: HistoryEntry | null;
+  unit: TemperatureUnit;
   bottomInset: number;
   onClose: () => void;
   onDelete: (entry: HistoryEntry) => void;
@@ -439,6 +463,8 @@ function DetailSheet(props: {
                   <Text
                     style={[styles.detailChannel, { color: CHANNEL_COLORS[r.channel] }]}
                   >{`S${r.channel}`}</Text>
+                  {r.profile !== undefined && <DetailLine name="Sensor" value={describeProfile(r.profile)} />}
+                  {r.profile !== undefined && <QuantityDetail reading={r} unit={props.unit} />}
                   <DetailLine
                     name="Resistance"
                     value={r.outOfRange ? OUT_OF_RANGE : formatOhms(r.resistance)}
@@ -473,6 +499,20 @@ function DetailSheet(props: {
         )}
       </View>
     </Modal>
+  );
+}
+
+function QuantityDetail({
+  reading,
+  unit,
+}: {
+  reading: HistoryEntry['channels'][number];
+  unit: TemperatureUnit;
+}) {
+  const q = quantityLine(reading.profile, reading.resistance, reading.outOfRange, unit);
+  if (q === null) return null;
+  return (
+    <DetailLine name={q.name} value={q.value === OUT_OF_RANGE ? OUT_OF_RANGE : `${q.value} ${q.unit}`} />
   );
 }
 

@@ -8,6 +8,7 @@ import { downsampleMinMax } from '../../history/downsample';
 import { formatOhmTicks, formatOhms } from '../../history/si_format';
 import type { SeriesPoint } from '../../history/store';
 import { colors } from '../../ui/theme';
+import type { ChartQuantity } from '../../sensors_app/chart_quantity';
 import { CHANNEL_COLORS, OUT_OF_RANGE, formatDateTime, timeTickFormat } from './history_format';
 
 const HEIGHT = 230;
@@ -34,7 +35,10 @@ interface Layout {
   total: number;
 }
 
-function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
+function layoutChart(series: readonly SeriesPoint[], width: number, quantity?: ChartQuantity): Layout {
+  // The axis is in ohms, or in a sensor's unit: then only the readings of sensors in that unit are drawn.
+  const valueOf = (p: SeriesPoint) => (quantity ? quantity.valueOf(p) : p.resistance);
+  if (quantity) series = series.filter((p) => quantity.covers(p));
   const left = MARGIN.left;
   const right = Math.max(left + 1, width - MARGIN.right);
   const top = MARGIN.top + OOR_BAND;
@@ -47,8 +51,8 @@ function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
     t1 += 60_000;
   }
   const x = scaleTime().domain([t0, t1]).range([left, right]);
-  const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(p.resistance));
-  const rs = inRange.map((p) => p.resistance);
+  const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(valueOf(p)));
+  const rs = inRange.map(valueOf);
   let r0 = rs.length > 0 ? Math.min(...rs) : 0;
   let r1 = rs.length > 0 ? Math.max(...rs) : 1;
   if (!(r1 > r0)) {
@@ -60,9 +64,7 @@ function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
   const buckets = Math.max(1, Math.floor((right - left) / BUCKET_PX));
 
   const channels = [0, 1, 2].flatMap((channel) => {
-    const own = inRange
-      .filter((p) => p.channel === channel)
-      .map((p) => ({ x: p.takenAt, y: p.resistance, p }));
+    const own = inRange.filter((p) => p.channel === channel).map((p) => ({ x: p.takenAt, y: valueOf(p), p }));
     if (own.length === 0) return [];
     const kept = downsampleMinMax(own, buckets);
     const dots = kept.map((k) => ({ point: k.p, x: x(k.x), y: y(k.y) }));
@@ -76,7 +78,7 @@ function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
   const columns = new Set<string>();
   const outOfRange: Drawn[] = [];
   for (const p of series) {
-    if (!p.outOfRange && Number.isFinite(p.resistance)) continue;
+    if (!p.outOfRange && Number.isFinite(valueOf(p))) continue;
     const px = x(p.takenAt);
     const key = `${p.channel}:${Math.round(px / BUCKET_PX)}`;
     if (columns.has(key)) continue;
@@ -85,7 +87,9 @@ function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
   }
 
   const yValues = y.ticks(5);
-  const { unit, labels } = formatOhmTicks(yValues);
+  const { unit, labels } = quantity
+    ? { unit: quantity.unit, labels: yValues.map(y.tickFormat(5)) }
+    : formatOhmTicks(yValues);
   const xFormat = timeTickFormat(t1 - t0);
   const xTicks: { x: number; label: string }[] = [];
   for (const t of x.ticks(Math.max(2, Math.floor((right - left) / 90)))) {
@@ -115,9 +119,11 @@ function nearest(layout: Layout, px: number, py: number): Drawn | null {
   return best;
 }
 
-/** "S0 · 1.23 kΩ" or "S1 · Out of Range". */
-function pointText(p: SeriesPoint): string {
-  const value = p.outOfRange || !Number.isFinite(p.resistance) ? OUT_OF_RANGE : formatOhms(p.resistance);
+/** "S0 · 1.23 kΩ", "S0 · 100.12 °C" or "S1 · Out of Range". */
+function pointText(p: SeriesPoint, quantity?: ChartQuantity): string {
+  const v = quantity ? quantity.valueOf(p) : p.resistance;
+  const value =
+    p.outOfRange || !Number.isFinite(v) ? OUT_OF_RANGE : quantity ? quantity.text(v) : formatOhms(v);
   return `S${p.channel} · ${value}`;
 }
 
@@ -126,12 +132,21 @@ function pointText(p: SeriesPoint): string {
  * top edge. A tap shows the values of the nearest point. Lines with thousands of readings are thinned for
  * drawing (min/max per two pixels), so every drawn point is a real reading.
  */
-export function TrendChart({ series, tagName }: { series: readonly SeriesPoint[]; tagName: string }) {
+export function TrendChart({
+  series,
+  tagName,
+  quantity,
+}: {
+  series: readonly SeriesPoint[];
+  tagName: string;
+  /** The axis in a sensor's unit; ohms when left out. */
+  quantity?: ChartQuantity;
+}) {
   const [width, setWidth] = useState(0);
   const [picked, setPicked] = useState<Drawn | null>(null);
   const layout = useMemo(
-    () => (width > 0 && series.length > 0 ? layoutChart(series, width) : null),
-    [series, width],
+    () => (width > 0 && series.length > 0 ? layoutChart(series, width, quantity) : null),
+    [series, width, quantity],
   );
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -243,7 +258,7 @@ export function TrendChart({ series, tagName }: { series: readonly SeriesPoint[]
           testID="chart-point"
           accessibilityLiveRegion="polite"
         >
-          <Text style={styles.tooltipTitle}>{pointText(picked.point)}</Text>
+          <Text style={styles.tooltipTitle}>{pointText(picked.point, quantity)}</Text>
           <Text style={styles.tooltipText}>{formatDateTime(picked.point.takenAt)}</Text>
           {Number.isFinite(picked.point.voltage) && (
             <Text style={styles.tooltipText}>{`${picked.point.voltage.toFixed(4)} V`}</Text>

@@ -1,0 +1,162 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { MAX_TAG_NAME, MAX_TAG_NOTE, TAG_CHANNELS, TagDetailsError } from '../history/tags';
+import { tagLabel } from '../screens/history/history_format';
+import { describeProfile } from '../sensors';
+import { Icon } from '../ui/icons';
+import { MIN_TOUCH, colors } from '../ui/theme';
+import { SensorSheet, TemperatureUnitChoice } from './sensor_sheet';
+import { useSensorSettings } from './use_sensor_settings';
+
+/** A tag's name as a person gave it, else its id. */
+export function tagTitle(tagId: string | null, name: string): string {
+  return name !== '' ? name : tagLabel(tagId);
+}
+
+/** The tag's page in the history: its name and note, and the sensor on each channel. */
+export function TagDetails({ tagId }: { tagId: string | null }) {
+  const settings = useSensorSettings();
+  const info = settings.info(tagId);
+  const [editing, setEditing] = useState(false);
+  const [name, setName] = useState('');
+  const [note, setNote] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [sensorChannel, setSensorChannel] = useState<number | null>(null);
+
+  const startEditing = () => {
+    setName(info.name);
+    setNote(info.note);
+    setProblem(null);
+    setEditing(true);
+  };
+  const onSave = async () => {
+    try {
+      await settings.setDetails(tagId, name, note);
+      setEditing(false);
+    } catch (error) {
+      setProblem(
+        error instanceof TagDetailsError
+          ? error.message
+          : `Not saved: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+
+  return (
+    <View style={styles.box} testID="tag-details">
+      {editing ? (
+        <View style={styles.form}>
+          <TextInput
+            accessibilityLabel="Tag name"
+            placeholder="Name, e.g. Fridge 2"
+            placeholderTextColor={colors.hint}
+            value={name}
+            onChangeText={setName}
+            maxLength={MAX_TAG_NAME + 10}
+            style={styles.input}
+            testID="tag-name-input"
+          />
+          <TextInput
+            accessibilityLabel="Note"
+            placeholder="Note, e.g. north wall"
+            placeholderTextColor={colors.hint}
+            value={note}
+            onChangeText={setNote}
+            maxLength={MAX_TAG_NOTE + 10}
+            multiline
+            style={styles.input}
+            testID="tag-note-input"
+          />
+          {problem !== null && (
+            <Text style={styles.problem} accessibilityRole="alert">
+              {problem}
+            </Text>
+          )}
+          <View style={styles.row}>
+            <Pressable accessibilityRole="button" onPress={() => setEditing(false)} style={styles.button}>
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={onSave} style={styles.button} testID="tag-save">
+              <Text style={styles.buttonText}>Save</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : (
+        <View style={styles.row}>
+          <View style={styles.names}>
+            <Text style={styles.name} accessibilityRole="header" testID="tag-title">
+              {tagTitle(tagId, info.name)}
+            </Text>
+            {info.name !== '' && <Text style={styles.small}>{tagLabel(tagId)}</Text>}
+            {info.note !== '' && <Text style={styles.note}>{info.note}</Text>}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Edit name and note"
+            onPress={startEditing}
+            style={styles.iconButton}
+            testID="tag-edit"
+          >
+            <Icon name="edit" size={20} color={colors.accent} />
+          </Pressable>
+        </View>
+      )}
+      {Array.from({ length: TAG_CHANNELS }, (_, channel) => (
+        <Pressable
+          key={channel}
+          accessibilityRole="button"
+          accessibilityLabel={`Sensor on S${channel}: ${describeProfile(info.profiles[channel])}`}
+          onPress={() => setSensorChannel(channel)}
+          style={({ pressed }) => [styles.sensor, pressed && styles.pressed]}
+          testID={`tag-sensor-${channel}`}
+        >
+          <Text style={styles.channel}>{`S${channel}`}</Text>
+          <Text style={styles.sensorText} numberOfLines={1}>
+            {describeProfile(info.profiles[channel])}
+          </Text>
+          <Icon name="device-thermostat" size={18} color={colors.accent} />
+        </Pressable>
+      ))}
+      <TemperatureUnitChoice />
+      <SensorSheet
+        channel={sensorChannel}
+        tagId={tagId}
+        tagName={tagTitle(tagId, info.name)}
+        onClose={() => setSensorChannel(null)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: colors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  names: { flex: 1 },
+  name: { fontSize: 18, fontWeight: 'bold', color: colors.accent },
+  small: { fontSize: 12, color: colors.hint },
+  note: { fontSize: 14, color: colors.text, marginTop: 2 },
+  iconButton: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  form: { gap: 6 },
+  input: {
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 8,
+    fontSize: 16,
+    color: colors.text,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.accent,
+  },
+  problem: { fontSize: 14, color: colors.warning },
+  button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 16 },
+  buttonText: { fontSize: 15, fontWeight: 'bold', color: colors.accent },
+  sensor: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, gap: 10 },
+  pressed: { backgroundColor: colors.divider },
+  channel: { fontSize: 15, fontWeight: 'bold', color: colors.text, width: 28 },
+  sensorText: { flex: 1, fontSize: 15, color: colors.text },
+});
