@@ -9,7 +9,17 @@ const core = [...CORE_FOLDERS.map((folder) => `src/${folder}/**`), ...CORE_FILES
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'dist-*/*', 'test-results/*', 'playwright-report/*', '.expo/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'test-results/*',
+      'playwright-report/*',
+      '.expo/*',
+      'reports/*',
+      '.stryker-tmp/*',
+    ],
+  },
   {
     files: core,
     rules: {

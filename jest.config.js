@@ -8,6 +8,8 @@ const moduleNameMapper = { '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$
 
 module.exports = {
   testTimeout: 30000,
+  /** Stryker's sandboxes of `npm run mutate` are copies of the project. */
+  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
   projects: [
     {
       displayName: 'core',

@@ -1,9 +1,10 @@
 /**
- * Browser figures in headless Chromium: the time from a status change to its paint on the tap screen, and the
- * time to the first screen of a web build. Paint times are taken inside the page: the first animation frame
- * after the DOM change, then a message posted from it, which runs once that frame has been drawn.
+ * Browser figures in headless Chromium: the time from a status change to its paint on the tap screen, the time
+ * to the first screen of a web build with the bytes fetched by then, and the first opening of the history.
+ * Paint times are taken inside the page: the first animation frame after the DOM change, then a message posted
+ * from it, which runs once that frame has been drawn.
  */
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { median } from './stats';
@@ -44,6 +45,7 @@ declare global {
   interface Window {
     __statusProbe?: PageProbe;
     __firstScreen?: number;
+    __historyOpen?: { start: number; row: number };
   }
 }
 
@@ -235,14 +237,115 @@ function summarize(all: PaintSample[], text: string, frameMs: number): PaintStre
   };
 }
 
-/** Milliseconds from navigation start to the first paint of `text`, in a fresh context (cold cache). */
-export async function timeToFirstScreen(browser: Browser, url: string, text: string): Promise<number> {
+export interface FirstScreen {
+  /** Milliseconds from navigation start to the first paint of the text. */
+  ms: number;
+  /** Bytes of the responses (as sent, gzipped where served so) that had arrived by then, the page included. */
+  bytes: number;
+}
+
+/** Body bytes of the page and of every resource whose response had ended by `until` (page time). */
+function bytesFetchedBy(until: number): number {
+  const entries = [
+    ...performance.getEntriesByType('navigation'),
+    ...performance.getEntriesByType('resource'),
+  ] as PerformanceResourceTiming[];
+  return entries.filter((e) => e.responseEnd <= until).reduce((sum, e) => sum + e.encodedBodySize, 0);
+}
+
+async function firstScreenOf(page: Page): Promise<FirstScreen> {
+  const handle = await page.waitForFunction(() => window.__firstScreen, undefined, { timeout: 60_000 });
+  const ms = (await handle.jsonValue()) as number;
+  return { ms, bytes: await page.evaluate(bytesFetchedBy, ms) };
+}
+
+/** The first paint of `text` after a cold load of `url` in a fresh context (empty cache). */
+export async function timeToFirstScreen(browser: Browser, url: string, text: string): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(installFirstScreenProbe, text);
   await page.goto(url);
-  const handle = await page.waitForFunction(() => window.__firstScreen, undefined, { timeout: 60_000 });
-  const ms = (await handle.jsonValue()) as number;
+  const first = await firstScreenOf(page);
   await context.close();
-  return ms;
+  return first;
+}
+
+/** Runs in the page: from the next click to the paint of the first history row. */
+function armHistoryProbe(): void {
+  let start = NaN;
+  addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[data-testid^="history-entry-"]') === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (window.__historyOpen = { start, row: performance.now() });
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+export interface HistoryOpen {
+  /** The reload's first screen. */
+  firstScreenMs: number;
+  /** From the tap on the history icon to the paint of the first row. */
+  openMs: number;
+  /** From the tap to the end of the SQLite engine's wasm download. */
+  wasmMs: number;
+}
+
+/**
+ * The first opening of the history in a page: a measurement is saved (S0 on the emulated Android phone), the
+ * page is loaded again (nothing cached: the history's chunk, the SQLite engine and the database open all
+ * come after the tap), its first screen timed, and the history icon tapped once the tag panel is there, as a
+ * person would who opens the history first thing. A run in which the engine came before the tap is refused.
+ */
+export async function measureHistoryOpen(browser: Browser, baseUrl: string): Promise<HistoryOpen> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // The engine is fetched by the database's worker, whose requests the page's resource timing does not list.
+  let wasm: Request | undefined;
+  context.on('request', (request) => {
+    if (/wa-sqlite[^/]*\.wasm/.test(request.url())) wasm = request;
+  });
+  await page.addInitScript(installFirstScreenProbe, 'PROCESS');
+  const historyButton = page.getByTestId('phone-screen').getByRole('button', { name: 'History' });
+  const firstRow = page
+    .getByTestId('phone-screen')
+    .getByTestId(/^history-entry-/)
+    .first();
+  await page.goto(`${baseUrl}/?phone=android`);
+  await page.getByTestId('S0-switch').locator('input').check();
+  await page.getByText('PROCESS', { exact: true }).click();
+  await page.getByTestId('phone-screen').getByText('Please tap a tag').waitFor();
+  await page.getByTestId('present-tag').click();
+  await page.getByTestId('result-card-0').waitFor();
+  await historyButton.click();
+  await firstRow.waitFor();
+
+  await page.reload();
+  wasm = undefined;
+  const first = await firstScreenOf(page);
+  // The tap comes once the tag panel's chunk is drawn, and before the recorder warms the database up.
+  await page.getByTestId('present-tag').waitFor();
+  await page.evaluate(armHistoryProbe);
+  if (wasm !== undefined) throw new Error('The SQLite engine was fetched before the tap');
+  await historyButton.click();
+  const handle = await page.waitForFunction(() => window.__historyOpen, undefined, { timeout: 60_000 });
+  const { start, row } = (await handle.jsonValue()) as { start: number; row: number };
+  const tapAt = await page.evaluate((t) => performance.timeOrigin + t, start);
+  const fetched = wasm as Request | undefined;
+  await fetched?.response();
+  const timing = fetched?.timing();
+  await context.close();
+  if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
+  if (timing === undefined) throw new Error('The SQLite engine was not fetched after the tap');
+  return {
+    firstScreenMs: first.ms,
+    openMs: row - start,
+    wasmMs: timing.startTime + timing.responseEnd - tapAt,
+  };
 }

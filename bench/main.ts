@@ -9,8 +9,8 @@ import { join } from 'path';
 import { measureEngineCost } from './engine_cost';
 import { historyRows } from './history';
 import type { RenderFigures } from './render/render_counts.bench';
-import { pairedRatio } from './stats';
-import { ROOT } from './web_build';
+import { interleave, median, pairedRatio } from './stats';
+import { BLANK_FIRST_TEXT, NAVIGATOR_FIRST_TEXT, ROOT } from './web_build';
 
 const PARTS = ['engine', 'render', 'paint', 'web', 'history'] as const;
 type Part = (typeof PARTS)[number];
@@ -26,13 +26,15 @@ interface Row {
 const OUT = join(ROOT, 'dist-bench');
 const APP_EXPORT = join(OUT, 'app');
 const BLANK_EXPORT = join(OUT, 'blank');
+const NAVIGATOR_EXPORT = join(OUT, 'navigator');
 const APP_FIRST_TEXT = 'PROCESS';
-/** Web targets against the blank Expo app of the same run. */
-const FIRST_SCREEN_TARGET = 2;
-const WHOLE_EXPORT_TARGET = 2.5;
-const BLANK_FIRST_TEXT = 'Open up App.tsx';
+/** Web targets against the navigator baseline of the same run; the whole export is reported only. */
+const FIRST_SCREEN_TARGET = 1.2;
+const FIRST_PAINT_BYTES_TARGET = 1.15;
+const FIRST_SCREEN_ROUNDS = 11;
+const HISTORY_OPEN_ROUNDS = 7;
 
-/** BENCH_PORT: the app is served on it and the blank app on the next port; free ports when unset. */
+/** BENCH_PORT: the app is served on it, the blank app and the navigator baseline on the next two; else free ports. */
 const BENCH_PORT = Number(process.env.BENCH_PORT ?? 0);
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
@@ -105,16 +107,18 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
 
   progress('exporting the app for the web');
   web.exportWeb(ROOT, APP_EXPORT);
-  let blank: ReturnType<typeof web.createBlankApp> | undefined;
+  let baselines: ReturnType<typeof web.createBaselineApps> | undefined;
   if (parts.has('web')) {
-    progress('creating, installing and exporting a blank Expo app (about a minute)');
-    blank = web.createBlankApp();
-    web.exportWeb(blank.dir, BLANK_EXPORT);
+    progress('creating, installing and exporting the blank and navigator baselines (about two minutes)');
+    baselines = web.createBaselineApps();
+    web.exportWeb(baselines.blank, BLANK_EXPORT);
+    web.exportWeb(baselines.navigator, NAVIGATOR_EXPORT);
   }
 
-  const app = await serveDirectory(APP_EXPORT, BENCH_PORT);
-  const blankSite =
-    blank !== undefined ? await serveDirectory(BLANK_EXPORT, BENCH_PORT > 0 ? BENCH_PORT + 1 : 0) : undefined;
+  const port = (offset: number) => (BENCH_PORT > 0 ? BENCH_PORT + offset : 0);
+  const app = await serveDirectory(APP_EXPORT, port(0));
+  const blankSite = baselines !== undefined ? await serveDirectory(BLANK_EXPORT, port(1)) : undefined;
+  const navigatorSite = baselines !== undefined ? await serveDirectory(NAVIGATOR_EXPORT, port(2)) : undefined;
   const chromium = await browser.launchChromium();
   try {
     if (parts.has('paint')) {
@@ -134,64 +138,140 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
         });
       }
     }
-    if (blank !== undefined && blankSite !== undefined) {
-      const appSize = web.exportSize(APP_EXPORT);
-      const blankSize = web.exportSize(BLANK_EXPORT);
-      const sqlite = appSize.sqliteWasm + appSize.sqliteWorker;
-      const lessSqlite = appSize.all - sqlite;
-      rows.push(
-        {
-          measure: 'Web JS bundle, gzipped: app / blank Expo app',
-          ratio: appSize.js / blankSize.js,
-          detail: `${kb(appSize.js)} / ${kb(blankSize.js)} (raw ${kb(appSize.jsRaw)} / ${kb(blankSize.jsRaw)})`,
-        },
-        {
-          measure: 'Whole web export, gzipped: app / blank',
-          ratio: appSize.all / blankSize.all,
-          detail:
-            `${kb(appSize.all)} / ${kb(blankSize.all)} (every file, lazy chunks and pictures included; ` +
-            `the SQLite engine adds ${kb(sqlite)}: wasm ${kb(appSize.sqliteWasm)}, ` +
-            `worker ${kb(appSize.sqliteWorker)})`,
-        },
-        {
-          measure:
-            'Whole web export less the SQLite engine (wasm + worker, fetched only when history opens), ' +
-            'gzipped: app / blank',
-          ratio: lessSqlite / blankSize.all,
-          target: `≤ ${WHOLE_EXPORT_TARGET}`,
-          met: lessSqlite / blankSize.all <= WHOLE_EXPORT_TARGET,
-          detail: `${kb(lessSqlite)} / ${kb(blankSize.all)} (every other file, lazy chunks and pictures included)`,
-        },
-      );
-      progress('time to first screen in Chromium');
-      const times = { app: [] as number[], blank: [] as number[] };
-      for (let round = 0; round < 11; round++) {
-        const order = round % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
-        for (const which of order) {
-          times[which].push(
-            which === 'app'
-              ? await browser.timeToFirstScreen(chromium, `${app.url}/`, APP_FIRST_TEXT)
-              : await browser.timeToFirstScreen(chromium, `${blankSite.url}/`, BLANK_FIRST_TEXT),
-          );
-        }
-      }
-      const firstScreen = pairedRatio(times.app, times.blank);
-      rows.push({
-        measure: 'Time to first screen, headless Chromium: app / blank',
-        ratio: firstScreen,
-        target: `≤ ${FIRST_SCREEN_TARGET}`,
-        met: firstScreen <= FIRST_SCREEN_TARGET,
-        detail:
-          'median of 11 paired cold loads, alternating; later chunks (tag panel, lazy screens) not counted',
-      });
+    if (blankSite !== undefined && navigatorSite !== undefined) {
+      rows.push(...exportRows(web));
+      rows.push(...(await firstScreenRows(browser, chromium, app.url, blankSite.url, navigatorSite.url)));
+      rows.push(await historyOpenRow(browser, chromium, app.url));
     }
   } finally {
     await chromium.close();
     await app.close();
     await blankSite?.close();
-    blank?.remove();
+    await navigatorSite?.close();
+    baselines?.remove();
   }
   return rows;
+}
+
+function exportRows(web: typeof import('./web_build')): Row[] {
+  const appSize = web.exportSize(APP_EXPORT);
+  const blankSize = web.exportSize(BLANK_EXPORT);
+  const navSize = web.exportSize(NAVIGATOR_EXPORT);
+  const sqlite = appSize.sqliteWasm + appSize.sqliteWorker;
+  const lessSqlite = appSize.all - sqlite;
+  const js = (s: typeof appSize) => `${kb(s.js)} (raw ${kb(s.jsRaw)})`;
+  return [
+    {
+      measure: 'Web JS bundle, gzipped: app / navigator baseline',
+      ratio: appSize.js / navSize.js,
+      detail: `${js(appSize)} / ${js(navSize)}; the blank app ${js(blankSize)}`,
+    },
+    {
+      measure: 'Web JS bundle, gzipped: app / blank Expo app',
+      ratio: appSize.js / blankSize.js,
+      detail: `navigator baseline / blank ${formatRatio(navSize.js / blankSize.js)}`,
+    },
+    {
+      measure: 'Whole web export, gzipped: app / navigator baseline',
+      ratio: appSize.all / navSize.all,
+      detail:
+        `${kb(appSize.all)} / ${kb(navSize.all)} (every file, lazy chunks and pictures included; ` +
+        `the SQLite engine adds ${kb(sqlite)}: wasm ${kb(appSize.sqliteWasm)}, ` +
+        `worker ${kb(appSize.sqliteWorker)})`,
+    },
+    {
+      measure: 'Whole web export, gzipped: app / blank Expo app',
+      ratio: appSize.all / blankSize.all,
+      detail: `${kb(appSize.all)} / ${kb(blankSize.all)}; navigator baseline / blank ${formatRatio(navSize.all / blankSize.all)}`,
+    },
+    {
+      measure:
+        'Whole web export less the SQLite engine (wasm + worker, fetched only when history opens), ' +
+        'gzipped: app / navigator baseline',
+      ratio: lessSqlite / navSize.all,
+      detail: `${kb(lessSqlite)} / ${kb(navSize.all)}; / blank ${formatRatio(lessSqlite / blankSize.all)}`,
+    },
+  ];
+}
+
+/** Cold loads of the three builds, the order rotating from round to round. */
+async function firstScreenRows(
+  browser: typeof import('./browser'),
+  chromium: Awaited<ReturnType<typeof browser.launchChromium>>,
+  appUrl: string,
+  blankUrl: string,
+  navigatorUrl: string,
+): Promise<Row[]> {
+  progress(`time to first screen and bytes fetched by then in Chromium (${FIRST_SCREEN_ROUNDS} rounds)`);
+  const bytes = { app: [] as number[], blank: [] as number[], navigator: [] as number[] };
+  const load = (which: keyof typeof bytes, url: string, text: string) => async () => {
+    const first = await browser.timeToFirstScreen(chromium, `${url}/`, text);
+    bytes[which].push(first.bytes);
+    return first.ms;
+  };
+  const times = await interleave(FIRST_SCREEN_ROUNDS, {
+    app: load('app', appUrl, APP_FIRST_TEXT),
+    blank: load('blank', blankUrl, BLANK_FIRST_TEXT),
+    navigator: load('navigator', navigatorUrl, NAVIGATOR_FIRST_TEXT),
+  });
+  const loads = `median of ${FIRST_SCREEN_ROUNDS} rounds of cold loads side by side, the order alternating`;
+  const screenRatio = pairedRatio(times.app, times.navigator);
+  const bytesRatio = pairedRatio(bytes.app, bytes.navigator);
+  return [
+    {
+      measure: 'Time to first screen, headless Chromium: app / navigator baseline',
+      ratio: screenRatio,
+      target: `≤ ${FIRST_SCREEN_TARGET}`,
+      met: screenRatio <= FIRST_SCREEN_TARGET,
+      detail: `${loads}; later chunks (tag panel, lazy screens) not counted`,
+    },
+    {
+      measure: 'Time to first screen: app / blank Expo app',
+      ratio: pairedRatio(times.app, times.blank),
+      detail: `navigator baseline / blank ${formatRatio(pairedRatio(times.navigator, times.blank))}`,
+    },
+    {
+      measure: 'Bytes fetched before the first paint, gzipped: app / navigator baseline',
+      ratio: bytesRatio,
+      target: `≤ ${FIRST_PAINT_BYTES_TARGET}`,
+      met: bytesRatio <= FIRST_PAINT_BYTES_TARGET,
+      detail: `response bodies ended by the first paint, the page included: ${kb(median(bytes.app))} / ${kb(median(bytes.navigator))}`,
+    },
+    {
+      measure: 'Bytes fetched before the first paint: app / blank Expo app',
+      ratio: pairedRatio(bytes.app, bytes.blank),
+      detail: `${kb(median(bytes.app))} / ${kb(median(bytes.blank))}; navigator baseline / blank ${formatRatio(pairedRatio(bytes.navigator, bytes.blank))}`,
+    },
+  ];
+}
+
+async function historyOpenRow(
+  browser: typeof import('./browser'),
+  chromium: Awaited<ReturnType<typeof browser.launchChromium>>,
+  appUrl: string,
+): Promise<Row> {
+  progress(`first opening of the history in Chromium (${HISTORY_OPEN_ROUNDS} rounds)`);
+  const runs: Awaited<ReturnType<typeof browser.measureHistoryOpen>>[] = [];
+  for (let round = 0; round < HISTORY_OPEN_ROUNDS; round++)
+    runs.push(await browser.measureHistoryOpen(chromium, appUrl));
+  const first = runs.map((r) => r.firstScreenMs);
+  return {
+    measure:
+      'First opening of the history (tap on its icon to the first row drawn) / first screen, same page',
+    ratio: pairedRatio(
+      runs.map((r) => r.openMs),
+      first,
+    ),
+    detail:
+      `median of ${HISTORY_OPEN_ROUNDS} reloads after one saved measurement; the history chunk, the SQLite engine ` +
+      `(wasm and worker) and the database open all after the tap; the wasm has arrived at ` +
+      `${formatRatio(
+        pairedRatio(
+          runs.map((r) => r.wasmMs),
+          first,
+        ),
+      )} of the first screen`,
+  };
 }
 
 function table(rows: Row[]): string {

@@ -1,6 +1,9 @@
-/** Web exports for the benchmarks: the app, and a blank Expo app of the same SDK made in a temporary directory. */
+/**
+ * Web exports for the benchmarks: the app, and two baselines of the same SDK made in a temporary directory: a
+ * blank Expo app, and the same app with React Navigation's native stack and one settings-like screen.
+ */
 import { spawnSync } from 'child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, relative } from 'path';
 import { gzipSync } from 'zlib';
@@ -29,32 +32,115 @@ function installedVersion(name: string): string {
   return JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')).version;
 }
 
-export interface BlankApp {
-  dir: string;
+/** What the navigator baseline adds to the blank app: the app's navigation packages. */
+const NAVIGATOR_PACKAGES = [
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+  '@react-navigation/elements',
+  'react-native-screens',
+  'react-native-safe-area-context',
+];
+
+/** The text each baseline's first screen is timed by. */
+export const BLANK_FIRST_TEXT = 'Open up App.tsx';
+export const NAVIGATOR_FIRST_TEXT = 'CONTINUE';
+
+/**
+ * The navigator baseline's one screen: a title bar, a heading, three switch rows and a button, in a native
+ * stack inside a navigation container and safe-area provider, as the app's settings screen stands.
+ */
+const NAVIGATOR_APP = `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createNativeStackNavigator();
+
+function Row({ name }: { name: string }) {
+  const [on, setOn] = useState(false);
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{name}</Text>
+      <Switch value={on} onValueChange={setOn} accessibilityLabel={name} />
+    </View>
+  );
+}
+
+function Settings() {
+  return (
+    <View style={styles.screen}>
+      <Text role="heading" style={styles.heading}>Channels</Text>
+      <Row name="First" />
+      <Row name="Second" />
+      <Row name="Third" />
+      <Pressable role="button" style={styles.button} onPress={() => undefined}>
+        <Text style={styles.buttonText}>${NAVIGATOR_FIRST_TEXT}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export default function App() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Settings" component={Settings} options={{ title: 'Settings' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, padding: 16, gap: 12 },
+  heading: { fontSize: 20, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  label: { fontSize: 16 },
+  button: { alignSelf: 'center', paddingHorizontal: 24, paddingVertical: 12, backgroundColor: '#2f6fb3' },
+  buttonText: { color: '#fff', fontSize: 16 },
+});
+`;
+
+export interface BaselineApps {
+  /** The SDK's blank TypeScript template. */
+  blank: string;
+  /** The template with the navigator screen. */
+  navigator: string;
   remove(): void;
 }
 
+/** Pins every dependency of the app in `dir` (and `extra` ones) to the version this project has installed. */
+function pinDependencies(dir: string, extra: string[]): void {
+  const manifestPath = join(dir, 'package.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  for (const name of extra) manifest.dependencies[name] = '';
+  for (const section of ['dependencies', 'devDependencies'])
+    for (const name of Object.keys(manifest[section] ?? {})) manifest[section][name] = installedVersion(name);
+  writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+}
+
 /**
- * A blank app from the SDK's TypeScript template, outside the repository, with every dependency at the exact
- * version this project has installed.
+ * Both baselines from the SDK's TypeScript template, outside the repository, with every dependency at the
+ * exact version this project has installed.
  */
-export function createBlankApp(): BlankApp {
-  const parent = mkdtempSync(join(tmpdir(), 'bench-blank-'));
+export function createBaselineApps(): BaselineApps {
+  const parent = mkdtempSync(join(tmpdir(), 'bench-baselines-'));
   const remove = () => rmSync(parent, { recursive: true, force: true });
   try {
     run('npx', ['--yes', CREATE_EXPO_APP, 'blank', '--template', BLANK_TEMPLATE, '--no-install'], parent);
-    const dir = join(parent, 'blank');
+    const blank = join(parent, 'blank');
     for (const extra of ['.git', '.claude', 'AGENTS.md', 'CLAUDE.md'])
-      rmSync(join(dir, extra), { recursive: true, force: true });
-    const manifestPath = join(dir, 'package.json');
-    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-    for (const name of WEB_PACKAGES) manifest.dependencies[name] = '';
-    for (const section of ['dependencies', 'devDependencies'])
-      for (const name of Object.keys(manifest[section] ?? {}))
-        manifest[section][name] = installedVersion(name);
-    writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-    run('npm', ['install', '--no-audit', '--no-fund', '--prefer-offline'], dir);
-    return { dir, remove };
+      rmSync(join(blank, extra), { recursive: true, force: true });
+    const navigator = join(parent, 'navigator');
+    cpSync(blank, navigator, { recursive: true });
+    pinDependencies(blank, WEB_PACKAGES);
+    pinDependencies(navigator, [...WEB_PACKAGES, ...NAVIGATOR_PACKAGES]);
+    writeFileSync(join(navigator, 'App.tsx'), NAVIGATOR_APP);
+    for (const dir of [blank, navigator])
+      run('npm', ['install', '--no-audit', '--no-fund', '--prefer-offline'], dir);
+    return { blank, navigator, remove };
   } catch (error) {
     remove();
     throw error;
