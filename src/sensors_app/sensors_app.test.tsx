@@ -188,7 +188,7 @@ describe('the tag in history', () => {
     await render(<HistoryScreen />);
 
     await fireEvent.press(await screen.findByText('04:A1:B2:C3:D4:E5:F6 (2)'));
-    expect(await screen.findByTestId('tag-details')).toHaveTextContent(/S0Pt100.*S1Resistance only/);
+    expect(await screen.findByTestId('tag-details')).toHaveTextContent(/S0 Pt100.*S1 Resistance only/);
     // The older reading was plain resistance, and stays so.
     expect(await screen.findByTestId('history-entry-2')).toHaveTextContent(/S0 50\.00 °C · 119 Ω/);
     expect(screen.getByTestId('history-entry-1')).toHaveTextContent(/S0 139 Ω$/);

@@ -6,7 +6,7 @@ import { tagLabel } from '../screens/history/history_format';
 import { describeProfile } from '../sensors';
 import { Icon } from '../ui/icons';
 import { MIN_TOUCH, colors } from '../ui/theme';
-import { SensorSheet, TemperatureUnitChoice } from './sensor_sheet';
+import { SensorSheet } from './sensor_sheet';
 import { useSensorSettings } from './use_sensor_settings';
 
 /** A tag's name as a person gave it, else its id. */
@@ -102,23 +102,24 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
           </Pressable>
         </View>
       )}
-      {Array.from({ length: TAG_CHANNELS }, (_, channel) => (
-        <Pressable
-          key={channel}
-          accessibilityRole="button"
-          accessibilityLabel={`Sensor on S${channel}: ${describeProfile(info.profiles[channel])}`}
-          onPress={() => setSensorChannel(channel)}
-          style={({ pressed }) => [styles.sensor, pressed && styles.pressed]}
-          testID={`tag-sensor-${channel}`}
-        >
-          <Text style={styles.channel}>{`S${channel}`}</Text>
-          <Text style={styles.sensorText} numberOfLines={1}>
-            {describeProfile(info.profiles[channel])}
-          </Text>
-          <Icon name="device-thermostat" size={18} color={colors.accent} />
-        </Pressable>
-      ))}
-      <TemperatureUnitChoice />
+      <View style={styles.sensors}>
+        {Array.from({ length: TAG_CHANNELS }, (_, channel) => (
+          <Pressable
+            key={channel}
+            accessibilityRole="button"
+            accessibilityLabel={`Sensor on S${channel}: ${describeProfile(info.profiles[channel])}`}
+            onPress={() => setSensorChannel(channel)}
+            style={({ pressed }) => [styles.sensor, pressed && styles.pressed]}
+            testID={`tag-sensor-${channel}`}
+          >
+            <Icon name="device-thermostat" size={16} color={colors.accent} />
+            <Text style={styles.sensorText} numberOfLines={1}>
+              <Text style={styles.channel}>{`S${channel} `}</Text>
+              {describeProfile(info.profiles[channel])}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
       <SensorSheet
         channel={sensorChannel}
         tagId={tagId}
@@ -155,8 +156,9 @@ const styles = StyleSheet.create({
   problem: { fontSize: 14, color: colors.warning },
   button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 16 },
   buttonText: { fontSize: 15, fontWeight: 'bold', color: colors.accent },
-  sensor: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, gap: 10 },
+  sensors: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
+  sensor: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, gap: 4, maxWidth: '100%' },
   pressed: { backgroundColor: colors.divider },
-  channel: { fontSize: 15, fontWeight: 'bold', color: colors.text, width: 28 },
-  sensorText: { flex: 1, fontSize: 15, color: colors.text },
+  channel: { fontWeight: 'bold' },
+  sensorText: { flexShrink: 1, fontSize: 14, color: colors.accent },
 });
