@@ -6,15 +6,17 @@ const coreDirs = `(${CORE_FOLDERS.join('|')})`;
 /** d3 ships ES modules only; Jest takes its UMD builds. */
 const moduleNameMapper = { '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$1/dist/$1.js' };
 
+/** Stryker's sandboxes of `npm run mutate` are copies of the project. */
+const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/'];
+
 module.exports = {
   testTimeout: 30000,
-  /** Stryker's sandboxes of `npm run mutate` are copies of the project. */
-  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
   projects: [
     {
       displayName: 'core',
       testEnvironment: 'node',
       moduleNameMapper,
+      modulePathIgnorePatterns,
       testMatch: [`<rootDir>/src/${coreDirs}/**/*.test.ts`, '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
@@ -22,7 +24,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       moduleNameMapper,
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/(screens|widgets|platform)/**/*.test.ts'],
+      modulePathIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/(screens|widgets|platform|ui)/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
   ],

@@ -5,31 +5,52 @@ jest.mock(
 );
 
 // The real module throws at import without its native side; tests that drive it mock it themselves.
-jest.mock('react-native-nfc-manager', () => ({
-  __esModule: true,
-  default: {
-    start: jest.fn(async () => undefined),
-    isSupported: jest.fn(async () => true),
-    isEnabled: jest.fn(async () => true),
-    goToNfcSetting: jest.fn(async () => true),
-    getTag: jest.fn(async () => null),
-    registerTagEvent: jest.fn(async () => undefined),
-    unregisterTagEvent: jest.fn(async () => undefined),
-    requestTechnology: jest.fn(() => new Promise(() => undefined)),
-    cancelTechnologyRequest: jest.fn(async () => undefined),
-    setEventListener: jest.fn(),
-    setAlertMessageIOS: jest.fn(async () => undefined),
-    invalidateSessionWithErrorIOS: jest.fn(async () => undefined),
-    sendMifareCommandIOS: jest.fn(async () => []),
-    nfcAHandler: { transceive: jest.fn(async () => []) },
-  },
-  NfcTech: { NfcA: 'NfcA', MifareIOS: 'mifare' },
-  NfcEvents: { SessionClosed: 'NfcManagerSessionClosed', StateChanged: 'NfcManagerStateChanged' },
-  NfcAdapter: {
-    FLAG_READER_NFC_A: 0x1,
-    FLAG_READER_NFC_B: 0x2,
-    FLAG_READER_NFC_F: 0x4,
-    FLAG_READER_NFC_V: 0x8,
-    FLAG_READER_SKIP_NDEF_CHECK: 0x80,
-  },
-}));
+jest.mock('react-native-nfc-manager', () => {
+  class NfcErrorBase extends Error {}
+  const NfcError = { NfcErrorBase };
+  for (const name of [
+    'UserCancel',
+    'Timeout',
+    'SystemBusy',
+    'RadioDisabled',
+    'UnsupportedFeature',
+    'SecurityViolation',
+  ]) {
+    NfcError[name] = class extends NfcErrorBase {};
+  }
+  return {
+    __esModule: true,
+    default: {
+      start: jest.fn(async () => undefined),
+      isSupported: jest.fn(async () => true),
+      isEnabled: jest.fn(async () => true),
+      goToNfcSetting: jest.fn(async () => true),
+      getTag: jest.fn(async () => null),
+      registerTagEvent: jest.fn(async () => undefined),
+      unregisterTagEvent: jest.fn(async () => undefined),
+      requestTechnology: jest.fn(() => new Promise(() => undefined)),
+      connect: jest.fn(async () => undefined),
+      close: jest.fn(async () => undefined),
+      cancelTechnologyRequest: jest.fn(async () => undefined),
+      setEventListener: jest.fn(),
+      setAlertMessageIOS: jest.fn(async () => undefined),
+      invalidateSessionWithErrorIOS: jest.fn(async () => undefined),
+      sendMifareCommandIOS: jest.fn(async () => []),
+      nfcAHandler: { transceive: jest.fn(async () => []) },
+    },
+    NfcTech: { NfcA: 'NfcA', MifareIOS: 'mifare' },
+    NfcEvents: {
+      DiscoverTag: 'NfcManagerDiscoverTag',
+      SessionClosed: 'NfcManagerSessionClosed',
+      StateChanged: 'NfcManagerStateChanged',
+    },
+    NfcError,
+    NfcAdapter: {
+      FLAG_READER_NFC_A: 0x1,
+      FLAG_READER_NFC_B: 0x2,
+      FLAG_READER_NFC_F: 0x4,
+      FLAG_READER_NFC_V: 0x8,
+      FLAG_READER_SKIP_NDEF_CHECK: 0x80,
+    },
+  };
+});

@@ -116,7 +116,7 @@ test('a resistor beyond the range and an open channel read "Out of Range" in red
     });
     const warnings = card.getByText('Out of Range', { exact: true });
     await expect(warnings).toHaveCount(2);
-    for (const warning of await warnings.all()) await expect(warning).toHaveCSS('color', 'rgb(255, 0, 0)');
+    for (const warning of await warnings.all()) await expect(warning).toHaveCSS('color', 'rgb(213, 0, 0)');
   }
   await snapshot(page, testInfo, 'out-of-range');
 });

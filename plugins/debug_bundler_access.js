@@ -1,28 +1,33 @@
 /**
- * Config plugin: the debug build alone may use the network, to load its JavaScript from the bundler.
- * The release build blocks INTERNET (app.json android.blockedPermissions); the debug manifest outranks the
- * main one when the manifests are merged, so the permission it declares is kept in debug builds only.
+ * Config plugin: the development builds alone may use the network, to load their JavaScript from the bundler.
+ * The release build blocks INTERNET (app.json android.blockedPermissions); a build type's manifest outranks
+ * the main one when the manifests are merged, so the permission it declares is kept in that build type only:
+ * `debug` and `debugOptimized` (a debug build with an optimised native side) both get it.
  */
 const { withDangerousMod } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const PERMISSION = '<uses-permission android:name="android.permission.INTERNET"/>';
+const DEVELOPMENT_BUILD_TYPES = ['debug', 'debugOptimized'];
 
 function withDebugBundlerAccess(config) {
   return withDangerousMod(config, [
     'android',
     async (modConfig) => {
-      const file = path.join(
-        modConfig.modRequest.platformProjectRoot,
-        'app',
-        'src',
-        'debug',
-        'AndroidManifest.xml',
-      );
-      const manifest = fs.readFileSync(file, 'utf8');
-      if (!manifest.includes('android.permission.INTERNET')) {
-        fs.writeFileSync(file, manifest.replace(/(<manifest[^>]*>)/, `$1\n    ${PERMISSION}`));
+      for (const buildType of DEVELOPMENT_BUILD_TYPES) {
+        const file = path.join(
+          modConfig.modRequest.platformProjectRoot,
+          'app',
+          'src',
+          buildType,
+          'AndroidManifest.xml',
+        );
+        if (!fs.existsSync(file)) continue;
+        const manifest = fs.readFileSync(file, 'utf8');
+        if (!manifest.includes('android.permission.INTERNET')) {
+          fs.writeFileSync(file, manifest.replace(/(<manifest[^>]*>)/, `$1\n    ${PERMISSION}`));
+        }
       }
       return modConfig;
     },

@@ -1,8 +1,10 @@
 import { HeaderBackButton } from '@react-navigation/elements';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -10,7 +12,8 @@ import { JobFeedback } from './ui/job_feedback';
 import { QuantityOnSuccess } from './sensors_app/success_alert';
 import { NfcAvailabilityScope } from './ui/nfc_availability';
 import { ResultProviderScope, ResultProviderSlot } from './ui/result_provider_context';
-import { APP_LOCALE, APP_TITLE, colors } from './ui/theme';
+import { APP_LOCALE, APP_TITLE, type Palette } from './ui/theme';
+import { useColors } from './ui/use_theme';
 import { ToastHost } from './ui/toast';
 import {
   UiContextScope,
@@ -37,17 +40,33 @@ const WEB_BACK_TARGET = {
   marginHorizontal: 3,
 } as const;
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.accent,
-    background: colors.canvas,
-    card: colors.primary,
-    text: colors.text,
-  },
-};
+function navigationTheme(c: Palette): Theme {
+  const base = c.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: c.accent,
+      background: c.canvas,
+      card: c.primary,
+      text: c.text,
+      border: c.divider,
+    },
+  };
+}
+
+/**
+ * The system bars follow the palette: dark icons on the light theme, light ones on the dark theme; the root
+ * view (seen behind the keyboard and between screens) and, on the web, the page take the canvas.
+ */
+function SystemBars({ c }: { c: Palette }) {
+  useEffect(() => {
+    void SystemUI.setBackgroundColorAsync(c.canvas).catch(() => undefined);
+    if (typeof document !== 'undefined')
+      document.documentElement.style.colorScheme = c.dark ? 'dark' : 'light';
+  }, [c]);
+  return <StatusBar style={c.dark ? 'light' : 'dark'} />;
+}
 
 /**
  * The application root: the state slot, the UI handle over the root navigator, the routes and the theme.
@@ -60,9 +79,12 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
     return { navigation: root, uiContext: createRootUiContext(root) };
   });
   useEffect(preloadRoutes, []);
+  const c = useColors();
+  const theme = useMemo(() => navigationTheme(c), [c]);
 
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
+      <SystemBars c={c} />
       <ResultProviderScope slot={slot}>
         <NfcAvailabilityScope>
           <JobFeedback />
@@ -71,16 +93,16 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
           <UiContextScope value={uiContext}>
             <NavigationContainer
               ref={navigation}
-              theme={navigationTheme}
+              theme={theme}
               direction="ltr"
               documentTitle={{ formatter: () => APP_TITLE }}
             >
               <Stack.Navigator
                 initialRouteName="/settingScreen"
                 screenOptions={({ navigation }) => ({
-                  headerStyle: { backgroundColor: colors.primary },
-                  headerTintColor: colors.text,
-                  contentStyle: { backgroundColor: colors.canvas },
+                  headerStyle: { backgroundColor: c.primary },
+                  headerTintColor: c.text,
+                  contentStyle: { backgroundColor: c.canvas },
                   // The web's back button is the library's own with a 44-point target; the phones keep theirs.
                   ...(Platform.OS === 'web' && {
                     headerLeft: ({ canGoBack, ...back }) =>

@@ -17,8 +17,9 @@ export function siPrefix(magnitude: number): SiPrefix {
   const abs = Math.abs(magnitude);
   let chosen: (typeof PREFIXES)[number] = PREFIXES[1];
   if (Number.isFinite(abs) && abs > 0) {
+    // The largest prefix under which the value rounds to at least 1.00; below 1 mΩ, milliohms.
+    chosen = PREFIXES[0];
     for (const p of PREFIXES) if (abs >= 10 ** p.exponent * 0.9995) chosen = p;
-    if (abs < 1) chosen = PREFIXES[0];
   }
   return { symbol: chosen.symbol, factor: 10 ** chosen.exponent };
 }

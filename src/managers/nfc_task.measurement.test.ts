@@ -157,12 +157,23 @@ describe('measurement', () => {
     expect(r.provider.measurement?.channels.map((c) => c.channel)).toEqual([2]);
   });
 
-  it('no channel: reads the calibration, sets up the chip and still shows the result screen', async () => {
-    const r = measuring('android', [false, false, false]);
-    await r.job();
-    expect(r.frames()).toEqual([...START, ...SETUP]);
-    expect(ending(r.events)).toEqual(['status Success!', 'save', 'nav /resultScreen']);
-    expect(r.provider.measurement?.channels).toEqual([]);
+  // A contact on a screen where the session is still open (the blank-NDEF screen after its success).
+  it.each([
+    ['android', ['notice Please enable some channel first']],
+    ['ios', ['notice Please enable some channel first', 'stop error Please enable some channel first']],
+  ] as const)('%s: no channel on: nothing is sent and the status and screens stay', async (os, events) => {
+    const r = measuring(os, [false, false, false]);
+    await r.start();
+    r.provider.setStatusSuccess();
+    r.clearRecords();
+    await r.contact();
+    expect(r.events).toEqual(events);
+    expect(r.provider.statusMessage).toBe('Success!');
+    expect(r.provider.measurement).toBeNull();
+    // The blank-NDEF job needs no channel.
+    await r.start('ndef');
+    await r.contact();
+    expect(r.frames()).toHaveLength(4);
   });
 
   it('changes only the results of the channels measured', async () => {

@@ -1,8 +1,19 @@
 import { fromHex } from '../models/hex';
 import type { UiContext } from '../platform/navigation';
-import { engineRig, settle, type EngineRig } from '../../test/support/engine_rig';
+import type { Phone } from '../platform/services';
+import {
+  engineRig as bareRig,
+  settle,
+  type EngineRig,
+  type EngineRigOptions,
+} from '../../test/support/engine_rig';
 
 const BLANK_NDEF = ['b4ff', 'a203e1101800', 'a20403000000', 'a205fe000000'];
+/** A whole measurement of S0 alone. */
+const MEASUREMENT_FRAMES = 31;
+
+/** The rig with S0 switched on, so that a contact measures. */
+const engineRig = (os: Phone, options?: EngineRigOptions) => bareRig(os, options).setChannels([true]);
 
 /** Statuses after the start's own "Please tap a tag". */
 const seen = (r: EngineRig) => r.statuses.filter((s) => s !== 'Please tap a tag');
@@ -34,19 +45,21 @@ describe('transport', () => {
       const foreign = { tag: 'foreign' };
       await r.task._sendCommand(foreign, fromHex('b50b'));
       await r.task._sendCommand(foreign, fromHex('b50c'));
+      expect(answered).toEqual(fromHex('1a'));
       expect(r.frames()).toEqual(['b4ff']);
       expect(r.logs()).toEqual([line, line]);
-      expect(r.task.lastResponse).toBe(answered);
+      // An unsent frame has no answer: the earlier one is not taken for it.
+      expect(r.task.lastResponse).toBeUndefined();
       expect(r.stops()).toEqual([]);
     },
   );
 
-  it('other platform: sends nothing, logs nothing, keeps the last answer', async () => {
+  it('other platform: sends nothing, logs nothing, and leaves no answer', async () => {
     const r = engineRig('android', { platformOs: 'other' });
     r.task.lastResponse = fromHex('1a');
     await r.onTag((tag) => r.task._sendCommand(tag, fromHex('b4ff')));
     expect(r.events).toEqual([]);
-    expect(r.task.lastResponse).toEqual(fromHex('1a'));
+    expect(r.task.lastResponse).toBeUndefined();
   });
 
   it.each([
@@ -57,9 +70,8 @@ describe('transport', () => {
     r.sim.tag.injectFault({ kind: 'lose', frame: 2 });
     await r.onTag(async (tag) => {
       await r.task._sendCommand(tag, fromHex('b4ff'));
-      const before = r.task.lastResponse;
       await expect(r.task._sendCommand(tag, fromHex('b4ff'))).rejects.toThrow('Tag left the field');
-      expect(r.task.lastResponse).toBe(before);
+      expect(r.task.lastResponse).toBeUndefined();
     });
     expect(r.stops()).toEqual(stops);
   });
@@ -125,6 +137,25 @@ describe('tag contact', () => {
     },
   );
 
+  // The contact's handle has no access path (a tag of another kind): each answer belongs to its own frame.
+  it.each([
+    ['android', '', 'Tag is not nfc type A'],
+    ['android', 'ndef', 'Tag is not nfc type A'],
+    ['ios', 'ndef', 'Tag is not MiFare NFC'],
+  ] as const)(
+    '%s: a foreign tag right after a good measurement ends with one plain status (label %p)',
+    async (os, label, line) => {
+      const r = engineRig(os);
+      await r.job();
+      expect(r.provider.measurementCount).toBe(1);
+      await r.start(label);
+      r.clearRecords();
+      await r.task._onTagDiscovered({ kind: 'another tag' }, r.ui);
+      expect(r.events).toEqual(['status Tag is detected', `log ${line}`, 'status Tag was lost']);
+      expect(r.provider.measurementCount).toBe(1);
+    },
+  );
+
   it('other platform: nothing is sent, no answer exists, and the tag is reported lost', async () => {
     const r = engineRig('android', { platformOs: 'other' });
     await r.job();
@@ -147,7 +178,7 @@ describe('tag contact', () => {
     expect(r.statuses).toEqual(['Tag is detected', 'Success!']);
     expect(r.sim.plugin.callbackErrors.total).toBe(0);
     await r.contact();
-    expect(r.frames()).toHaveLength(BLANK_NDEF.length + 22);
+    expect(r.frames()).toHaveLength(BLANK_NDEF.length + MEASUREMENT_FRAMES);
   });
 
   it('never rejects, even when an observer throws, and stays ready for the next contact', async () => {
@@ -228,7 +259,7 @@ describe('blank-NDEF job', () => {
     const r = engineRig('android');
     await r.job('ndef');
     await r.contact();
-    expect(r.frames()).toHaveLength(BLANK_NDEF.length + 22);
+    expect(r.frames()).toHaveLength(BLANK_NDEF.length + MEASUREMENT_FRAMES);
     expect(r.statuses).toEqual(['Tag is detected', 'Success!', 'Tag is detected', 'Success!']);
     expect(r.ui.navigations).toEqual(['/resultScreen']);
   });

@@ -22,6 +22,9 @@ const BLANK_NDEF_FRAMES = [
   Uint8Array.of(0xa2, 0x05, 0xfe, 0x00, 0x00, 0x00),
 ];
 
+/** What a contact with no channel switched on tells the person, as PROCESS does. */
+export const NO_CHANNEL_NOTICE = 'Please enable some channel first';
+
 /** A register field write: address, mask, value. */
 type FieldWrite = readonly [address: number, mask: number, value: number];
 
@@ -119,11 +122,19 @@ export class NfcTask {
     );
   }
 
-  /** The tag-discovered callback: runs one whole job on the tag; never rejects. */
+  /**
+   * The tag-discovered callback: runs one whole job on the tag; never rejects. A contact that would measure
+   * with no channel switched on sends nothing and leaves the status and the screens as they are.
+   */
   async _onTagDiscovered(tag: unknown, uiContext: UiContext): Promise<void> {
     if (this._jobRunning) return;
     this._jobRunning = true;
     try {
+      if (this._nothingToMeasure()) {
+        this._provider().showNotice(NO_CHANNEL_NOTICE);
+        this._stopSessionIOS({ errorMessage: NO_CHANNEL_NOTICE });
+        return;
+      }
       this._provider().setStatusTap();
       let measuring = false;
       try {
@@ -184,10 +195,18 @@ export class NfcTask {
     this._calculateResult(uiContext);
   }
 
+  /** A measurement (the label does not ask for the blank-NDEF job) with no channel switched on. */
+  _nothingToMeasure(): boolean {
+    if (this._provider().label === 'ndef') return false;
+    return !(this.channelEnabled ?? []).some((on) => on === true);
+  }
+
   // Transport
 
+  /** Sends one frame; its answer, and only its answer, is then in `lastResponse` (none when it got none). */
   async _sendCommand(tag: unknown, frame: Uint8Array): Promise<void> {
     const { os } = platformServices();
+    this.lastResponse = undefined;
     try {
       if (os === 'android') await this._transceiveAndroid(tag, frame);
       else if (os === 'ios') await this._sendCommandIOS(tag, frame);

@@ -65,9 +65,31 @@ it('asks Android for NFC alone; the debug build may also reach its bundler and s
     '-WRITE_EXTERNAL_STORAGE',
     'NFC',
   ]);
-  // The debug manifest outranks the main one at the merge, so these stay in debug builds only.
-  const debug = read('android', 'app', 'src', 'debug', 'AndroidManifest.xml');
-  expect(permissions(debug)).toEqual(['INTERNET', 'SYSTEM_ALERT_WINDOW']);
+  // A build type's manifest outranks the main one at the merge, so these stay in the development builds only.
+  for (const buildType of ['debug', 'debugOptimized']) {
+    const manifest = read('android', 'app', 'src', buildType, 'AndroidManifest.xml');
+    expect({ buildType, permissions: permissions(manifest) }).toEqual({
+      buildType,
+      permissions: ['INTERNET', 'SYSTEM_ALERT_WINDOW'],
+    });
+  }
+});
+
+it('backs up the history database alone, to the cloud and to a new phone', () => {
+  const main = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const application = /<application\b[^>]*>/.exec(main)?.[0] ?? '';
+  expect(application).toContain('android:allowBackup="true"');
+  expect(application).toContain('android:fullBackupContent="@xml/history_backup_rules"');
+  expect(application).toContain('android:dataExtractionRules="@xml/history_data_extraction_rules"');
+  const includes = (file: string) =>
+    [
+      ...read('android', 'app', 'src', 'main', 'res', 'xml', file).matchAll(/<(include|exclude)\b[^>]*>/g),
+    ].map(([rule]) => rule);
+  const history = '<include domain="file" path="SQLite/"/>';
+  expect(includes('history_backup_rules.xml')).toEqual([history]);
+  expect(includes('history_data_extraction_rules.xml')).toEqual([history, history]);
+  const rules = read('android', 'app', 'src', 'main', 'res', 'xml', 'history_data_extraction_rules.xml');
+  expect(rules).toMatch(/<cloud-backup>\s*<include[^>]*>\s*<\/cloud-backup>\s*<device-transfer>/);
 });
 
 it('gives Android a portrait activity', () => {
@@ -84,4 +106,75 @@ it('gives iOS the reader usage text, the tag reader entitlement and both portrai
   ]);
   const entitlements = plist.parse(iosFile('.entitlements'));
   expect(entitlements['com.apple.developer.nfc.readersession.formats']).toEqual(['TAG']);
+});
+
+/** The folder of the iOS app's asset catalogue. */
+function iosAssets(): string {
+  const app = fs
+    .readdirSync(path.join(scratch, 'ios'))
+    .find((d) => fs.existsSync(path.join(scratch, 'ios', d, 'Images.xcassets')));
+  if (app === undefined) throw new Error('no asset catalogue');
+  return path.join(scratch, 'ios', app, 'Images.xcassets');
+}
+
+it('follows the system colour scheme on both phones, and shows the short name under the icon', () => {
+  const info = plist.parse(iosFile('Info.plist'));
+  expect(info.UIUserInterfaceStyle).toBe('Automatic');
+  expect(info.CFBundleDisplayName).toBe('KV7102 R');
+  const strings = read('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml');
+  expect(strings).toContain('<string name="app_name">KV7102 R</string>');
+  expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>automatic</);
+});
+
+it("gives iOS the app's icon and a launch screen whose image and colours the catalogue holds, in both themes", () => {
+  const catalogue = iosAssets();
+  const icon = JSON.parse(
+    fs.readFileSync(path.join(catalogue, 'AppIcon.appiconset', 'Contents.json'), 'utf8'),
+  );
+  const iconFile = path.join(catalogue, 'AppIcon.appiconset', icon.images[0].filename);
+  // A 1024-pixel PNG without alpha (the App Store refuses one with it): width, height and colour type.
+  const header = fs.readFileSync(iconFile).subarray(16, 26);
+  expect([header.readUInt32BE(0), header.readUInt32BE(4), header[9]]).toEqual([1024, 1024, 2]);
+
+  // Every image and named colour the launch screen draws is in the catalogue, with a dark appearance.
+  const storyboard = iosFile('SplashScreen.storyboard');
+  const images = [...storyboard.matchAll(/<imageView [^>]*image="([^"]+)"/g)].map((m) => m[1]);
+  const colours = [...storyboard.matchAll(/<color key="backgroundColor" name="([^"]+)"/g)].map((m) => m[1]);
+  expect(images.length).toBeGreaterThan(0);
+  expect(colours.length).toBeGreaterThan(0);
+  for (const [name, kind] of [
+    ...images.map((n) => [n, 'imageset'] as const),
+    ...colours.map((n) => [n, 'colorset'] as const),
+  ]) {
+    const folder = path.join(catalogue, `${name}.${kind}`);
+    const contents = JSON.parse(fs.readFileSync(path.join(folder, 'Contents.json'), 'utf8'));
+    const entries: { filename?: string; appearances?: { value: string }[] }[] =
+      contents.images ?? contents.colors;
+    for (const entry of entries) {
+      if (entry.filename !== undefined) expect(fs.existsSync(path.join(folder, entry.filename))).toBe(true);
+    }
+    expect(entries.some((e) => e.appearances?.some((a) => a.value === 'dark'))).toBe(true);
+  }
+});
+
+it('gives Android an adaptive icon with a monochrome layer, and a splash screen in both themes', () => {
+  const res = path.join(scratch, 'android', 'app', 'src', 'main', 'res');
+  const adaptive = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+  expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+  expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+  expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+  for (const layer of ['ic_launcher_foreground', 'ic_launcher_monochrome']) {
+    expect(fs.existsSync(path.join(res, 'mipmap-xxxhdpi', `${layer}.webp`))).toBe(true);
+  }
+  const colour = (folder: string, name: string) =>
+    new RegExp(`<color name="${name}">([^<]+)</color>`).exec(
+      fs.readFileSync(path.join(res, folder, 'colors.xml'), 'utf8'),
+    )?.[1];
+  expect(colour('values', 'iconBackground')).toBe('#4F7466');
+  // The canvas of each theme behind the app's picture.
+  expect(colour('values', 'splashscreen_background')).toBe('#F1EEE9');
+  expect(colour('values-night', 'splashscreen_background')).toBe('#161A18');
+  for (const folder of ['drawable-xxxhdpi', 'drawable-night-xxxhdpi']) {
+    expect(fs.existsSync(path.join(res, folder, 'splashscreen_logo.png'))).toBe(true);
+  }
 });

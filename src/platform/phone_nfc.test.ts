@@ -1,17 +1,124 @@
-import NfcManager, { NfcEvents, type NfcTech } from 'react-native-nfc-manager';
+import NfcManager, { NfcError, NfcEvents, type NfcTech, type TagEvent } from 'react-native-nfc-manager';
 
-import { PhoneNfc } from './phone_nfc';
+import { PhoneNfc, TAG_GONE } from './phone_nfc';
 
 // The library's module is the factory mock of jest.setup.js; each test sets its behaviour below.
 
 const nfc = jest.mocked(NfcManager);
 
-/** Each technology request waits until the test presents a tag or ends the session. */
-let requests: { tech: string; resolve: (tech: string | null) => void; reject: (e: Error) => void }[];
+/** iOS: each technology request waits until the test presents a tag or ends the session. */
+let requests: { tech: string; resolve: (tech: string | null) => void; reject: (e: unknown) => void }[];
 /** Every library call in order, as "name arg…". */
 let calls: string[];
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** The listener the plug-in gave the library for an event, if any. */
+function listener(event: string): ((payload: never) => void) | null {
+  const set = nfc.setEventListener.mock.calls.filter(([name]) => name === event).at(-1);
+  return (set?.[1] as ((payload: never) => void) | null | undefined) ?? null;
+}
+
+interface FakeTag {
+  id: string;
+  techTypes: string[];
+}
+const SENSOR: FakeTag = { id: '04A1B2C3D4E5F6', techTypes: ['android.nfc.tech.NfcA'] };
+const BANK_CARD: FakeTag = {
+  id: '08AABBCC',
+  techTypes: ['android.nfc.tech.IsoDep', 'android.nfc.tech.NfcB'],
+};
+
+/**
+ * The Android side of the library as its native module behaves: reader mode reports each tag it finds once
+ * (a discovery event) and the module keeps the latest one; a technology request connects only a tag found
+ * while it waits; `connect` connects the kept tag; one connection or request at a time.
+ */
+class AndroidLibrary {
+  readerMode = false;
+  inField: FakeTag | null = null;
+  held: FakeTag | null = null;
+  request: { pending?: (tech: string | null) => void; reject?: (e: Error) => void; tag?: FakeTag } | null =
+    null;
+  /** Makes the next connect fail with this native error text. */
+  connectError: string | null = null;
+
+  constructor() {
+    const record = (name: string, args: unknown[]) =>
+      calls.push([name, ...args.map((a) => JSON.stringify(a))].join(' '));
+    const fail = (text: string) => Promise.reject(new NfcError.NfcErrorBase(text));
+    nfc.registerTagEvent.mockImplementation(async (...args) => {
+      record('registerTagEvent', args);
+      this.readerMode = true;
+      // Reader mode finds a tag that is already on the phone at once.
+      if (this.inField) this._discover(this.inField);
+    });
+    nfc.unregisterTagEvent.mockImplementation(async () => {
+      record('unregisterTagEvent', []);
+      this.readerMode = false;
+    });
+    nfc.requestTechnology.mockImplementation((...args) => {
+      record('requestTechnology', args);
+      if (!this.readerMode) return fail('you should requestTagEvent first');
+      if (this.request) return fail('You can only issue one request at a time');
+      return new Promise((resolve, reject) => {
+        this.request = { pending: (t) => resolve(t as NfcTech | null), reject };
+      });
+    });
+    nfc.cancelTechnologyRequest.mockImplementation(async () => {
+      record('cancelTechnologyRequest', []);
+      this.request?.reject?.(new NfcError.UserCancel());
+      this.request = null;
+    });
+    nfc.connect.mockImplementation(async (...args) => {
+      record('connect', args);
+      await Promise.resolve(); // the round trip to the native side
+      const error = this.connectError;
+      this.connectError = null;
+      if (error) return fail(error);
+      if (this.request) return fail('You can only issue one request at a time');
+      if (this.held === null) return fail('no reference available');
+      if (this.held !== this.inField || !this.held.techTypes.includes('android.nfc.tech.NfcA'))
+        return fail('unsupported tag api');
+      this.request = { tag: this.held };
+    });
+    nfc.close.mockImplementation(async () => {
+      record('close', []);
+      if (!this.request) return fail('no tech request available');
+      this.request = null;
+    });
+    nfc.nfcAHandler.transceive.mockImplementation(async (bytes) => {
+      const tag = this.request?.tag;
+      if (!tag) return fail('no tech request available');
+      if (tag !== this.inField) return fail('transceive fail');
+      return [0x1a, bytes.length];
+    });
+  }
+
+  /** A tag comes into the field. */
+  present(tag: FakeTag): void {
+    this.inField = tag;
+    if (this.readerMode) this._discover(tag);
+  }
+
+  remove(): void {
+    this.inField = null;
+  }
+
+  private _discover(tag: FakeTag): void {
+    this.held = tag;
+    const event: TagEvent = { id: tag.id, techTypes: tag.techTypes };
+    (listener(NfcEvents.DiscoverTag) as ((e: TagEvent) => void) | null)?.(event);
+    const request = this.request;
+    if (request?.pending && !request.tag) {
+      const connected = tag.techTypes.includes('android.nfc.tech.NfcA');
+      if (connected) request.tag = tag;
+      else this.request = null;
+      request.pending(connected ? 'NfcA' : null);
+      request.pending = undefined;
+    }
+  }
+}
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -23,11 +130,9 @@ beforeEach(() => {
       calls.push([name, ...args.map((a) => JSON.stringify(a))].join(' '));
     };
   nfc.start.mockImplementation(record('start'));
-  nfc.registerTagEvent.mockImplementation(record('registerTagEvent'));
-  nfc.unregisterTagEvent.mockImplementation(record('unregisterTagEvent'));
-  nfc.cancelTechnologyRequest.mockImplementation(record('cancelTechnologyRequest'));
   nfc.setAlertMessageIOS.mockImplementation(record('setAlertMessageIOS'));
   nfc.invalidateSessionWithErrorIOS.mockImplementation(record('invalidateSessionWithErrorIOS'));
+  nfc.cancelTechnologyRequest.mockImplementation(record('cancelTechnologyRequest'));
   nfc.requestTechnology.mockImplementation((tech, options) => {
     calls.push(`requestTechnology ${JSON.stringify(tech)} ${JSON.stringify(options)}`);
     return new Promise((resolve, reject) =>
@@ -37,7 +142,6 @@ beforeEach(() => {
   nfc.isSupported.mockResolvedValue(true);
   nfc.isEnabled.mockResolvedValue(true);
   nfc.getTag.mockResolvedValue(null);
-  nfc.nfcAHandler.transceive.mockImplementation(async (bytes) => [0x1a, bytes.length]);
   nfc.sendMifareCommandIOS.mockImplementation(async (bytes) => [0x0a, bytes.length]);
 });
 
@@ -47,44 +151,113 @@ function recordingJob(plugin: PhoneNfc, seen: string[], name = 'job') {
     const nfcA = plugin.nfcA(tag);
     const mifare = plugin.mifare(tag);
     const frame = Uint8Array.of(0xb4, 0xff);
-    const answer = nfcA
-      ? await nfcA.transceive(frame)
-      : mifare
-        ? await mifare.sendMifareCommand(frame)
-        : null;
-    const bytes = answer instanceof Uint8Array ? `bytes ${Array.from(answer)}` : String(answer);
-    seen.push(`${name} nfcA=${nfcA !== null} mifare=${mifare !== null} answer=${bytes}`);
+    let answer: string;
+    try {
+      const bytes = nfcA
+        ? await nfcA.transceive(frame)
+        : mifare
+          ? await mifare.sendMifareCommand(frame)
+          : null;
+      answer = bytes instanceof Uint8Array ? `bytes ${Array.from(bytes)}` : String(bytes);
+    } catch (error) {
+      answer = `error ${(error as Error).message}`;
+    }
+    seen.push(
+      `${name} id=${plugin.tagId(tag)} nfcA=${nfcA !== null} mifare=${mifare !== null} answer=${answer}`,
+    );
   };
 }
+
+const SENSOR_READ = 'job id=04a1b2c3d4e5f6 nfcA=true mifare=false answer=bytes 26,2';
 
 describe('on Android', () => {
   const readerMode = { isReaderModeEnabled: true, readerModeFlags: 0x8f };
 
-  it('opens reader mode without the NDEF check and runs one job per contact, NFC-A only', async () => {
+  it.each([
+    ['already lies on the phone when the session opens', 'before'],
+    ['is tapped while the session waits', 'after'],
+  ] as const)('reads a tag that %s, then releases it and keeps reader mode on', async (_when, moment) => {
+    const library = new AndroidLibrary();
     const plugin = new PhoneNfc('android');
     const seen: string[] = [];
+    if (moment === 'before') library.present(SENSOR);
     await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    if (moment === 'after') library.present(SENSOR);
+    await settle();
+    expect(seen).toEqual([SENSOR_READ]);
     expect(calls).toEqual([
       'start',
       `registerTagEvent ${JSON.stringify(readerMode)}`,
-      `requestTechnology "NfcA" ${JSON.stringify(readerMode)}`,
+      'connect ["NfcA"]',
+      'close',
     ]);
-    requests[0].resolve('NfcA');
+    expect(library.readerMode).toBe(true);
+    // Lifted and tapped again: a new contact.
+    library.remove();
+    library.present(SENSOR);
     await settle();
-    expect(nfc.nfcAHandler.transceive).toHaveBeenCalledWith([0xb4, 0xff]);
-    expect(seen).toEqual(['job nfcA=true mifare=false answer=bytes 26,2']);
-    // After the job the connection is released and the next contact is awaited.
-    expect(calls.slice(3)).toEqual([
-      'cancelTechnologyRequest',
-      `requestTechnology "NfcA" ${JSON.stringify(readerMode)}`,
-    ]);
-    requests[1].resolve(null); // a tag without NFC-A
+    expect(seen).toEqual([SENSOR_READ, SENSOR_READ]);
+  });
+
+  it.each([
+    ['without NFC-A', BANK_CARD, 'job id=08aabbcc nfcA=false mifare=false answer=null'],
+    [
+      'that left before it was connected',
+      SENSOR,
+      `${SENSOR_READ.split(' answer')[0]} answer=error ${TAG_GONE}`,
+    ],
+  ] as const)('hands a tag %s to the job as such, and goes on', async (_kind, tag, expected) => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const seen: string[] = [];
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    library.present(tag);
+    library.remove(); // gone before the plug-in connects (a bank card has no NFC-A in any case)
     await settle();
-    expect(seen[1]).toBe('job nfcA=false mifare=false answer=null');
-    expect(requests).toHaveLength(3);
+    expect(seen).toEqual([expected]);
+    expect(calls).not.toContain('close');
+    library.present(SENSOR);
+    await settle();
+    expect(seen).toEqual([expected, SENSOR_READ]);
+  });
+
+  it('serves a tag found while a job runs after that job, and releases a connection the library still held', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const seen: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    await plugin.startSession('Please tap a tag', async (tag) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await recordingJob(plugin, seen)(tag);
+    });
+    library.present(SENSOR);
+    await settle();
+    library.remove();
+    library.present(SENSOR); // found again while the first job still runs
+    await settle();
+    expect(seen).toEqual([]);
+    release();
+    await settle();
+    expect(seen).toEqual([SENSOR_READ, SENSOR_READ]);
+    expect(calls.slice(2)).toEqual(['connect ["NfcA"]', 'close', 'connect ["NfcA"]', 'close']);
+
+    // A request left over from an earlier run of the app is cancelled before the tag is connected.
+    library.request = { pending: () => undefined };
+    calls = [];
+    library.remove();
+    library.present(SENSOR);
+    await settle();
+    expect(calls).toEqual(['connect ["NfcA"]', 'cancelTechnologyRequest', 'connect ["NfcA"]', 'close']);
+    expect(seen).toHaveLength(3);
   });
 
   it('a start while the session is open only replaces the callback', async () => {
+    const library = new AndroidLibrary();
     const plugin = new PhoneNfc('android');
     const seen: string[] = [];
     await Promise.all([
@@ -94,25 +267,55 @@ describe('on Android', () => {
     await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'third'));
     expect(nfc.start).toHaveBeenCalledTimes(1);
     expect(nfc.registerTagEvent).toHaveBeenCalledTimes(1);
-    expect(requests).toHaveLength(1);
-    requests[0].resolve('NfcA');
+    library.present(SENSOR);
     await settle();
-    expect(seen).toEqual(['third nfcA=true mifare=false answer=bytes 26,2']);
+    expect(seen).toEqual([SENSOR_READ.replace('job', 'third')]);
   });
 
-  it('a session that the platform ends is opened again by the next start; a failed open is reported', async () => {
-    const plugin = new PhoneNfc('android');
-    await plugin.startSession('Please tap a tag', async () => undefined);
-    requests[0].reject(new Error('cancelled'));
-    await settle();
-    await plugin.startSession('Please tap a tag', async () => undefined);
-    expect(requests).toHaveLength(2);
-
-    const unsupported = new PhoneNfc('android');
+  it('a failed open rejects the start', async () => {
+    new AndroidLibrary();
     nfc.start.mockRejectedValueOnce(new Error('no NFC'));
-    await expect(unsupported.startSession('Please tap a tag', async () => undefined)).rejects.toThrow(
-      'no NFC',
-    );
+    await expect(
+      new PhoneNfc('android').startSession('Please tap a tag', async () => undefined),
+    ).rejects.toThrow('no NFC');
+    nfc.registerTagEvent.mockRejectedValueOnce(new Error('fail to get current activity'));
+    await expect(
+      new PhoneNfc('android').startSession('Please tap a tag', async () => undefined),
+    ).rejects.toThrow('fail to get current activity');
+  });
+
+  it('a connection that fails otherwise ends the session and is reported; the next start opens anew', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const failures: string[] = [];
+    plugin.onSessionFailure((error) => failures.push(error.message));
+    const seen: string[] = [];
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    library.connectError = 'fail to get current activity';
+    library.present(SENSOR);
+    await settle();
+    expect(failures).toEqual(['NFC stopped: fail to get current activity']);
+    expect(seen).toEqual([]);
+    expect(library.readerMode).toBe(false);
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    await settle();
+    expect(library.readerMode).toBe(true);
+    expect(seen).toEqual([SENSOR_READ]); // the tag still on the phone is found by the new reader mode
+    expect(failures).toHaveLength(1);
+  });
+
+  it('NFC switched off ends the session, so that the next start turns reader mode on again', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const failures: Error[] = [];
+    plugin.onSessionFailure((error) => failures.push(error));
+    await plugin.startSession('Please tap a tag', async () => undefined);
+    (listener(NfcEvents.StateChanged) as (e: object) => void)({ state: 'off' });
+    await settle();
+    expect(library.readerMode).toBe(false);
+    await plugin.startSession('Please tap a tag', async () => undefined);
+    expect(nfc.registerTagEvent).toHaveBeenCalledTimes(2);
+    expect(failures).toEqual([]);
   });
 });
 
@@ -125,7 +328,7 @@ describe('on iOS', () => {
     requests[0].resolve('mifare');
     await settle();
     expect(nfc.sendMifareCommandIOS).toHaveBeenCalledWith([0xb4, 0xff]);
-    expect(seen).toEqual(['job nfcA=false mifare=true answer=bytes 10,2']);
+    expect(seen).toEqual(['job id=null nfcA=false mifare=true answer=bytes 10,2']);
     expect(requests).toHaveLength(1); // no new request: the spent session stays until a stop
     await plugin.startSession('Please tap a tag', async () => undefined);
     expect(requests).toHaveLength(1);
@@ -144,14 +347,53 @@ describe('on iOS', () => {
     expect(requests).toHaveLength(2);
   });
 
+  it.each([
+    ['a time-out', new NfcError.Timeout(), ['The NFC session timed out']],
+    ['a busy reader', new NfcError.SystemBusy(), ['NFC is busy']],
+    [
+      'a sheet that cannot begin',
+      new NfcError.NfcErrorBase('Duplicated registration'),
+      ['NFC stopped: Duplicated registration'],
+    ],
+    ['an error without words', new NfcError.NfcErrorBase(), ['NFC stopped unexpectedly']],
+    ["the person's Cancel", new NfcError.UserCancel(), []],
+  ])(
+    'a request that fails with %s reports %p; the next start opens a new session',
+    async (_what, error, expected) => {
+      const plugin = new PhoneNfc('ios');
+      const failures: string[] = [];
+      plugin.onSessionFailure((e) => failures.push(e.message));
+      const seen: string[] = [];
+      await plugin.startSession('Please tap a tag', async () => undefined);
+      requests[0].reject(error);
+      await settle();
+      expect(failures).toEqual(expected);
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+      requests[1].resolve('mifare');
+      await settle();
+      expect(seen).toHaveLength(1);
+    },
+  );
+
+  it('the end of a session the app stopped is not reported; an unsubscribed listener hears nothing', async () => {
+    const plugin = new PhoneNfc('ios');
+    const failures: Error[] = [];
+    await plugin.startSession('Please tap a tag', async () => undefined);
+    await plugin.stopSession({ errorMessage: 'Tag was lost' });
+    plugin.onSessionFailure((e) => failures.push(e))();
+    requests[0].reject(new NfcError.UserCancel());
+    await plugin.startSession('Please tap a tag', async () => undefined);
+    requests[1].reject(new NfcError.Timeout());
+    await settle();
+    expect(failures).toEqual([]);
+  });
+
   it('a session that the platform closes is opened again; a failing stop does not reject', async () => {
     const plugin = new PhoneNfc('ios');
     await plugin.startSession('Please tap a tag', async () => undefined);
     requests[0].resolve('mifare');
     await settle();
-    const [event, onClosed] = nfc.setEventListener.mock.calls[0];
-    expect(event).toBe(NfcEvents.SessionClosed);
-    (onClosed as () => void)();
+    (listener(NfcEvents.SessionClosed) as () => void)();
     await plugin.startSession('Please tap a tag', async () => undefined);
     expect(requests).toHaveLength(2);
 
@@ -169,33 +411,28 @@ function deferred() {
 }
 
 describe('session boundaries', () => {
-  it.each([
-    ['during the job', 'job'],
-    ['while the connection is released', 'release'],
-  ] as const)('the Android loop asks for no tag after a stop %s', async (_when, point) => {
+  it('Android: after a stop during a job, the job ends without a release of its own and no contact is served', async () => {
+    const library = new AndroidLibrary();
     const plugin = new PhoneNfc('android');
     const job = deferred();
-    const release = deferred();
-    await plugin.startSession('Please tap a tag', () => job.promise);
-    if (point === 'release') {
-      nfc.cancelTechnologyRequest.mockImplementationOnce(async () => {
-        calls.push('cancelTechnologyRequest');
-        await release.promise;
-      });
-    }
-    requests[0].resolve('NfcA');
-    await settle();
-    if (point === 'release') job.resolve();
+    let jobs = 0;
+    await plugin.startSession('Please tap a tag', () => {
+      jobs += 1;
+      return job.promise;
+    });
+    library.present(SENSOR);
     await settle();
     await plugin.stopSession({ alertMessage: 'Success!' });
     job.resolve();
-    release.resolve();
+    library.remove();
+    library.present(SENSOR);
     await settle();
-    expect(requests).toHaveLength(1);
-    expect(calls.filter((c) => c.startsWith('requestTechnology'))).toHaveLength(1);
+    expect(jobs).toBe(1);
+    expect(calls.slice(2)).toEqual(['connect ["NfcA"]', 'cancelTechnologyRequest', 'unregisterTagEvent']);
   });
 
   it('a session opens only after a pending stop has finished', async () => {
+    new AndroidLibrary();
     const plugin = new PhoneNfc('android');
     await plugin.startSession('Please tap a tag', async () => undefined);
     const unregister = deferred();
@@ -210,17 +447,14 @@ describe('session boundaries', () => {
     expect(calls).toEqual(['cancelTechnologyRequest', 'unregisterTagEvent']);
     unregister.resolve();
     await Promise.all([stopped, started]);
-    expect(calls.slice(2, 4)).toEqual([
-      expect.stringMatching(/^registerTagEvent/),
-      expect.stringMatching(/^requestTechnology/),
-    ]);
+    expect(calls.slice(2)).toEqual([expect.stringMatching(/^registerTagEvent/)]);
   });
 
   it('iOS: the late close of a stopped session does not end the next one; a close of its own does', async () => {
     const plugin = new PhoneNfc('ios');
     const seen: string[] = [];
     await plugin.startSession('Please tap a tag', async () => undefined);
-    const closed = () => (nfc.setEventListener.mock.calls.at(-1)?.[1] as () => void)();
+    const closed = () => (listener(NfcEvents.SessionClosed) as () => void)();
     // stop → start → the first session's close event arrives late.
     await plugin.stopSession({ alertMessage: 'Success!' });
     await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
@@ -228,7 +462,7 @@ describe('session boundaries', () => {
     closed();
     requests[1].resolve('mifare');
     await settle();
-    expect(seen).toEqual(['job nfcA=false mifare=true answer=bytes 10,2']);
+    expect(seen).toEqual(['job id=null nfcA=false mifare=true answer=bytes 10,2']);
     // The platform ends this session (Cancel in the sheet): the next start opens a new one.
     closed();
     await plugin.startSession('Please tap a tag', async () => undefined);
@@ -238,19 +472,18 @@ describe('session boundaries', () => {
 
 describe('tag id, availability and the alert text', () => {
   it.each([
-    ['android', 'NfcA', { id: '04A1B2C3D4E5F6' }, '04a1b2c3d4e5f6'],
-    ['ios', 'mifare', { id: '04a1b2c3d4e5f6' }, '04a1b2c3d4e5f6'],
-    ['android', 'NfcA', null, null],
-    ['ios', 'mifare', new Error('no tag'), null],
-  ] as const)('on %s the tag id comes from the tag event (%j)', async (os, tech, event, id) => {
+    [{ id: '04a1b2c3d4e5f6' }, '04a1b2c3d4e5f6'],
+    [null, null],
+    [new Error('no tag'), null],
+  ] as const)('on iOS the tag id comes from the connected tag (%j)', async (event, id) => {
     if (event instanceof Error) nfc.getTag.mockRejectedValueOnce(event);
     else nfc.getTag.mockResolvedValueOnce(event);
-    const plugin = new PhoneNfc(os);
+    const plugin = new PhoneNfc('ios');
     const ids: (string | null)[] = [];
     await plugin.startSession('Please tap a tag', async (tag) => {
       ids.push(plugin.tagId(tag));
     });
-    requests[0].resolve(tech);
+    requests[0].resolve('mifare');
     await settle();
     expect(nfc.getTag).toHaveBeenCalledWith({ readNdef: false });
     expect(ids).toEqual([id]);
@@ -273,23 +506,22 @@ describe('tag id, availability and the alert text', () => {
     const plugin = new PhoneNfc('android');
     const seen: unknown[] = [];
     const stop = plugin.onAvailabilityChange((a) => seen.push(a));
-    const [event, listener] = nfc.setEventListener.mock.calls[0];
-    expect(event).toBe(NfcEvents.StateChanged);
-    for (const state of ['turning_off', 'off', 'turning_on', 'on'])
-      (listener as (e: object) => void)({ state });
+    const changed = listener(NfcEvents.StateChanged) as (e: object) => void;
+    for (const state of ['turning_off', 'off', 'turning_on', 'on']) changed({ state });
     expect(seen).toEqual([
       { supported: true, enabled: false },
       { supported: true, enabled: true },
     ]);
     stop();
-    expect(nfc.setEventListener).toHaveBeenLastCalledWith(NfcEvents.StateChanged, null);
+    changed({ state: 'off' });
+    expect(seen).toHaveLength(2);
     await plugin.openNfcSettings();
     expect(nfc.goToNfcSetting).toHaveBeenCalledTimes(1);
 
     const iphone = new PhoneNfc('ios');
     iphone.onAvailabilityChange(() => undefined)();
     await iphone.openNfcSettings();
-    expect(nfc.setEventListener).toHaveBeenCalledTimes(2);
+    expect(nfc.setEventListener).toHaveBeenCalledTimes(1);
     expect(nfc.goToNfcSetting).toHaveBeenCalledTimes(1);
   });
 

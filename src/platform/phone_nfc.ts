@@ -1,9 +1,16 @@
-import NfcManager, { NfcAdapter, NfcEvents, NfcTech } from 'react-native-nfc-manager';
+import NfcManager, {
+  NfcAdapter,
+  NfcError,
+  NfcEvents,
+  NfcTech,
+  type TagEvent,
+} from 'react-native-nfc-manager';
 
 import type { Mifare, NfcA, NfcAvailability, NfcPlugin, PlatformOS, StopMessage } from './services';
 
 type Discovered = (tag: unknown) => Promise<void>;
 type AvailabilityListener = (availability: NfcAvailability) => void;
+type FailureListener = (error: Error) => void;
 
 /** Android reader mode: poll the usual technologies and leave the tag's NDEF area alone. */
 const ANDROID_READER_FLAGS =
@@ -13,12 +20,25 @@ const ANDROID_READER_FLAGS =
   NfcAdapter.FLAG_READER_NFC_V |
   NfcAdapter.FLAG_READER_SKIP_NDEF_CHECK;
 
+/** Android's name of the NFC-A technology in a discovered tag's technology list. */
+const ANDROID_NFC_A = 'android.nfc.tech.NfcA';
+
+/** The library's Android answers to a connection that this tag cannot give (no NFC-A, or the tag has gone). */
+const CANNOT_CONNECT = new Set(['unsupported tag api', 'no reference available']);
+/** The library's Android answer while it still holds a connection. */
+const CONNECTION_HELD = 'You can only issue one request at a time';
+
+/** What a frame to an NFC-A tag that left before it could be connected fails with. */
+export const TAG_GONE = 'The tag left before it could be connected';
+
 /** The handle of one tag contact: which technology the platform connected, if any, and the tag's id. */
 export class PhoneTag {
   constructor(
     readonly tech: string | null,
     /** Lowercase hex; null when the platform did not tell. */
     readonly id: string | null = null,
+    /** False for a tag that has the technology but had gone before the connection was made. */
+    readonly connected: boolean = true,
   ) {}
 }
 
@@ -29,21 +49,48 @@ export function normalTagId(id: unknown): string | null {
   return hex === '' ? null : hex;
 }
 
-/** The NFC plug-in over react-native-nfc-manager: NFC-A frames on Android, MIFARE commands on iOS. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A failure of the library in words a person understands. */
+export function plainFailure(error: unknown): Error {
+  if (error instanceof NfcError.Timeout) return new Error('The NFC session timed out');
+  if (error instanceof NfcError.SystemBusy) return new Error('NFC is busy');
+  if (error instanceof NfcError.RadioDisabled) return new Error('NFC is switched off');
+  if (error instanceof NfcError.UnsupportedFeature) return new Error('This phone cannot read NFC tags');
+  if (error instanceof NfcError.SecurityViolation) return new Error('This app may not use NFC');
+  const reason = messageOf(error);
+  return new Error(reason === '' ? 'NFC stopped unexpectedly' : `NFC stopped: ${reason}`);
+}
+
+/**
+ * The NFC plug-in over react-native-nfc-manager: NFC-A frames on Android, MIFARE commands on iOS.
+ *
+ * Android: reader mode reports every tag it finds as a discovery event, and the library keeps the latest tag
+ * it found; each contact connects to that tag. No technology request is made: one made after reader mode is
+ * on would miss a tag found in between, which reader mode does not report again while it stays in the field.
+ */
 export class PhoneNfc implements NfcPlugin {
   private _onDiscovered: Discovered | undefined;
   private _started: Promise<void> | undefined;
   private _opening: Promise<void> | undefined;
   private _stopping: Promise<void> = Promise.resolve();
   private _open = false;
-  /** Counts sessions, so that a loop of an ended session stops. */
+  /** Counts sessions, so that the work of an ended session stops. */
   private _session = 0;
   /**
    * iOS: close events still to come from sessions this plug-in stopped. The platform reports every end of a
    * session, ours included, in order; an event owed to a stopped session must not end the next one.
    */
   private _owedCloses = 0;
+  /** Android: the latest discovery not yet served. */
+  private _pending: TagEvent | null = null;
+  /** Android: a contact is being served. */
+  private _serving = false;
+  private _watchingState = false;
   private readonly _availabilityListeners = new Set<AvailabilityListener>();
+  private readonly _failureListeners = new Set<FailureListener>();
 
   constructor(private readonly os: PlatformOS) {}
 
@@ -60,8 +107,7 @@ export class PhoneNfc implements NfcPlugin {
 
   async stopSession(message: StopMessage): Promise<void> {
     if (this.os === 'ios' && this._open) this._owedCloses += 1;
-    this._open = false;
-    this._session += 1;
+    this._end();
     const stop = this._stop(message);
     this._stopping = stop.catch(() => undefined);
     return this._stopping;
@@ -69,6 +115,13 @@ export class PhoneNfc implements NfcPlugin {
 
   nfcA(tag: unknown): NfcA | null {
     if (this.os !== 'android' || !(tag instanceof PhoneTag) || tag.tech !== NfcTech.NfcA) return null;
+    if (!tag.connected) {
+      return {
+        transceive: async () => {
+          throw new Error(TAG_GONE);
+        },
+      };
+    }
     return {
       transceive: async (frame) =>
         Uint8Array.from(await NfcManager.nfcAHandler.transceive(Array.from(frame))),
@@ -103,24 +156,21 @@ export class PhoneNfc implements NfcPlugin {
   onAvailabilityChange(listener: AvailabilityListener): () => void {
     if (this.os !== 'android') return () => undefined;
     this._availabilityListeners.add(listener);
-    if (this._availabilityListeners.size === 1) {
-      NfcManager.setEventListener(NfcEvents.StateChanged, ({ state }: { state: string }) => {
-        // The passing states (turning on, turning off) are followed by the final one.
-        if (state !== 'on' && state !== 'off') return;
-        const availability = { supported: true, enabled: state === 'on' };
-        for (const each of [...this._availabilityListeners]) each(availability);
-      });
-      // The library listens for the switch once started.
-      this._start().catch(() => undefined);
-    }
+    this._watchState();
     return () => {
       this._availabilityListeners.delete(listener);
-      if (this._availabilityListeners.size === 0) NfcManager.setEventListener(NfcEvents.StateChanged, null);
     };
   }
 
   async setAlertMessage(alertMessage: string): Promise<void> {
     if (this.os === 'ios' && this._open) await NfcManager.setAlertMessageIOS(alertMessage);
+  }
+
+  onSessionFailure(listener: FailureListener): () => void {
+    this._failureListeners.add(listener);
+    return () => {
+      this._failureListeners.delete(listener);
+    };
   }
 
   private _start(): Promise<void> {
@@ -133,57 +183,132 @@ export class PhoneNfc implements NfcPlugin {
     return this._started;
   }
 
+  /** Android: listens to the NFC switch (once); switching NFC off ends reader mode, and with it the session. */
+  private _watchState(): void {
+    if (this._watchingState) return;
+    this._watchingState = true;
+    NfcManager.setEventListener(NfcEvents.StateChanged, ({ state }: { state: string }) => {
+      // The passing states (turning on, turning off) are followed by the final one.
+      if (state !== 'on' && state !== 'off') return;
+      if (state === 'off' && this._open) this._endAndRelease();
+      const availability = { supported: true, enabled: state === 'on' };
+      for (const each of [...this._availabilityListeners]) each(availability);
+    });
+    // The library listens for the switch once started.
+    this._start().catch(() => undefined);
+  }
+
   private async _openSession(alertMessage: string): Promise<void> {
     await this._stopping;
     await this._start();
     if (this.os === 'android') {
-      // Registered here, not by the technology request, so that reader mode stays on between contacts.
-      await NfcManager.registerTagEvent({ isReaderModeEnabled: true, readerModeFlags: ANDROID_READER_FLAGS });
-    } else {
-      NfcManager.setEventListener(NfcEvents.SessionClosed, () => {
-        if (this._owedCloses > 0) {
-          this._owedCloses -= 1;
-          return;
-        }
-        this._open = false;
+      this._watchState();
+      // Listening before reader mode starts, so that a tag already on the phone is served too.
+      this._pending = null;
+      NfcManager.setEventListener(NfcEvents.DiscoverTag, (event: TagEvent) => {
+        this._pending = event;
+        if (this._open) void this._serve();
       });
+      try {
+        await NfcManager.registerTagEvent({
+          isReaderModeEnabled: true,
+          readerModeFlags: ANDROID_READER_FLAGS,
+        });
+      } catch (error) {
+        NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
+        this._pending = null;
+        throw error;
+      }
+      this._open = true;
+      this._session += 1;
+      void this._serve();
+      return;
     }
+    NfcManager.setEventListener(NfcEvents.SessionClosed, () => {
+      if (this._owedCloses > 0) {
+        this._owedCloses -= 1;
+        return;
+      }
+      this._open = false;
+    });
     this._open = true;
     this._session += 1;
-    void this._listen(this._session, alertMessage);
+    void this._listenIOS(this._session, alertMessage);
   }
 
-  /** Runs the callback once per contact until the session ends. */
-  private async _listen(session: number, alertMessage: string): Promise<void> {
-    const live = () => this._open && this._session === session;
+  /** Android: serves the discovered contacts one at a time, the latest first found, while a session is open. */
+  private async _serve(): Promise<void> {
+    if (this._serving) return;
+    this._serving = true;
     try {
-      let tech = await this._request(alertMessage);
-      while (live()) {
-        const tag = new PhoneTag(tech, await this._tagId());
-        if (!live()) return;
-        try {
-          await this._onDiscovered?.(tag);
-        } catch {
-          // The callback reports its own failures; the session goes on.
-        }
-        // iOS keeps the session, spent, until a stop or the platform ends it.
-        if (this.os !== 'android' || !live()) return;
-        await NfcManager.cancelTechnologyRequest();
-        if (!live()) return;
-        tech = await this._request(alertMessage);
+      while (this._open && this._pending !== null) {
+        const event = this._pending;
+        this._pending = null;
+        await this._contact(event, this._session);
       }
-    } catch {
-      // The platform ended the session (cancelled, timed out, NFC switched off).
-      if (this._session === session) this._open = false;
+    } finally {
+      this._serving = false;
     }
   }
 
-  private async _request(alertMessage: string): Promise<string | null> {
-    if (this.os === 'android') {
-      const options = { isReaderModeEnabled: true, readerModeFlags: ANDROID_READER_FLAGS };
-      return NfcManager.requestTechnology(NfcTech.NfcA, options);
+  /** Android: one contact: connect to the tag the library holds, run the callback, release the connection. */
+  private async _contact(event: TagEvent, session: number): Promise<void> {
+    const live = () => this._open && this._session === session;
+    const id = normalTagId(event.id);
+    let tag: PhoneTag;
+    try {
+      await this._connect();
+      tag = new PhoneTag(NfcTech.NfcA, id);
+    } catch (error) {
+      if (!live()) return;
+      if (!CANNOT_CONNECT.has(messageOf(error))) {
+        this._fail(session, error);
+        return;
+      }
+      const hasNfcA = event.techTypes?.includes(ANDROID_NFC_A) === true;
+      tag = new PhoneTag(hasNfcA ? NfcTech.NfcA : null, id, false);
     }
-    return NfcManager.requestTechnology(NfcTech.MifareIOS, { alertMessage });
+    if (!live()) return;
+    try {
+      await this._onDiscovered?.(tag);
+    } catch {
+      // The callback reports its own failures; the session goes on.
+    }
+    if (tag.connected && live()) await NfcManager.close().catch(() => undefined);
+  }
+
+  /** Connects to the library's latest tag over NFC-A; a connection it still holds (a stopped session's) goes first. */
+  private async _connect(): Promise<void> {
+    try {
+      await NfcManager.connect([NfcTech.NfcA]);
+    } catch (error) {
+      if (messageOf(error) !== CONNECTION_HELD) throw error;
+      await NfcManager.cancelTechnologyRequest();
+      await NfcManager.connect([NfcTech.NfcA]);
+    }
+  }
+
+  /** iOS: waits for the one tag of the sheet and runs the callback; the session then stays, spent, until a stop. */
+  private async _listenIOS(session: number, alertMessage: string): Promise<void> {
+    const live = () => this._open && this._session === session;
+    let tech: string | null;
+    try {
+      tech = await NfcManager.requestTechnology(NfcTech.MifareIOS, { alertMessage });
+    } catch (error) {
+      // Ended by a stop of the app's: nothing to tell.
+      if (this._session !== session) return;
+      this._open = false;
+      if (!(error instanceof NfcError.UserCancel)) this._report(error);
+      return;
+    }
+    if (!live()) return;
+    const tag = new PhoneTag(tech, await this._tagId());
+    if (!live()) return;
+    try {
+      await this._onDiscovered?.(tag);
+    } catch {
+      // The callback reports its own failures.
+    }
   }
 
   /** The connected tag's id, without reading its NDEF area; null when the platform cannot tell. */
@@ -195,6 +320,37 @@ export class PhoneNfc implements NfcPlugin {
     }
   }
 
+  /** Ends the session that failed and tells the listeners. */
+  private _fail(session: number, error: unknown): void {
+    if (this._session !== session) return;
+    this._endAndRelease();
+    this._report(error);
+  }
+
+  private _report(error: unknown): void {
+    const failure = plainFailure(error);
+    for (const each of [...this._failureListeners]) each(failure);
+  }
+
+  /** Marks the session ended: its work stops at its next step. */
+  private _end(): void {
+    this._open = false;
+    this._session += 1;
+    this._pending = null;
+  }
+
+  /** Android: ends the session from the plug-in's side and turns reader mode off. */
+  private _endAndRelease(): void {
+    this._end();
+    this._stopping = this._releaseReader().catch(() => undefined);
+  }
+
+  private async _releaseReader(): Promise<void> {
+    NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
+    await NfcManager.cancelTechnologyRequest();
+    await NfcManager.unregisterTagEvent();
+  }
+
   private async _stop(message: StopMessage): Promise<void> {
     if (this.os === 'ios') {
       if ('errorMessage' in message) {
@@ -204,8 +360,7 @@ export class PhoneNfc implements NfcPlugin {
         await NfcManager.cancelTechnologyRequest();
       }
     } else {
-      await NfcManager.cancelTechnologyRequest();
-      await NfcManager.unregisterTagEvent();
+      await this._releaseReader();
     }
   }
 }

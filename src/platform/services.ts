@@ -37,6 +37,12 @@ export interface NfcPlugin {
   onAvailabilityChange?(listener: (availability: NfcAvailability) => void): () => void;
   /** Shows a new alert text in the system sheet while a session is open (iOS). */
   setAlertMessage?(alertMessage: string): Promise<void>;
+  /**
+   * Reports a failure that ended an open session or its wait for a tag, as an error with a plain-words
+   * message; never the person's own cancel nor the end of a session that the app stopped. The next start opens
+   * a new session.
+   */
+  onSessionFailure?(listener: (error: Error) => void): () => void;
 }
 
 export interface PlatformServices {

@@ -54,6 +54,7 @@ export class ResultProvider extends ChangeNotifier {
   measurement: Measurement | null = null;
   /** Counts published measurements, so that an observer can tell a new one from a repeated notification. */
   measurementCount = 0;
+  private readonly _noticeListeners = new Set<(message: string) => void>();
 
   setStatusInitial(): void {
     this._setStatus('Please tap a tag', STATUS_IMAGE_NFC);
@@ -89,6 +90,19 @@ export class ResultProvider extends ChangeNotifier {
 
   setLabel(label: string): void {
     this.label = label;
+  }
+
+  /** Tells the person something that changes no status (the app shows it as a toast); no notification. */
+  showNotice(message: string): void {
+    for (const each of [...this._noticeListeners]) each(message);
+  }
+
+  /** Hears every notice; returns the end of the subscription. */
+  onNotice(listener: (message: string) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => {
+      this._noticeListeners.delete(listener);
+    };
   }
 
   private _setStatus(message: string, image: string): void {

@@ -1,12 +1,12 @@
 import { Icon } from '../ui/icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { VOLTAGE_LIMIT, drivenCurrent } from '../models/chip';
 import type { ResultProvider } from '../providers/result_provider';
 import { runTagJob } from '../ui/jobs';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
-import { colors } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
@@ -36,6 +36,8 @@ export function ResultScreen() {
   const uiContext = useUiContext();
   const availability = useNfcAvailability();
   const { channelEnabled } = resultProvider;
+  const c = useColors();
+  const styles = useStyles();
   const sensors = useResultSensors(resultProvider);
 
   const onSettings = () => {
@@ -81,7 +83,7 @@ export function ResultScreen() {
           onPress={onSettings}
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
-          <Icon name="settings-input-component" size={24} color={colors.accent} />
+          <Icon name="settings-input-component" size={24} color={c.accent} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -89,7 +91,7 @@ export function ResultScreen() {
           onPress={onNewMeasurement}
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
-          <Icon name="replay" size={24} color={colors.accent} />
+          <Icon name="replay" size={24} color={c.accent} />
         </Pressable>
       </BottomBar>
       {sensors.sheet}
@@ -97,14 +99,14 @@ export function ResultScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.canvas },
   headingBox: { flex: 20, minHeight: 0, justifyContent: 'center', paddingLeft: 25 },
-  heading: { fontSize: 30, fontWeight: 'bold', color: colors.accent },
+  heading: { fontSize: 30, fontWeight: 'bold', color: c.accent },
   list: { flex: 80, minHeight: 0 },
   bottomBar: {
     flexDirection: 'row',
   },
   icon: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: colors.divider },
-});
+  pressed: { backgroundColor: c.pressed },
+}));

@@ -1,8 +1,8 @@
 import { Suspense, lazy, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { ChunkBoundary } from '../ui/chunk_boundary';
-import { colors } from '../ui/theme';
+import { themedStyles } from '../ui/use_theme';
 
 type ScreenModule = { default: ComponentType };
 
@@ -30,6 +30,7 @@ function route(load: () => Promise<ComponentType>): { Route: ComponentType; prel
     return settled as Promise<ScreenModule>;
   });
   function Route() {
+    const styles = useStyles();
     return (
       <ChunkBoundary>
         <Suspense fallback={<View style={styles.loading} />}>
@@ -63,4 +64,4 @@ export function preloadRoutes(): void {
   );
 }
 
-const styles = StyleSheet.create({ loading: { flex: 1, backgroundColor: colors.canvas } });
+const useStyles = themedStyles((c) => ({ loading: { flex: 1, backgroundColor: c.canvas } }));

@@ -105,7 +105,9 @@ it('logs a session start that fails and tells the person, instead of leaving it 
   await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
   await fireEvent.press(screen.getByText('PROCESS'));
   expect(log).toHaveBeenCalledWith('readResistance failed: Error: NFC is off');
-  expect(await screen.findByText('NFC could not be started: NFC is off')).toBeOnTheScreen();
+  expect(
+    await screen.findByText('NFC could not be started: NFC is off. Please try again.'),
+  ).toBeOnTheScreen();
 });
 
 describe.each(PHONES)('settings screen controls on %s', (os) => {

@@ -1,6 +1,6 @@
 import { Icon } from '../ui/icons';
 import { useReducer, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
 import { CHANNEL_COUNT, MAX_CURRENT, MIN_CURRENT, drivenCurrent } from '../models/chip';
 import { AlertDialog } from '../ui/dialog';
@@ -8,7 +8,8 @@ import { runTagJob } from '../ui/jobs';
 import { NfcNotice } from '../ui/nfc_notice';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
-import { MIN_TOUCH, colors } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
@@ -31,6 +32,8 @@ export function SettingsScreen() {
   const availability = useNfcAvailability();
   const { channelEnabled, channelCurrent } = resultProvider;
   const noNfc = availability !== null && !availability.supported;
+  const c = useColors();
+  const styles = useStyles();
 
   const showAlertDialog = () => setQuestionOpen(true);
   const closeQuestion = () => setQuestionOpen(false);
@@ -90,8 +93,10 @@ export function SettingsScreen() {
           channelEnabled[channel] = on;
           redraw();
         }}
-        trackColor={{ false: colors.disabled, true: `${colors.accent}80` }}
-        thumbColor={channelEnabled[channel] ? colors.accent : '#FAFAFA'}
+        trackColor={{ false: c.track, true: `${c.accent}80` }}
+        thumbColor={channelEnabled[channel] ? c.accent : c.switchThumbOff}
+        // react-native-web draws a switch that is on with a thumb colour of its own.
+        {...({ activeThumbColor: c.accent } as object)}
       />
     </Pressable>
   );
@@ -111,7 +116,7 @@ export function SettingsScreen() {
               onPress={onBlankNdefIcon}
               style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, noNfc && styles.off]}
             >
-              <Icon name="settings-applications" size={24} color={colors.accent} />
+              <Icon name="settings-applications" size={24} color={c.accent} />
             </Pressable>
             <Text style={styles.heading}>ADC Setting</Text>
           </View>
@@ -127,7 +132,7 @@ export function SettingsScreen() {
             importantForAccessibility="no-hide-descendants"
             accessibilityElementsHidden
           >
-            <Icon name="settings-applications" size={24} color={colors.accent} />
+            <Icon name="settings-applications" size={24} color={c.accent} />
           </View>
           <Text style={styles.heading}>Current Setting</Text>
         </View>
@@ -180,13 +185,13 @@ export function SettingsScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.canvas },
   upper: { flex: 40, minHeight: 0 },
   upperContent: { paddingBottom: 8 },
-  lower: { flex: 60, minHeight: 0, backgroundColor: colors.surface },
+  lower: { flex: 60, minHeight: 0, backgroundColor: c.surface },
   headingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 2 },
-  heading: { marginLeft: 4, fontSize: 20, fontWeight: 'bold', color: colors.text },
+  heading: { marginLeft: 4, fontSize: 20, fontWeight: 'bold', color: c.text },
   iconButton: {
     minWidth: MIN_TOUCH,
     minHeight: MIN_TOUCH,
@@ -194,7 +199,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: colors.divider },
+  pressed: { backgroundColor: c.pressed },
   off: { opacity: 0.38 },
   switchRow: {
     minHeight: MIN_TOUCH,
@@ -204,16 +209,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 2,
   },
-  switchTitle: { fontSize: 16, fontWeight: 'bold', color: colors.accent },
+  switchTitle: { fontSize: 16, fontWeight: 'bold', color: c.accent },
   lowerHeading: { flex: 15, paddingVertical: 0 },
   controls: { flex: 85, flexDirection: 'row', justifyContent: 'space-around', paddingBottom: 8 },
   channel: { flex: 1, maxWidth: 110, alignItems: 'center' },
-  drives: { height: 18, fontSize: 13, color: colors.hint },
+  drives: { height: 18, fontSize: 13, color: c.hint },
   bottomBar: {
     alignItems: 'center',
     justifyContent: 'center',
   },
   flatButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
-  processText: { fontSize: 20, fontWeight: 'bold', color: colors.accent },
-  processDisabled: { color: colors.disabled },
-});
+  processText: { fontSize: 20, fontWeight: 'bold', color: c.accent },
+  processDisabled: { color: c.disabled },
+}));

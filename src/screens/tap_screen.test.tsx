@@ -204,3 +204,83 @@ it('NFC switched off on the tap screen shows the banner; switched on again, the 
   expect(engine.spy).toHaveBeenCalledTimes(2);
   expect(routeTitles()).toEqual(['Settings', 'Conversion']);
 });
+
+describe('a failed NFC session', () => {
+  const TRY_AGAIN = 'Go back and try again.';
+
+  /** A plug-in whose session failures the test reports. */
+  function failingPlugin() {
+    const listeners = new Set<(error: Error) => void>();
+    return {
+      nfc: {
+        onSessionFailure: (listener: (error: Error) => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      fail: (message: string) => listeners.forEach((each) => each(new Error(message))),
+    };
+  }
+
+  it('is said on the tap screen, with how to go on, and the next PROCESS starts cleanly', async () => {
+    const plugin = failingPlugin();
+    installFakePlatform('android', plugin.nfc);
+    const engine = spyOnReadResistance();
+    engine.spy.mockRejectedValueOnce(new Error('fail to get current activity'));
+    await renderApp();
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('PROCESS'));
+    expect(
+      await screen.findByText('NFC could not be started: fail to get current activity'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(TRY_AGAIN)).toBeOnTheScreen();
+    expect(shownPicture()).toBe(statusImageSource(STATUS_IMAGE_ERROR));
+    expect(screen.queryByText('Please tap a tag')).toBeNull();
+
+    await act(() => engine.last().uiContext.navigator.pop());
+    await fireEvent.press(screen.getByText('PROCESS'));
+    expect(screen.getByText('Please tap a tag')).toBeOnTheScreen();
+    expect(screen.queryByText(TRY_AGAIN)).toBeNull();
+    expect(engine.spy).toHaveBeenCalledTimes(2);
+
+    // The session opened, then failed while it waited for a tag.
+    await act(() => plugin.fail('NFC stopped: no tech request available'));
+    expect(screen.getByText('NFC stopped: no tech request available')).toBeOnTheScreen();
+    expect(screen.getByText(TRY_AGAIN)).toBeOnTheScreen();
+    expect(screen.queryByTestId('job-progress')).toBeNull();
+  });
+
+  it('on iOS is said in a toast over the settings screen; PROCESS starts again', async () => {
+    const plugin = failingPlugin();
+    installFakePlatform('ios', plugin.nfc);
+    const engine = spyOnReadResistance();
+    await renderApp();
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('PROCESS'));
+    await act(() => plugin.fail('The NFC session timed out'));
+    expect(await screen.findByText('The NFC session timed out. Please try again.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('PROCESS'));
+    expect(engine.spy).toHaveBeenCalledTimes(2);
+    expect(routeTitles()).toEqual(['Settings']);
+  });
+});
+
+it('a contact with no channel on, on the blank-NDEF screen after its success, only shows the toast', async () => {
+  const sim = installSimPlatform('android');
+  NfcTask._instance = undefined;
+  await renderApp();
+  await fireEvent.press(screen.getByLabelText('Write Blank NDEF'));
+  await fireEvent.press(screen.getByText('Yes'));
+  await act(async () => {
+    await sim.plugin.present();
+  });
+  expect(screen.getByText('Success!')).toBeOnTheScreen();
+  const frames = sim.tag.frameLog.toArray().length;
+  await act(async () => {
+    await sim.plugin.present();
+  });
+  expect(await screen.findByText('Please enable some channel first')).toBeOnTheScreen();
+  expect(screen.getByText('Success!')).toBeOnTheScreen();
+  expect(routeTitles()).toEqual(['Settings', 'Write Blank NDEF']);
+  expect(sim.tag.frameLog.toArray()).toHaveLength(frames);
+});

@@ -1,9 +1,10 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import type { SeriesPoint } from '../history/store';
 import type { TemperatureUnit } from '../sensors';
-import { MIN_TOUCH, colors } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/theme';
+import { themedStyles } from '../ui/use_theme';
 import { chartQuantity, chartUnits, type ChartQuantity } from './chart_quantity';
 
 /**
@@ -14,6 +15,7 @@ export function useChartAxis(
   series: readonly SeriesPoint[],
   unit: TemperatureUnit,
 ): { quantity: ChartQuantity | undefined; picker: ReactNode } {
+  const styles = useStyles();
   const [picked, setPicked] = useState<string | null>(null);
   const units = useMemo(() => chartUnits(series, unit), [series, unit]);
   const axis = picked !== null && units.includes(picked) ? picked : units[0];
@@ -40,15 +42,15 @@ export function useChartAxis(
   return { quantity, picker };
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: 16,
-    backgroundColor: colors.surface,
+    backgroundColor: c.surface,
   },
-  label: { fontSize: 13, color: colors.hint },
+  label: { fontSize: 13, color: c.hint },
   unit: {
     minWidth: MIN_TOUCH,
     minHeight: MIN_TOUCH,
@@ -56,7 +58,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 8,
   },
-  unitOn: { borderBottomWidth: 2, borderBottomColor: colors.accent },
-  unitText: { fontSize: 14, color: colors.accent },
+  unitOn: { borderBottomWidth: 2, borderBottomColor: c.accent },
+  unitText: { fontSize: 14, color: c.accent },
   unitTextOn: { fontWeight: 'bold' },
-});
+}));

@@ -1,11 +1,12 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import type { ResultProvider } from '../providers/result_provider';
 import { tagLabel } from '../screens/history/history_format';
 import { describeProfile } from '../sensors';
 import { Icon } from '../ui/icons';
-import { MIN_TOUCH, colors } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
 import { quantityLine, type QuantityLine } from './quantity_text';
 import { SensorSheet } from './sensor_sheet';
 import { useSensorSettings } from './use_sensor_settings';
@@ -26,6 +27,8 @@ export interface ResultSensors {
 
 /** The sensors of the tag just measured, for the result screen's cards. */
 export function useResultSensors(resultProvider: ResultProvider): ResultSensors {
+  const styles = useStyles();
+  const c = useColors();
   const settings = useSensorSettings();
   const [open, setOpen] = useState<number | null>(null);
   const measurement = resultProvider.measurement;
@@ -52,7 +55,7 @@ export function useResultSensors(resultProvider: ResultProvider): ResultSensors 
           style={({ pressed }) => [styles.action, pressed && styles.pressed]}
           testID={`sensor-action-${channel}`}
         >
-          <Icon name="device-thermostat" size={20} color={colors.accent} />
+          <Icon name="device-thermostat" size={20} color={c.accent} />
           <Text style={styles.actionText} numberOfLines={1}>
             {`Sensor: ${describeProfile(settings.profile(tagId, channel))}`}
           </Text>
@@ -62,7 +65,7 @@ export function useResultSensors(resultProvider: ResultProvider): ResultSensors 
   };
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   action: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -73,6 +76,6 @@ const styles = StyleSheet.create({
     marginTop: -4,
     paddingHorizontal: 12,
   },
-  pressed: { backgroundColor: colors.divider },
-  actionText: { fontSize: 14, fontWeight: 'bold', color: colors.accent },
-});
+  pressed: { backgroundColor: c.pressed },
+  actionText: { fontSize: 14, fontWeight: 'bold', color: c.accent },
+}));

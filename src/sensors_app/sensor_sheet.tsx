@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import {
   SENSOR_PRESETS,
@@ -14,7 +14,8 @@ import {
   type SensorProfile,
 } from '../sensors';
 import { ModalSheet } from '../ui/sheet';
-import { MIN_TOUCH, colors } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/theme';
+import { themedStyles } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 import { useSensorSettings } from './use_sensor_settings';
 
@@ -95,6 +96,7 @@ function formValues(profile: SensorProfile): Record<string, string> {
 }
 
 function Choice(props: { label: string; selected: boolean; onPress: () => void; testID?: string }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="radio"
@@ -128,6 +130,7 @@ export function SensorSheet({ channel, tagId, tagName, onClose }: SensorSheetPro
 }
 
 function SensorForm({ channel, tagId, tagName, onClose }: SensorSheetProps & { channel: number }) {
+  const styles = useStyles();
   const settings = useSensorSettings();
   const current = settings.profile(tagId, channel);
   const [custom, setCustom] = useState(current.kind !== 'resistance' && presetOf(current) === undefined);
@@ -252,6 +255,7 @@ function SensorForm({ channel, tagId, tagName, onClose }: SensorSheetProps & { c
 
 /** °C, °F or K for every temperature shown. */
 export function TemperatureUnitChoice() {
+  const styles = useStyles();
   const settings = useSensorSettings();
   return (
     <View style={styles.units} accessibilityRole="radiogroup" accessibilityLabel="Temperature unit">
@@ -277,15 +281,15 @@ export function TemperatureUnitChoice() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   body: { maxHeight: 560, paddingHorizontal: 16, paddingBottom: 16 },
-  title: { fontSize: 20, fontWeight: 'bold', color: colors.accent, marginTop: 8 },
-  subtitle: { fontSize: 14, color: colors.hint, marginBottom: 8 },
+  title: { fontSize: 20, fontWeight: 'bold', color: c.accent, marginTop: 8 },
+  subtitle: { fontSize: 14, color: c.hint, marginBottom: 8 },
   choice: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, gap: 12 },
-  pressed: { backgroundColor: colors.divider },
-  dot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: colors.accent },
-  dotOn: { backgroundColor: colors.accent },
-  choiceText: { fontSize: 16, color: colors.text },
+  pressed: { backgroundColor: c.pressed },
+  dot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: c.accent },
+  dotOn: { backgroundColor: c.accent },
+  choiceText: { fontSize: 16, color: c.text },
   form: { marginTop: 4, gap: 6 },
   kinds: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   kind: {
@@ -294,31 +298,31 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: colors.accent,
+    borderColor: c.accent,
   },
-  kindOn: { backgroundColor: colors.accent },
-  kindText: { fontSize: 14, color: colors.accent },
-  kindTextOn: { color: colors.surface, fontWeight: 'bold' },
+  kindOn: { backgroundColor: c.accent },
+  kindText: { fontSize: 14, color: c.accent },
+  kindTextOn: { color: c.onAccent, fontWeight: 'bold' },
   field: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  fieldLabel: { flex: 1, fontSize: 15, color: colors.text },
+  fieldLabel: { flex: 1, fontSize: 15, color: c.text },
   input: {
     flex: 1,
     minHeight: MIN_TOUCH,
     paddingHorizontal: 8,
     fontSize: 16,
-    color: colors.text,
+    color: c.text,
     borderBottomWidth: 1,
-    borderBottomColor: colors.accent,
+    borderBottomColor: c.accent,
   },
-  problem: { fontSize: 14, color: colors.warning, marginVertical: 4 },
+  problem: { fontSize: 14, color: c.warning, marginVertical: 4 },
   save: {
     minHeight: MIN_TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 8,
-    backgroundColor: colors.accent,
+    backgroundColor: c.accent,
     marginTop: 4,
   },
-  saveText: { fontSize: 16, fontWeight: 'bold', color: colors.surface },
+  saveText: { fontSize: 16, fontWeight: 'bold', color: c.onAccent },
   units: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 12 },
-});
+}));

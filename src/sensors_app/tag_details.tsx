@@ -5,7 +5,8 @@ import { MAX_TAG_NAME, MAX_TAG_NOTE, TAG_CHANNELS, TagDetailsError } from '../hi
 import { tagLabel } from '../screens/history/history_format';
 import { describeProfile } from '../sensors';
 import { Icon } from '../ui/icons';
-import { MIN_TOUCH, colors } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
 import { SensorSheet } from './sensor_sheet';
 import { useSensorSettings } from './use_sensor_settings';
 
@@ -16,6 +17,8 @@ export function tagTitle(tagId: string | null, name: string): string {
 
 /** The tag's page in the history: its name and note, and the sensor on each channel. */
 export function TagDetails({ tagId }: { tagId: string | null }) {
+  const styles = useStyles();
+  const c = useColors();
   const settings = useSensorSettings();
   const info = settings.info(tagId);
   const [editing, setEditing] = useState(false);
@@ -50,7 +53,7 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
           <TextInput
             accessibilityLabel="Tag name"
             placeholder="Name, e.g. Fridge 2"
-            placeholderTextColor={colors.hint}
+            placeholderTextColor={c.hint}
             value={name}
             onChangeText={setName}
             maxLength={MAX_TAG_NAME + 10}
@@ -60,7 +63,7 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
           <TextInput
             accessibilityLabel="Note"
             placeholder="Note, e.g. north wall"
-            placeholderTextColor={colors.hint}
+            placeholderTextColor={c.hint}
             value={note}
             onChangeText={setNote}
             maxLength={MAX_TAG_NOTE + 10}
@@ -98,7 +101,7 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
             style={styles.iconButton}
             testID="tag-edit"
           >
-            <Icon name="edit" size={20} color={colors.accent} />
+            <Icon name="edit" size={20} color={c.accent} />
           </Pressable>
         </View>
       )}
@@ -112,7 +115,7 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
             style={({ pressed }) => [styles.sensor, pressed && styles.pressed]}
             testID={`tag-sensor-${channel}`}
           >
-            <Icon name="device-thermostat" size={16} color={colors.accent} />
+            <Icon name="device-thermostat" size={16} color={c.accent} />
             <Text style={styles.sensorText} numberOfLines={1}>
               <Text style={styles.channel}>{`S${channel} `}</Text>
               {describeProfile(info.profiles[channel])}
@@ -130,35 +133,35 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   box: {
     paddingHorizontal: 16,
     paddingVertical: 8,
-    backgroundColor: colors.surface,
+    backgroundColor: c.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: c.divider,
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   names: { flex: 1 },
-  name: { fontSize: 18, fontWeight: 'bold', color: colors.accent },
-  small: { fontSize: 12, color: colors.hint },
-  note: { fontSize: 14, color: colors.text, marginTop: 2 },
+  name: { fontSize: 18, fontWeight: 'bold', color: c.accent },
+  small: { fontSize: 12, color: c.hint },
+  note: { fontSize: 14, color: c.text, marginTop: 2 },
   iconButton: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   form: { gap: 6 },
   input: {
     minHeight: MIN_TOUCH,
     paddingHorizontal: 8,
     fontSize: 16,
-    color: colors.text,
+    color: c.text,
     borderBottomWidth: 1,
-    borderBottomColor: colors.accent,
+    borderBottomColor: c.accent,
   },
-  problem: { fontSize: 14, color: colors.warning },
+  problem: { fontSize: 14, color: c.warning },
   button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 16 },
-  buttonText: { fontSize: 15, fontWeight: 'bold', color: colors.accent },
+  buttonText: { fontSize: 15, fontWeight: 'bold', color: c.accent },
   sensors: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
   sensor: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, gap: 4, maxWidth: '100%' },
-  pressed: { backgroundColor: colors.divider },
+  pressed: { backgroundColor: c.pressed },
   channel: { fontWeight: 'bold' },
-  sensorText: { flexShrink: 1, fontSize: 14, color: colors.accent },
-});
+  sensorText: { flexShrink: 1, fontSize: 14, color: c.accent },
+}));

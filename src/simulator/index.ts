@@ -5,6 +5,7 @@
 export * from '../models/hex';
 export * from './bounded_log';
 export * from './calibration';
+export * from './course';
 export * from './air_time';
 export * from './sim_chip';
 export * from './sim_tag';

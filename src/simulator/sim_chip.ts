@@ -8,6 +8,7 @@ import {
   type Calibration,
   type CalibrationPresetName,
 } from './calibration';
+import { checkCourse, courseOhms, type Course } from './course';
 
 export type Channel = 0 | 1 | 2;
 /** Ohms; null is an open channel (no resistor). */
@@ -32,8 +33,13 @@ export interface NoiseOptions {
   seed: number;
 }
 
+/** The time a resistor's course runs on, ms. */
+export type SimClock = () => number;
+
 export interface SimChipOptions {
   calibration?: Calibration | CalibrationPresetName;
+  /** The time of the resistors' courses (default `Date.now`). */
+  clock?: SimClock;
   resistors?: readonly [Resistor, Resistor, Resistor];
   /** Seven bytes. */
   uid?: readonly number[];
@@ -105,6 +111,9 @@ export class SimChip {
   private _latchedWord = 0;
   private _noise: { sigma: number; next: () => number } | null = null;
   private _conversions: (ConversionRecord | null)[] = [null, null, null];
+  private _courses: ({ course: Course; since: number } | null)[] = [null, null, null];
+  /** The time of the resistors' courses, ms. */
+  clock: SimClock;
 
   /** `changed` is told of every change made from outside (resistors, calibration, memory, registers, UID). */
   constructor(
@@ -112,6 +121,7 @@ export class SimChip {
     private readonly _changed: () => void = () => undefined,
   ) {
     this._uid = checkUid(options.uid ?? DEFAULT_UID);
+    this.clock = options.clock ?? (() => Date.now());
     this._calibration = resolve(options.calibration ?? 'v1-trimmed');
     this._resistors = (options.resistors ?? DEFAULT_RESISTORS).map(checkResistor);
     this._fillFactoryMemory();
@@ -155,9 +165,29 @@ export class SimChip {
     return [...this._resistors];
   }
 
+  /** A fixed resistor; it also ends a course on the channel. */
   setResistor(channel: Channel, ohms: Resistor): void {
     this._resistors[channel] = checkResistor(ohms);
+    this._courses[channel] = null;
     this._changed();
+  }
+
+  /** Makes the channel's resistor follow `course` from now on; null goes back to the fixed resistor. */
+  setCourse(channel: Channel, course: Course | null): void {
+    this._courses[channel] = course === null ? null : { course: checkCourse(course), since: this.clock() };
+    this._changed();
+  }
+
+  /** The course of each channel and when it was set (ms of `clock`), or null for a fixed resistor. */
+  get courses(): readonly ({ course: Course; since: number } | null)[] {
+    return this._courses.map((c) => (c === null ? null : { course: { ...c.course }, since: c.since }));
+  }
+
+  /** The channel's resistor now: its course's value, or the fixed one. */
+  resistorNow(channel: Channel): Resistor {
+    const c = this._courses[channel];
+    if (c === null) return this._resistors[channel];
+    return Math.max(0, courseOhms(c.course, (this.clock() - c.since) / 1000));
   }
 
   get calibration(): Calibration {
@@ -286,7 +316,7 @@ export class SimChip {
   private _convert(): number {
     const channel = this._registers[0x0b] & 0x03;
     const currentUa = (this._registers[0x0d] & 0x3f) * (this._registers[0x0c] & 0x01 ? 8 : 1);
-    const resistor = channel < 3 ? this._resistors[channel] : null;
+    const resistor = channel < 3 ? this.resistorNow(channel as Channel) : null;
     const volts = resistor === null ? NaN : currentUa * 1e-6 * resistor;
     let code = codeForVolts(this._calibration, volts);
     if (this._noise !== null && resistor !== null) {

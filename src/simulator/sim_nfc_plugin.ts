@@ -249,6 +249,19 @@ export class SimNfcPlugin implements NfcPlugin {
     this._emitter.emit({ type: 'remove' });
   }
 
+  /**
+   * The phone slips off the tag and comes back: the tag leaves now and, `ms` later, a new contact begins.
+   * Resolves as `present` does.
+   */
+  async removeFor(
+    ms: number,
+    wait: (ms: number) => Promise<void> = (t) => new Promise((resolve) => setTimeout(resolve, t)),
+  ): Promise<boolean> {
+    this.remove();
+    await wait(ms);
+    return this.present();
+  }
+
   private async _exchange(handle: SimTagHandle, frame: Uint8Array): Promise<Uint8Array> {
     const copy = Uint8Array.from(frame);
     const refusal = this._refusal(handle);

@@ -2,6 +2,7 @@ import { toHex } from '../models/hex';
 import { BoundedLog, Emitter } from './bounded_log';
 import { exchangeAirTimeUs } from './air_time';
 import type { Calibration, CalibrationPresetName } from './calibration';
+import type { Course } from './course';
 import {
   NAK,
   STATUS_REJECT,
@@ -11,6 +12,7 @@ import {
   type NoiseOptions,
   type Resistor,
   type SimChipOptions,
+  type SimClock,
 } from './sim_chip';
 
 /** Frame k counts from 1, the first frame of a tag contact. A fault fires once unless `repeat` is set. */
@@ -135,6 +137,23 @@ export class SimTag {
 
   setResistor(channel: Channel, ohms: Resistor): void {
     this.chip.setResistor(channel, ohms);
+  }
+
+  setCourse(channel: Channel, course: Course | null): void {
+    this.chip.setCourse(channel, course);
+  }
+
+  get courses(): SimChip['courses'] {
+    return this.chip.courses;
+  }
+
+  resistorNow(channel: Channel): Resistor {
+    return this.chip.resistorNow(channel);
+  }
+
+  /** The time of the resistors' courses, ms. */
+  setClock(clock: SimClock): void {
+    this.chip.clock = clock;
   }
 
   get calibration(): Calibration {

@@ -2,11 +2,13 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BOTTOM_BAR_HEIGHT, colors } from './theme';
+import { BOTTOM_BAR_HEIGHT } from './theme';
+import { themedStyles } from './use_theme';
 
 /** A screen's bar of actions at the bottom: its height above the bottom inset, padded by the inset. */
 export function BottomBar(props: { testID: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const styles = useStyles();
   return (
     <View
       testID={props.testID}
@@ -21,10 +23,10 @@ export function BottomBar(props: { testID: string; style?: StyleProp<ViewStyle>;
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: {
-    backgroundColor: colors.primary,
+    backgroundColor: c.primary,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
+    borderTopColor: c.divider,
   },
-});
+}));

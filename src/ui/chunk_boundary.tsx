@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { colors } from './theme';
+import { themedStyles } from './use_theme';
 
 export const CHUNK_FAILED_TEXT = 'This screen could not be loaded. Reload the page and try again.';
 
@@ -18,23 +18,28 @@ export class ChunkBoundary extends Component<{ children: ReactNode }, { failed: 
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.screen}>
-        <Text style={styles.text} accessibilityRole="alert">
-          {CHUNK_FAILED_TEXT}
-        </Text>
-      </View>
-    );
+    return <ChunkFailed />;
   }
 }
 
-const styles = StyleSheet.create({
+function ChunkFailed() {
+  const styles = useStyles();
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.text} accessibilityRole="alert">
+        {CHUNK_FAILED_TEXT}
+      </Text>
+    </View>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
   screen: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: colors.canvas,
+    backgroundColor: c.canvas,
   },
-  text: { fontSize: 16, textAlign: 'center', color: colors.text },
-});
+  text: { fontSize: 16, textAlign: 'center', color: c.text },
+}));

@@ -1,5 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { themedStyles } from './use_theme';
+
 export interface DialogAction {
   label: string;
   onPress: () => void;
@@ -17,6 +19,7 @@ interface AlertDialogProps {
 
 /** An alert in the iOS style, built from plain views so that it works the same on phones and in a browser. */
 export function AlertDialog({ visible, title, message, actions, onDismiss }: AlertDialogProps) {
+  const styles = useStyles();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.centre}>
@@ -56,15 +59,15 @@ export function AlertDialog({ visible, title, message, actions, onDismiss }: Ale
 
 const hairline = StyleSheet.hairlineWidth;
 
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#00000066' },
-  dialog: { width: 270, borderRadius: 14, backgroundColor: '#F2F2F2F2', overflow: 'hidden' },
+const useStyles = themedStyles((c) => ({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.scrim },
+  dialog: { width: 270, borderRadius: 14, backgroundColor: c.dialog, overflow: 'hidden' },
   content: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 17, alignItems: 'center' },
-  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#000000' },
-  message: { marginTop: 4, fontSize: 13, textAlign: 'center', color: '#000000' },
-  actions: { flexDirection: 'row', borderTopWidth: hairline, borderTopColor: '#3C3C435C' },
+  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: c.onDialog },
+  message: { marginTop: 4, fontSize: 13, textAlign: 'center', color: c.onDialog },
+  actions: { flexDirection: 'row', borderTopWidth: hairline, borderTopColor: c.dialogRule },
   action: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  actionDivider: { borderLeftWidth: hairline, borderLeftColor: '#3C3C435C' },
-  pressed: { backgroundColor: '#D1D1D6' },
-  actionText: { fontSize: 17, fontWeight: '600', color: '#007AFF' },
-});
+  actionDivider: { borderLeftWidth: hairline, borderLeftColor: c.dialogRule },
+  pressed: { backgroundColor: c.dialogPressed },
+  actionText: { fontSize: 17, fontWeight: '600', color: c.dialogAction },
+}));

@@ -4,6 +4,7 @@ import { AccessibilityInfo } from 'react-native';
 import { platformServices } from '../platform/services';
 import { STATUS_IMAGE_ERROR } from '../providers/result_provider';
 import { useWatchedResultProvider } from './result_provider_context';
+import { showShortToast } from './toast';
 
 /** The status of a job that talks to the tag, from "Tag is detected" to its ending. */
 export const STATUS_TAG_DETECTED = 'Tag is detected';
@@ -41,13 +42,16 @@ export function statusAnnouncement(status: string): string {
 /**
  * Feedback on the job from the app side, by watching the state object's status: on iOS the system sheet says
  * what is happening and VoiceOver announces each new status (Android and the web announce it through the
- * progress screens' live region).
+ * progress screens' live region). The state object's notices show as toasts on every platform.
  */
 export function JobFeedback() {
   const { resultProvider } = useWatchedResultProvider();
   const status = resultProvider.statusMessage;
   const failed = resultProvider.statusImage === STATUS_IMAGE_ERROR;
   const previous = useRef(status);
+
+  // The engine's notices (a contact with nothing to measure) are toasts over whichever screen is shown.
+  useEffect(() => resultProvider.onNotice(showShortToast), [resultProvider]);
 
   useEffect(() => {
     if (previous.current === status) return;

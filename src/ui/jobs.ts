@@ -1,11 +1,16 @@
+import { useSyncExternalStore } from 'react';
+
 import { NfcTask } from '../managers/nfc_task';
 import type { UiContext } from '../platform/navigation';
-import { platformServices } from '../platform/services';
+import { platformServices, type NfcPlugin } from '../platform/services';
 import type { ResultProvider } from '../providers/result_provider';
 import { showLongToast } from './toast';
 
 /** The progress screen of each Android job: it starts the job when it opens. */
 export type JobRoute = '/tapScreen' | 'successScreen';
+
+/** How to go on after a failed session, under the failure on a progress screen. */
+export const SESSION_FAILURE_HINT = 'Go back and try again.';
 
 /** Tells a person why the NFC session did not open, instead of waiting in silence. */
 export function sessionStartFailureText(error: unknown): string {
@@ -13,14 +18,58 @@ export function sessionStartFailureText(error: unknown): string {
   return reason === '' ? 'NFC could not be started' : `NFC could not be started: ${reason}`;
 }
 
+/** The last session failure, until the next job starts; a progress screen shows it in place of the status. */
+let failure: string | null = null;
+const failureWatchers = new Set<() => void>();
+/** The plug-in whose failures are reported, and the end of that subscription. */
+let watched: { nfc: NfcPlugin; stop: (() => void) | undefined } | null = null;
+
+function setFailure(text: string | null): void {
+  if (failure === text) return;
+  failure = text;
+  for (const each of [...failureWatchers]) each();
+}
+
+/** Shown on the progress screen that is open; where none is (iOS, or a screen left), as a long toast. */
+function reportFailure(text: string): void {
+  const shown = failureWatchers.size > 0;
+  setFailure(text);
+  if (!shown) showLongToast(`${text}. Please try again.`);
+}
+
+function watchFailures(): void {
+  const { nfc } = platformServices();
+  if (watched?.nfc === nfc) return;
+  watched?.stop?.();
+  const stop = nfc.onSessionFailure?.((error) => {
+    platformServices().log(`NFC session failed: ${error.message}`);
+    reportFailure(error.message);
+  });
+  watched = { nfc, stop };
+}
+
+/** The session failure a progress screen shows, or null; subscribes the caller. */
+export function useSessionFailure(): string | null {
+  return useSyncExternalStore(
+    (onChange) => {
+      failureWatchers.add(onChange);
+      return () => failureWatchers.delete(onChange);
+    },
+    () => failure,
+    () => failure,
+  );
+}
+
 /**
- * Starts a tag job without waiting for it. A failed session start is logged and shown to the person, never
- * left unhandled.
+ * Starts a tag job without waiting for it. A failed session start, or a failure of the session later, is
+ * logged and shown to the person, never left unhandled; each start clears the failure shown before.
  */
 export function startReadResistance(uiContext: UiContext, resultProvider: ResultProvider): void {
+  watchFailures();
+  setFailure(null);
   NfcTask.instance.readResistance(uiContext, resultProvider).catch((error: unknown) => {
     platformServices().log(`readResistance failed: ${String(error)}`);
-    showLongToast(sessionStartFailureText(error));
+    reportFailure(sessionStartFailureText(error));
   });
 }
 
@@ -30,6 +79,7 @@ export function startReadResistance(uiContext: UiContext, resultProvider: Result
  */
 export function runTagJob(uiContext: UiContext, resultProvider: ResultProvider, route: JobRoute): void {
   const { os } = platformServices();
+  setFailure(null);
   if (os === 'android') uiContext.navigator.pushNamed(route);
   else if (os === 'ios') startReadResistance(uiContext, resultProvider);
 }

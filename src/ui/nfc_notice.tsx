@@ -2,7 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { platformServices } from '../platform/services';
 import { canOpenNfcSettings, openNfcSettings, type KnownAvailability } from './nfc_availability';
-import { MIN_TOUCH, colors } from './theme';
+import { MIN_TOUCH } from './theme';
+import { themedStyles } from './use_theme';
 
 export const NO_NFC_TEXT = 'This phone has no NFC, so it cannot read the sensor tag.';
 export const NFC_OFF_TEXT = 'NFC is off. Switch it on to read the sensor tag.';
@@ -17,6 +18,7 @@ function isAndroid(): boolean {
 
 /** A banner for a phone without NFC, or with NFC switched off (with a way to the NFC settings on Android). */
 export function NfcNotice({ availability }: { availability: KnownAvailability }) {
+  const styles = useStyles();
   if (availability === null || availability.enabled) return null;
   const missing = !availability.supported;
   const settings = !missing && isAndroid() && canOpenNfcSettings();
@@ -41,18 +43,18 @@ export function NfcNotice({ availability }: { availability: KnownAvailability })
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 8,
     paddingVertical: 6,
-    backgroundColor: '#FFF4E5',
+    backgroundColor: c.banner,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: c.divider,
   },
-  text: { flex: 1, fontSize: 14, color: colors.text },
+  text: { flex: 1, fontSize: 14, color: c.text },
   button: {
     minHeight: MIN_TOUCH,
     minWidth: MIN_TOUCH,
@@ -62,6 +64,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: colors.divider },
-  buttonText: { fontSize: 14, fontWeight: 'bold', color: colors.accent },
-});
+  pressed: { backgroundColor: c.pressed },
+  buttonText: { fontSize: 14, fontWeight: 'bold', color: c.accent },
+}));

@@ -1,15 +1,15 @@
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Text, View } from 'react-native';
 
 import { platformServices } from '../platform/services';
-import type { ResultProvider } from '../providers/result_provider';
+import { STATUS_IMAGE_ERROR, STATUS_IMAGE_TAP, type ResultProvider } from '../providers/result_provider';
 import { STATUS_TAG_DETECTED, statusHint } from './job_feedback';
-import { startReadResistance } from './jobs';
+import { SESSION_FAILURE_HINT, startReadResistance, useSessionFailure } from './jobs';
 import { useNfcAvailability } from './nfc_availability';
 import { NfcNotice } from './nfc_notice';
 import { useWatchedResultProvider } from './result_provider_context';
 import { statusImageSource } from './status_images';
-import { colors } from './theme';
+import { themedStyles, useColors } from './use_theme';
 import { useUiContext } from './ui_context';
 
 /**
@@ -38,20 +38,33 @@ export function useJobOnEachChange(): ResultProvider {
 /**
  * The status picture and text of the state object, centred; a spinner while the job talks to the tag and a
  * plain-words line under a failure. The status is a live region, so a screen reader announces each change.
+ * A failed NFC session takes the status's place: no tag is read until the job is started again.
  */
 export function StatusView({ resultProvider }: { resultProvider: ResultProvider }) {
-  const { statusMessage } = resultProvider;
-  const source = statusImageSource(resultProvider.statusImage);
-  const hint = statusHint(statusMessage);
-  const working = statusMessage === STATUS_TAG_DETECTED;
+  const failure = useSessionFailure();
+  const statusMessage = failure ?? resultProvider.statusMessage;
+  const source = statusImageSource(failure === null ? resultProvider.statusImage : STATUS_IMAGE_ERROR);
+  const hint = failure === null ? statusHint(statusMessage) : SESSION_FAILURE_HINT;
+  const working = failure === null && statusMessage === STATUS_TAG_DETECTED;
   const availability = useNfcAvailability();
+  const c = useColors();
+  const styles = useStyles();
   return (
     <View style={styles.screen}>
       <NfcNotice availability={availability} />
       <View style={styles.column}>
         <View style={styles.picture}>
           {source !== undefined && (
-            <Image testID="status-image" source={source} style={styles.image} resizeMode="cover" />
+            <Image
+              testID="status-image"
+              source={source}
+              // The tap picture is black: on a dark canvas it takes the text's colour.
+              style={[
+                styles.image,
+                resultProvider.statusImage === STATUS_IMAGE_TAP && { tintColor: c.statusTint },
+              ]}
+              resizeMode="cover"
+            />
           )}
         </View>
         <View accessibilityLiveRegion="polite" style={styles.texts}>
@@ -64,7 +77,7 @@ export function StatusView({ resultProvider }: { resultProvider: ResultProvider 
               testID="job-progress"
               accessibilityLabel="Reading the tag"
               size="large"
-              color={colors.accent}
+              color={c.accent}
             />
           )}
         </View>
@@ -73,14 +86,14 @@ export function StatusView({ resultProvider }: { resultProvider: ResultProvider 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   screen: { flex: 1, width: '100%' },
   column: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   picture: { width: 120, height: 120 },
   image: { width: 120, height: 120 },
   texts: { alignItems: 'center', paddingHorizontal: 24 },
-  message: { margin: 10, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
-  hint: { fontSize: 16, textAlign: 'center', color: colors.text },
+  message: { margin: 10, fontSize: 20, fontWeight: 'bold', textAlign: 'center', color: c.text },
+  hint: { fontSize: 16, textAlign: 'center', color: c.text },
   // Reserved, so that the picture and text do not move when the spinner comes and goes.
   progressBox: { height: 48, marginTop: 8, justifyContent: 'center' },
-});
+}));

@@ -3,6 +3,7 @@ import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ToastHost } from './toast';
+import { themedStyles } from './use_theme';
 
 const CLOSE_DISTANCE = 80;
 const CLOSE_VELOCITY = 0.5;
@@ -27,6 +28,7 @@ interface ModalSheetProps {
 export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
   const [drag] = useState(() => new Animated.Value(0));
   const insets = useSafeAreaInsets();
+  const styles = useStyles();
 
   const pan = useMemo(
     () =>
@@ -71,15 +73,15 @@ export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#00000052' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.scrim },
+  sheet: { backgroundColor: c.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   handle: {
     alignSelf: 'center',
     width: 36,
     height: 4,
     borderRadius: 2,
     marginTop: 8,
-    backgroundColor: '#0000003D',
+    backgroundColor: c.sheetHandle,
   },
-});
+}));

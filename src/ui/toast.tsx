@@ -1,6 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+import { themedStyles } from './use_theme';
 
 const SHORT_MS = 1000;
 const LONG_MS = 3500;
@@ -22,17 +24,22 @@ export function showLongToast(message: string): void {
 // that default, so no touchable of the library's own toasts sits in the tab order, and a hidden toast is hidden
 // from screen readers too (its alert is read again when it shows).
 const config: ToastConfig = {
-  [TYPE]: ({ text1, isVisible }) => (
+  [TYPE]: ({ text1, isVisible }) => <ShortToast text={text1} visible={isVisible} />,
+};
+
+function ShortToast({ text, visible }: { text: string | undefined; visible: boolean }) {
+  const styles = useStyles();
+  return (
     <View
       style={styles.toast}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
-      aria-hidden={!isVisible}
+      aria-hidden={!visible}
     >
-      <Text style={styles.text}>{text1}</Text>
+      <Text style={styles.text}>{text}</Text>
     </View>
-  ),
-};
+  );
+}
 
 /**
  * The toast host. One sits at the application root, with its toasts at the bottom; a modal that can show a
@@ -52,13 +59,13 @@ export function ToastHost({ position = 'bottom' }: { position?: 'top' | 'bottom'
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   toast: {
     maxWidth: '90%',
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 22,
-    backgroundColor: '#545454',
+    backgroundColor: c.toast,
   },
-  text: { fontSize: 16, color: '#FFFFFF', textAlign: 'center' },
-});
+  text: { fontSize: 16, color: c.onToast, textAlign: 'center' },
+}));

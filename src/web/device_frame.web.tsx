@@ -1,9 +1,9 @@
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { webSimulation } from '../platform/web_simulation';
-import { colors, webColors } from '../ui/theme';
+import { themedStyles } from '../ui/use_theme';
 import { useModalsConfinedTo } from './confine_modals';
 import { IosSheet } from './ios_sheet';
 import { presentTag } from './use_simulation';
@@ -18,6 +18,15 @@ const FRAME_CHROME = { width: 2 * 16 + 2 * 12, height: 2 * 12 + 2 * 12 + 26 };
 const PANEL_MIN_WIDTH = 360;
 /** Narrower windows show the app full width, with the panel as a drawer. */
 export const WIDE_LAYOUT_MIN_WIDTH = SCREEN.width + FRAME_CHROME.width + PANEL_MIN_WIDTH;
+/** Lower windows (a phone held sideways) show the app filling them as well. */
+export const WIDE_LAYOUT_MIN_HEIGHT = MIN_SCREEN_HEIGHT + FRAME_CHROME.height;
+
+/** `?screen=fill`: the app fills the window at any size, as on a tablet or a phone held sideways. */
+function appFillsWindow(): boolean {
+  return (
+    typeof window !== 'undefined' && new URLSearchParams(window.location.search).get('screen') === 'fill'
+  );
+}
 /**
  * The simulated phone's screen has no system bars. Given to the app as its parent's insets, they also let its
  * safe-area provider draw in the first render instead of after measuring the page.
@@ -63,6 +72,7 @@ function useAfterFirstPaint(screen: RefObject<View | null>): boolean {
 }
 
 function PanelLoading() {
+  const styles = useStyles();
   return (
     <View style={styles.loading} accessibilityRole="progressbar" accessibilityLabel="Loading the tag panel">
       <Text style={styles.loadingText}>Loading the tag panel…</Text>
@@ -78,7 +88,9 @@ function PanelLoading() {
 export function DeviceFrame({ children }: { children: ReactNode }) {
   const sim = webSimulation();
   const window = useWindowDimensions();
-  const wide = window.width >= WIDE_LAYOUT_MIN_WIDTH;
+  const styles = useStyles();
+  const [fill] = useState(appFillsWindow);
+  const wide = !fill && window.width >= WIDE_LAYOUT_MIN_WIDTH && window.height >= WIDE_LAYOUT_MIN_HEIGHT;
   const screen = useRef<View>(null);
   useModalsConfinedTo(screen, wide ? 'wide' : 'narrow');
   const panelReady = useAfterFirstPaint(screen);
@@ -171,6 +183,7 @@ function BarButton({
   onPress: () => void;
   expanded?: boolean;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       testID={id}
@@ -184,15 +197,15 @@ function BarButton({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, flexDirection: 'row', backgroundColor: webColors.page },
+const useStyles = themedStyles((c, web) => ({
+  page: { flex: 1, flexDirection: 'row', backgroundColor: web.page },
   phoneColumn: { flexGrow: 0, flexShrink: 0 },
   phoneContent: { padding: 12, paddingHorizontal: 16, alignItems: 'center' },
-  caption: { fontSize: 13, color: webColors.caption, marginBottom: 8 },
-  bezel: { padding: 12, borderRadius: 44, backgroundColor: webColors.bezel },
-  screen: { width: SCREEN.width, borderRadius: 32, overflow: 'hidden', backgroundColor: webColors.screen },
-  panelColumn: { flex: 1, minWidth: PANEL_MIN_WIDTH, borderLeftWidth: 1, borderLeftColor: webColors.border },
-  narrowPage: { flex: 1, backgroundColor: webColors.page },
+  caption: { fontSize: 13, color: web.caption, marginBottom: 8 },
+  bezel: { padding: 12, borderRadius: 44, backgroundColor: web.bezel },
+  screen: { width: SCREEN.width, borderRadius: 32, overflow: 'hidden', backgroundColor: web.screen },
+  panelColumn: { flex: 1, minWidth: PANEL_MIN_WIDTH, borderLeftWidth: 1, borderLeftColor: web.border },
+  narrowPage: { flex: 1, backgroundColor: web.page },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -200,7 +213,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     minHeight: 48,
     borderBottomWidth: 1,
-    borderBottomColor: webColors.border,
+    borderBottomColor: web.border,
   },
   barCaption: { flex: 1, marginBottom: 0 },
   barButton: {
@@ -209,21 +222,21 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 4,
     justifyContent: 'center',
-    backgroundColor: colors.accent,
+    backgroundColor: c.accent,
   },
-  barButtonText: { color: webColors.onAccent, fontSize: 14, fontWeight: '600' },
+  barButtonText: { color: c.onAccent, fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.7 },
   narrowBody: { flex: 1 },
-  fullScreen: { flex: 1, overflow: 'hidden', backgroundColor: webColors.screen },
+  fullScreen: { flex: 1, overflow: 'hidden', backgroundColor: web.screen },
   drawer: {
     position: 'absolute',
     top: 0,
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: webColors.panel,
+    backgroundColor: web.panel,
   },
   hidden: { display: 'none' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
-  loadingText: { fontSize: 13, color: webColors.note },
-});
+  loadingText: { fontSize: 13, color: web.note },
+}));

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import type { StopMessage } from '../platform/services';
 import type { SimulatedPlatform } from '../simulator';
 import { Icon } from '../ui/icons';
-import { webColors } from '../ui/theme';
+import { themedStyles, useWebColors } from '../ui/use_theme';
 
 /** How long a stopped sheet stays up with the stop's message. */
 const CLOSING_MS = 1500;
@@ -57,9 +57,11 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
     };
   }, [sim]);
 
+  const web = useWebColors();
+  const styles = useStyles();
   if (view.phase === 'hidden') return null;
   const icon = view.phase === 'open' ? 'nfc' : view.error ? 'error-outline' : 'check-circle-outline';
-  const tint = view.phase === 'closing' && view.error ? webColors.iosRed : webColors.iosBlue;
+  const tint = view.phase === 'closing' && view.error ? web.iosRed : web.iosBlue;
   return (
     <View style={styles.backdrop} testID="ios-sheet">
       <View style={styles.sheet} accessibilityViewIsModal>
@@ -86,7 +88,7 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((_c, web) => ({
   backdrop: {
     position: 'absolute',
     top: 0,
@@ -94,7 +96,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     justifyContent: 'flex-end',
-    backgroundColor: webColors.iosBackdrop,
+    backgroundColor: web.iosBackdrop,
   },
   sheet: {
     margin: 8,
@@ -103,11 +105,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 36,
     alignItems: 'center',
-    backgroundColor: webColors.iosSheet,
+    backgroundColor: web.iosSheet,
   },
-  title: { fontSize: 22, fontWeight: '600', color: webColors.iosTitle },
+  title: { fontSize: 22, fontWeight: '600', color: web.iosTitle },
   icon: { marginVertical: 24 },
-  message: { fontSize: 17, color: webColors.iosText, textAlign: 'center', paddingHorizontal: 8 },
+  message: { fontSize: 17, color: web.iosText, textAlign: 'center', paddingHorizontal: 8 },
   cancel: {
     alignSelf: 'stretch',
     minHeight: 50,
@@ -115,8 +117,8 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: webColors.rule,
+    backgroundColor: web.iosButton,
   },
   pressed: { opacity: 0.6 },
-  cancelText: { fontSize: 17, fontWeight: '600', color: webColors.iosText },
-});
+  cancelText: { fontSize: 17, fontWeight: '600', color: web.iosText },
+}));

@@ -15,6 +15,9 @@ describe('the current entry', () => {
     ['1.5', { refusal: DIGITS_ONLY_TEXT }],
     ['-12', { refusal: DIGITS_ONLY_TEXT }],
     ['１２', { refusal: DIGITS_ONLY_TEXT }],
+    ['1\t20', { refusal: DIGITS_ONLY_TEXT }],
+    ['120\n', { refusal: DIGITS_ONLY_TEXT }],
+    ['12\u00a00', { refusal: DIGITS_ONLY_TEXT }],
     ['1234', { refusal: 'Current should be 1-504 μA' }],
     ['1 2 3 4', { refusal: 'Current should be 1-504 μA' }],
   ])('takes "%s" as %j', (typed, outcome) => {

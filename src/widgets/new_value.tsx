@@ -1,10 +1,10 @@
 import { useEffect, useReducer, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MAX_CURRENT, MIN_CURRENT } from '../models/chip';
 import { useCloseSheet } from '../ui/sheet';
-import { colors } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 
 const MAX_DIGITS = String(MAX_CURRENT).length;
@@ -44,6 +44,8 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
   const keyboardHeight = useKeyboardHeight();
   // The sheet keeps its content above the bottom inset; the keyboard, when shown, covers that inset.
   const { bottom } = useSafeAreaInsets();
+  const c = useColors();
+  const styles = useStyles();
 
   const onChangeText = (typed: string) => {
     const next = acceptEntry(typed);
@@ -86,6 +88,8 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
         inputMode="numeric"
         textAlign="right"
         returnKeyType="done"
+        keyboardAppearance={c.dark ? 'dark' : 'light'}
+        selectionColor={c.accent}
         autoFocus
       />
       <Pressable
@@ -99,19 +103,20 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: { alignItems: 'flex-end', padding: 16, marginHorizontal: 8, marginTop: 8 },
   heading: { alignSelf: 'flex-start', flexDirection: 'row', alignItems: 'baseline' },
-  title: { fontSize: 20, fontWeight: 'bold', color: colors.accent },
-  hint: { marginLeft: 6, fontSize: 16, color: colors.hint },
+  title: { fontSize: 20, fontWeight: 'bold', color: c.accent },
+  hint: { marginLeft: 6, fontSize: 16, color: c.hint },
   field: {
     alignSelf: 'stretch',
     marginVertical: 12,
     paddingVertical: 8,
     fontSize: 18,
+    color: c.text,
     textAlign: 'right',
     borderBottomWidth: 1,
-    borderBottomColor: colors.accent,
+    borderBottomColor: c.accent,
   },
   button: {
     minHeight: 44,
@@ -119,13 +124,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 4,
-    backgroundColor: colors.accent,
+    backgroundColor: c.accent,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
   pressed: { opacity: 0.8 },
-  buttonText: { fontSize: 16, fontWeight: '500', color: '#FFFFFF' },
-});
+  buttonText: { fontSize: 16, fontWeight: '500', color: c.onAccent },
+}));

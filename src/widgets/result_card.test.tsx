@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react-native';
 
-import { colors } from '../ui/theme';
+import { lightColors as colors } from '../ui/theme';
 import { ResultCard } from './result_card';
 
 /** The three texts of the line that starts with `name`. */

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { VOLTAGE_LIMIT } from '../models/chip';
 import { quantityWords, type QuantityLine } from '../sensors_app/quantity_text';
 import { CURRENT_PATTERN, VALUE_PATTERN, decimalFormat } from '../ui/number_format';
-import { colors } from '../ui/theme';
+import { themedStyles } from '../ui/use_theme';
 
 export const OUT_OF_RANGE = 'Out of Range';
 
@@ -20,12 +20,14 @@ export interface ResultCardProps {
   quantity?: QuantityLine | null;
 }
 
-function _buildResultLine(name: string, value: string, unit: string) {
-  const valueColor = value === OUT_OF_RANGE ? colors.warning : colors.accent;
+type CardStyles = ReturnType<typeof useStyles>;
+
+function _buildResultLine(name: string, value: string, unit: string, styles: CardStyles) {
+  const valueColor = value === OUT_OF_RANGE ? styles.warning : styles.reading;
   return (
     <View style={styles.line}>
       <Text style={[styles.part, styles.name]}>{name}</Text>
-      <Text style={[styles.part, styles.value, { color: valueColor }]} numberOfLines={1} adjustsFontSizeToFit>
+      <Text style={[styles.part, styles.value, valueColor]} numberOfLines={1} adjustsFontSizeToFit>
         {value}
       </Text>
       <Text style={[styles.unitPart, styles.unit]}>{unit}</Text>
@@ -39,6 +41,7 @@ export function ResultCard({ channel, current, voltage, resistance, outOfRange, 
     currentFormat: decimalFormat(CURRENT_PATTERN),
     valueFormat: decimalFormat(VALUE_PATTERN),
   }));
+  const styles = useStyles();
   // An ordered comparison: NaN is out of range too.
   const inRange = !(outOfRange ?? !(voltage < VOLTAGE_LIMIT));
   const currentText = formats.currentFormat.format(current);
@@ -61,32 +64,35 @@ export function ResultCard({ channel, current, voltage, resistance, outOfRange, 
       accessibilityLabel={spoken}
     >
       <Text style={styles.title}>{`S${channel}`}</Text>
-      {_buildResultLine('Current', currentText, 'μA')}
-      {_buildResultLine('Voltage', voltageText, 'V')}
-      {_buildResultLine('Resistance', resistanceText, 'Ω')}
-      {quantity && _buildResultLine(quantity.name, inRange ? quantity.value : OUT_OF_RANGE, quantity.unit)}
+      {_buildResultLine('Current', currentText, 'μA', styles)}
+      {_buildResultLine('Voltage', voltageText, 'V', styles)}
+      {_buildResultLine('Resistance', resistanceText, 'Ω', styles)}
+      {quantity &&
+        _buildResultLine(quantity.name, inRange ? quantity.value : OUT_OF_RANGE, quantity.unit, styles)}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: {
     marginHorizontal: 16,
     marginVertical: 8,
     padding: 16,
     borderRadius: 20,
-    backgroundColor: colors.surface,
+    backgroundColor: c.surface,
     elevation: 5,
-    shadowColor: '#000000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 5,
     shadowOffset: { width: 0, height: 3 },
   },
-  title: { fontSize: 24, fontWeight: 'bold', color: colors.accent, marginBottom: 8 },
+  title: { fontSize: 24, fontWeight: 'bold', color: c.accent, marginBottom: 8 },
   line: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'center', paddingVertical: 4 },
   part: { flex: 2, fontSize: 18 },
   unitPart: { flex: 1, fontSize: 18 },
-  name: { textAlign: 'left', color: colors.text },
+  name: { textAlign: 'left', color: c.text },
   value: { textAlign: 'right', marginHorizontal: 8 },
-  unit: { textAlign: 'left', fontWeight: 'bold', color: colors.text, marginLeft: 8 },
-});
+  reading: { color: c.accent },
+  warning: { color: c.warning },
+  unit: { textAlign: 'left', fontWeight: 'bold', color: c.text, marginLeft: 8 },
+}));

@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
-  StyleSheet,
   Text,
   View,
   type AccessibilityActionEvent,
@@ -13,7 +12,7 @@ import {
 import { roundHalfAway } from '../models/chip';
 import { CARD_PATTERN, fallbackFormat } from '../ui/number_format';
 import { ModalSheet } from '../ui/sheet';
-import { colors } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
 import { NewValue } from './new_value';
 
 export interface SliderBarProps {
@@ -155,7 +154,9 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
 
   const span = max - min;
   const share = span > 0 ? Math.min(Math.max((value - min) / span, 0), 1) : 0;
-  const trackColor = enabled ? colors.accent : colors.disabled;
+  const c = useColors();
+  const styles = useStyles();
+  const trackColor = enabled ? c.accent : c.disabled;
   const web = Platform.OS === 'web';
 
   return (
@@ -170,7 +171,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
         aria-disabled={!enabled}
         disabled={!enabled}
         onPress={enabled ? _startAddNewValue : undefined}
-        style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.divider }]}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       >
         <Text style={styles.cardText} numberOfLines={1} adjustsFontSizeToFit>
           {cardFormat.format(value)}
@@ -205,7 +206,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
       </View>
       <View style={styles.gap} />
       <View style={styles.titleBox}>
-        <Text>{title}</Text>
+        <Text style={styles.title}>{title}</Text>
       </View>
       <ModalSheet visible={entryOpen} onClose={() => setEntryOpen(false)}>
         <NewValue onNewValue={_changeValue} />
@@ -214,7 +215,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: { flex: 1, alignItems: 'center', maxWidth: 110 },
   card: {
     flex: 14,
@@ -222,17 +223,17 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginHorizontal: 8,
     borderRadius: 20,
-    backgroundColor: colors.surface,
+    backgroundColor: c.raised,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 8,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  cardText: { fontSize: 24, color: colors.accent },
+  cardText: { fontSize: 24, color: c.accent },
   gap: { flex: 1 },
   slider: { flex: 70, width: 48, minHeight: TARGET, alignItems: 'center' },
   rail: { position: 'absolute', top: THUMB / 2, bottom: THUMB / 2, width: THUMB, alignItems: 'center' },
@@ -242,7 +243,7 @@ const styles = StyleSheet.create({
     borderRadius: TRACK / 2,
     justifyContent: 'flex-end',
     overflow: 'hidden',
-    backgroundColor: colors.divider,
+    backgroundColor: c.divider,
   },
   fill: { width: TRACK },
   thumb: {
@@ -253,7 +254,9 @@ const styles = StyleSheet.create({
     borderRadius: THUMB / 2,
   },
   titleBox: { flex: 14, justifyContent: 'center' },
-});
+  title: { color: c.text },
+  pressed: { backgroundColor: c.pressed },
+}));
 
 /** Styles only react-native-web knows. */
 const webOnly = {

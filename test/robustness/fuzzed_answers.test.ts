@@ -100,12 +100,14 @@ const modes: Record<string, { density: number[]; disturbance: fc.Arbitrary<Distu
   },
 };
 
-const job = fc.record({
-  label: fc.oneof({ weight: 4, arbitrary: fc.constant<'' | 'ndef'>('') }, fc.constant<'' | 'ndef'>('ndef')),
-  enabled: fc.tuple(fc.boolean(), fc.boolean(), fc.boolean()),
-  currents: fc.tuple(...[0, 1, 2].map(() => fc.integer({ min: MIN_CURRENT, max: MAX_CURRENT }))),
-  calibration: fc.constantFrom(...(Object.keys(CALIBRATION_PRESETS) as CalibrationPresetName[])),
-});
+const job = fc
+  .record({
+    label: fc.oneof({ weight: 4, arbitrary: fc.constant<'' | 'ndef'>('') }, fc.constant<'' | 'ndef'>('ndef')),
+    enabled: fc.tuple(fc.boolean(), fc.boolean(), fc.boolean()),
+    currents: fc.tuple(...[0, 1, 2].map(() => fc.integer({ min: MIN_CURRENT, max: MAX_CURRENT }))),
+    calibration: fc.constantFrom(...(Object.keys(CALIBRATION_PRESETS) as CalibrationPresetName[])),
+  })
+  .filter((j) => j.label === 'ndef' || j.enabled.some((on) => on)); // a measurement needs a channel
 
 /** Which answers of a run are disturbed: one frame anywhere, or each frame with the run's chance. */
 function disturbances(mode: (typeof modes)[string]): fc.Arbitrary<(Disturbance | null)[]> {

@@ -13,6 +13,7 @@
  *   log readReg: b = 1aee       a console line
  *   nav /resultScreen           a navigation ("push", "replace", "pop" for the other navigator calls)
  *   start Please tap a tag      a session start by the engine
+ *   notice Please enable …      a notice (a toast) for the person
  *
  * A transcript is the expected run as such lines (see `transcript.ts`), checked event by event while the job
  * runs, so that a failing test names the first wrong line.
@@ -215,6 +216,7 @@ export class EngineRig {
       this.statuses.push(this.provider.statusMessage);
       record(`status ${this.provider.statusMessage}`);
     });
+    this.provider.onNotice((message) => record(`notice ${message}`));
     this.ui = recordingUi(record);
     this.task = NfcTask.instance;
   }

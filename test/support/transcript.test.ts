@@ -45,7 +45,7 @@ describe('transcripts', () => {
   });
 
   it.each(PHONES)('%s: a lost tag reads as a failed answer', async (os) => {
-    const r = engineRig(os);
+    const r = engineRig(os).setChannels([true]);
     r.sim.tag.injectFault({ kind: 'lose', frame: 1 });
     await r.expectJob(
       [

@@ -8,12 +8,12 @@
  *   status Success!
  *   <= *                                     a line ending in " *" matches any event that begins like it
  *
- * A transcript checks the kinds of line it contains: frames and answers always; statuses, stops, logs,
+ * A transcript checks the kinds of line it contains: frames and answers always; statuses, notices, stops, logs,
  * saves, navigations and session starts only when it has at least one line of that kind. So a transcript of
  * frames alone says nothing about log lines, and one with log lines must list every one.
  */
 
-const KINDS = ['status', 'save', 'stop', 'log', 'nav', 'push', 'replace', 'pop', 'start'] as const;
+const KINDS = ['status', 'notice', 'save', 'stop', 'log', 'nav', 'push', 'replace', 'pop', 'start'] as const;
 
 /** The kind of an event line: "frame" for "=>" and "<=". */
 export function kindOf(line: string): string {

@@ -55,9 +55,6 @@ export function readingText(r: ChannelReading, unit: TemperatureUnit = 'C'): str
   return q.value === OUT_OF_RANGE ? `${OUT_OF_RANGE} · ${ohms}` : `${q.value} ${q.unit} · ${ohms}`;
 }
 
-/** Channel colours of the chart and the list. */
-export const CHANNEL_COLORS = ['#2E7D5B', '#C06A1B', '#3A62B0'] as const;
-
 const tickFormats = {
   seconds: new Intl.DateTimeFormat(APP_LOCALE, {
     hour: '2-digit',

@@ -1,8 +1,8 @@
 import { Suspense, lazy } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
 import { ChunkBoundary } from '../../ui/chunk_boundary';
-import { colors } from '../../ui/theme';
+import { themedStyles, useColors } from '../../ui/use_theme';
 
 /** The screen with its chart and SQL libraries loads when the route is first opened, not at start-up. */
 const LazyHistoryScreen = lazy(() =>
@@ -11,12 +11,14 @@ const LazyHistoryScreen = lazy(() =>
 
 /** Route "/historyScreen". */
 export function HistoryRoute() {
+  const c = useColors();
+  const styles = useStyles();
   return (
     <ChunkBoundary>
       <Suspense
         fallback={
           <View style={styles.loading}>
-            <ActivityIndicator color={colors.accent} accessibilityLabel="Loading history" />
+            <ActivityIndicator color={c.accent} accessibilityLabel="Loading history" />
           </View>
         }
       >
@@ -26,6 +28,6 @@ export function HistoryRoute() {
   );
 }
 
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.canvas },
-});
+const useStyles = themedStyles((c) => ({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.canvas },
+}));

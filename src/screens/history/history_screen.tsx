@@ -28,10 +28,9 @@ import {
 import { historyService } from '../../history_app/history_service';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
-import { colors } from '../../ui/theme';
+import { themedStyles, useColors } from '../../ui/use_theme';
 import { showShortToast } from '../../ui/toast';
 import {
-  CHANNEL_COLORS,
   OUT_OF_RANGE,
   dayKey,
   formatDateTime,
@@ -105,6 +104,8 @@ export function HistoryScreen() {
   const [exporting, setExporting] = useState(false);
   const chartAxis = useChartAxis(series, unit);
   const loadingMore = useRef(false);
+  const palette = useColors();
+  const styles = useStyles();
   const generation = useRef(0);
 
   const load = useCallback(async () => {
@@ -220,7 +221,7 @@ export function HistoryScreen() {
     <View style={styles.screen}>
       {shownFault !== null && (
         <View style={styles.fault} accessibilityRole="alert" testID="history-fault">
-          <Icon name="error-outline" size={22} color={colors.warning} />
+          <Icon name="error-outline" size={22} color={palette.warning} />
           <Text style={styles.faultText}>{describeFault(shownFault)}</Text>
           <Pressable accessibilityRole="button" onPress={onRetry} style={styles.faultButton}>
             <Text style={styles.linkText}>Try again</Text>
@@ -229,7 +230,7 @@ export function HistoryScreen() {
       )}
       {saveFault !== null && (
         <View style={styles.fault} accessibilityRole="alert" testID="history-save-fault">
-          <Icon name="error-outline" size={22} color={colors.warning} />
+          <Icon name="error-outline" size={22} color={palette.warning} />
           <Text
             style={styles.faultText}
           >{`The last reading was not saved. ${describeFault(saveFault)}`}</Text>
@@ -286,7 +287,7 @@ export function HistoryScreen() {
       {loading ? (
         <ActivityIndicator
           style={styles.loading}
-          color={colors.accent}
+          color={palette.accent}
           accessibilityLabel="Loading history"
         />
       ) : (
@@ -367,6 +368,7 @@ function confirmMessage(c: Confirm | null): string {
 }
 
 function TagChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="tab" aria-selected={selected} onPress={onPress} style={styles.chipTarget}>
       <View style={[styles.chip, selected && styles.chipSelected]}>
@@ -377,6 +379,8 @@ function TagChip({ label, selected, onPress }: { label: string; selected: boolea
 }
 
 function ToolButton(props: { icon: IconName; label: string; disabled: boolean; onPress: () => void }) {
+  const palette = useColors();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -385,7 +389,7 @@ function ToolButton(props: { icon: IconName; label: string; disabled: boolean; o
       onPress={props.onPress}
       style={[styles.tool, props.disabled && styles.disabled]}
     >
-      <Icon name={props.icon} size={20} color={colors.accent} />
+      <Icon name={props.icon} size={20} color={palette.accent} />
       <Text style={styles.toolText}>{props.label}</Text>
     </Pressable>
   );
@@ -403,6 +407,8 @@ function EntryRow({
   onPress: () => void;
 }) {
   const readings = entry.channels.map((r) => `S${r.channel} ${readingText(r, unit)}`).join(', ');
+  const palette = useColors();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -418,7 +424,7 @@ function EntryRow({
       <View style={styles.entryReadings}>
         {entry.channels.map((r) => (
           <Text key={r.channel} style={styles.reading}>
-            <Text style={[styles.channel, { color: CHANNEL_COLORS[r.channel] }]}>{`S${r.channel} `}</Text>
+            <Text style={[styles.channel, { color: palette.channels[r.channel] }]}>{`S${r.channel} `}</Text>
             <Text style={r.outOfRange ? styles.warning : undefined}>{readingText(r, unit)}</Text>
           </Text>
         ))}
@@ -435,6 +441,8 @@ function DetailSheet(props: {
   onDelete: (entry: HistoryEntry) => void;
 }) {
   const { entry } = props;
+  const palette = useColors();
+  const styles = useStyles();
   return (
     <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={props.onClose}>
       <View style={styles.sheetBackdrop}>
@@ -461,7 +469,7 @@ function DetailSheet(props: {
               {entry.channels.map((r) => (
                 <View key={r.channel} style={styles.detailCard} testID={`detail-S${r.channel}`}>
                   <Text
-                    style={[styles.detailChannel, { color: CHANNEL_COLORS[r.channel] }]}
+                    style={[styles.detailChannel, { color: palette.channels[r.channel] }]}
                   >{`S${r.channel}`}</Text>
                   {r.profile !== undefined && <DetailLine name="Sensor" value={describeProfile(r.profile)} />}
                   {r.profile !== undefined && <QuantityDetail reading={r} unit={props.unit} />}
@@ -487,11 +495,11 @@ function DetailSheet(props: {
                 onPress={() => props.onDelete(entry)}
                 style={styles.sheetButton}
               >
-                <Icon name="delete" size={20} color={colors.warning} />
+                <Icon name="delete" size={20} color={palette.warning} />
                 <Text style={[styles.toolText, styles.warning]}>Delete</Text>
               </Pressable>
               <Pressable accessibilityRole="button" onPress={props.onClose} style={styles.sheetButton}>
-                <Icon name="close" size={20} color={colors.accent} />
+                <Icon name="close" size={20} color={palette.accent} />
                 <Text style={styles.toolText}>Close</Text>
               </Pressable>
             </View>
@@ -517,6 +525,7 @@ function QuantityDetail({
 }
 
 function DetailLine({ name, value }: { name: string; value: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.detailLine}>
       <Text style={styles.detailName}>{name}</Text>
@@ -525,18 +534,18 @@ function DetailLine({ name, value }: { name: string; value: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.canvas },
   fault: {
     flexDirection: 'row',
     alignItems: 'center',
     padding: 10,
     gap: 8,
-    backgroundColor: '#FFF4E5',
+    backgroundColor: c.banner,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: c.divider,
   },
-  faultText: { flex: 1, fontSize: 14, color: colors.text },
+  faultText: { flex: 1, fontSize: 14, color: c.text },
   // The banner's padding holds the rest of the 44-point target.
   faultButton: {
     minHeight: TARGET,
@@ -545,8 +554,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 6,
   },
-  linkText: { fontSize: 14, fontWeight: 'bold', color: colors.accent },
-  tagBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
+  linkText: { fontSize: 14, fontWeight: 'bold', color: c.accent },
+  tagBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.divider },
   tagBarContent: { paddingHorizontal: 8, gap: 8 },
   // The chip's pill is drawn inside a target of full height, the bar's padding taken into it.
   chipTarget: { minHeight: TARGET, justifyContent: 'center' },
@@ -555,16 +564,16 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: colors.accent,
+    borderColor: c.accent,
   },
-  chipSelected: { backgroundColor: colors.accent },
-  chipText: { fontSize: 13, color: colors.accent },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  chipSelected: { backgroundColor: c.accent },
+  chipText: { fontSize: 13, color: c.accent },
+  chipTextSelected: { color: c.onAccent, fontWeight: 'bold' },
   toolbar: {
     flexDirection: 'row',
     justifyContent: 'space-around',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: c.divider,
   },
   tool: {
     flexDirection: 'row',
@@ -574,7 +583,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 12,
   },
-  toolText: { fontSize: 14, fontWeight: 'bold', color: colors.accent },
+  toolText: { fontSize: 14, fontWeight: 'bold', color: c.accent },
   disabled: { opacity: 0.4 },
   loading: { marginTop: 40 },
   day: {
@@ -583,25 +592,25 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
     fontSize: 14,
     fontWeight: 'bold',
-    color: colors.accent,
+    color: c.accent,
   },
   entry: {
     flexDirection: 'row',
     paddingHorizontal: 16,
     paddingVertical: 10,
-    backgroundColor: colors.surface,
+    backgroundColor: c.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: c.divider,
   },
-  pressed: { backgroundColor: '#EEEEEE' },
+  pressed: { backgroundColor: c.pressed },
   entryHead: { width: 130 },
-  entryTime: { fontSize: 16, fontWeight: 'bold', color: colors.text },
-  entryTag: { fontSize: 11, color: colors.hint, marginTop: 2 },
+  entryTime: { fontSize: 16, fontWeight: 'bold', color: c.text },
+  entryTag: { fontSize: 12, color: c.hint, marginTop: 2 },
   entryReadings: { flex: 1, alignItems: 'flex-end' },
-  reading: { fontSize: 15, color: colors.text },
+  reading: { fontSize: 15, color: c.text },
   channel: { fontWeight: 'bold' },
-  warning: { color: colors.warning },
-  empty: { padding: 24, textAlign: 'center', color: colors.hint, fontSize: 15 },
+  warning: { color: c.warning },
+  empty: { padding: 24, textAlign: 'center', color: c.hint, fontSize: 15 },
   undoBar: {
     position: 'absolute',
     left: 12,
@@ -611,27 +620,27 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
     borderRadius: 8,
-    backgroundColor: '#323232',
+    backgroundColor: c.snackbar,
   },
-  undoText: { flex: 1, color: '#FFFFFF', fontSize: 15 },
+  undoText: { flex: 1, color: c.onSnackbar, fontSize: 15 },
   undoButton: { paddingHorizontal: 16, paddingVertical: 14 },
-  undoButtonText: { color: '#9FD8C1', fontWeight: 'bold', fontSize: 15 },
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#00000066' },
+  undoButtonText: { color: c.snackbarAction, fontWeight: 'bold', fontSize: 15 },
+  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.scrim },
   sheet: {
     maxHeight: '85%',
     padding: 16,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
-    backgroundColor: colors.canvas,
+    backgroundColor: c.canvas,
   },
-  sheetTitle: { fontSize: 20, fontWeight: 'bold', color: colors.accent, marginBottom: 6 },
-  sheetLine: { fontSize: 14, color: colors.text, marginBottom: 2 },
+  sheetTitle: { fontSize: 20, fontWeight: 'bold', color: c.accent, marginBottom: 6 },
+  sheetLine: { fontSize: 14, color: c.text, marginBottom: 2 },
   sheetReadings: { marginTop: 8 },
-  detailCard: { padding: 12, marginBottom: 8, borderRadius: 12, backgroundColor: colors.surface },
+  detailCard: { padding: 12, marginBottom: 8, borderRadius: 12, backgroundColor: c.surface },
   detailChannel: { fontSize: 18, fontWeight: 'bold', marginBottom: 4 },
   detailLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
-  detailName: { fontSize: 15, color: colors.text },
-  detailValue: { fontSize: 15, color: colors.accent },
+  detailName: { fontSize: 15, color: c.text },
+  detailValue: { fontSize: 15, color: c.accent },
   sheetActions: { flexDirection: 'row', justifyContent: 'space-around', paddingTop: 8 },
   sheetButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: TARGET, padding: 10 },
-});
+}));

@@ -7,11 +7,13 @@ import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 import { downsampleMinMax } from '../../history/downsample';
 import { formatOhmTicks, formatOhms } from '../../history/si_format';
 import type { SeriesPoint } from '../../history/store';
-import { colors } from '../../ui/theme';
+import { themedStyles, useColors } from '../../ui/use_theme';
 import type { ChartQuantity } from '../../sensors_app/chart_quantity';
-import { CHANNEL_COLORS, OUT_OF_RANGE, formatDateTime, timeTickFormat } from './history_format';
+import { OUT_OF_RANGE, formatDateTime, timeTickFormat } from './history_format';
 
 const HEIGHT = 230;
+/** Axis labels, logical pixels. */
+const TICK_SIZE = 12;
 const MARGIN = { top: 26, right: 14, bottom: 30, left: 46 };
 /** Out-of-range readings: marks in this band at the top edge. */
 const OOR_BAND = 10;
@@ -144,6 +146,8 @@ export function TrendChart({
 }) {
   const [width, setWidth] = useState(0);
   const [picked, setPicked] = useState<Drawn | null>(null);
+  const palette = useColors();
+  const styles = useStyles();
   const layout = useMemo(
     () => (width > 0 && series.length > 0 ? layoutChart(series, width, quantity) : null),
     [series, width, quantity],
@@ -168,13 +172,25 @@ export function TrendChart({
       {layout !== null && (
         <>
           <Svg width={width} height={HEIGHT} pointerEvents="none">
-            <SvgText x={4} y={12} fontSize={11} fill={colors.hint}>
+            <SvgText x={4} y={12} fontSize={TICK_SIZE} fill={palette.hint}>
               {layout.yUnit}
             </SvgText>
             {layout.yTicks.map((t) => (
               <G key={`y${t.y}`}>
-                <Line x1={MARGIN.left} x2={width - MARGIN.right} y1={t.y} y2={t.y} stroke="#0000001A" />
-                <SvgText x={MARGIN.left - 4} y={t.y + 4} fontSize={11} fill={colors.hint} textAnchor="end">
+                <Line
+                  x1={MARGIN.left}
+                  x2={width - MARGIN.right}
+                  y1={t.y}
+                  y2={t.y}
+                  stroke={palette.chartGrid}
+                />
+                <SvgText
+                  x={MARGIN.left - 4}
+                  y={t.y + 4}
+                  fontSize={TICK_SIZE}
+                  fill={palette.hint}
+                  textAnchor="end"
+                >
                   {t.label}
                 </SvgText>
               </G>
@@ -184,8 +200,8 @@ export function TrendChart({
                 key={`x${t.x}`}
                 x={t.x}
                 y={HEIGHT - 10}
-                fontSize={11}
-                fill={colors.hint}
+                fontSize={TICK_SIZE}
+                fill={palette.hint}
                 textAnchor="middle"
               >
                 {t.label}
@@ -196,13 +212,13 @@ export function TrendChart({
               x2={width - MARGIN.right}
               y1={MARGIN.top}
               y2={MARGIN.top}
-              stroke={colors.warning}
+              stroke={palette.warning}
               strokeDasharray="3 3"
               strokeOpacity={0.5}
             />
             {layout.channels.map((c) => (
               <G key={`c${c.channel}`}>
-                <Path d={c.path} stroke={CHANNEL_COLORS[c.channel]} strokeWidth={2} fill="none" />
+                <Path d={c.path} stroke={palette.channels[c.channel]} strokeWidth={2} fill="none" />
                 {c.dots.length <= 120 &&
                   c.dots.map((d) => (
                     <Circle
@@ -210,7 +226,7 @@ export function TrendChart({
                       cx={d.x}
                       cy={d.y}
                       r={3}
-                      fill={CHANNEL_COLORS[d.point.channel]}
+                      fill={palette.channels[d.point.channel]}
                     />
                   ))}
               </G>
@@ -219,13 +235,13 @@ export function TrendChart({
               <Path
                 key={`o${d.point.id}:${d.point.channel}`}
                 d={`M${d.x - 4} ${MARGIN.top - 1}L${d.x + 4} ${MARGIN.top - 1}L${d.x} ${MARGIN.top + 7}Z`}
-                fill={colors.warning}
-                stroke={CHANNEL_COLORS[d.point.channel]}
+                fill={palette.warning}
+                stroke={palette.channels[d.point.channel]}
                 strokeWidth={1}
               />
             ))}
             {picked !== null && (
-              <Circle cx={picked.x} cy={picked.y} r={6} fill="none" stroke="#000000" strokeWidth={2} />
+              <Circle cx={picked.x} cy={picked.y} r={6} fill="none" stroke={palette.text} strokeWidth={2} />
             )}
           </Svg>
           <View
@@ -243,7 +259,7 @@ export function TrendChart({
       <View style={styles.legend}>
         {[0, 1, 2].map((c) => (
           <View key={c} style={styles.legendItem}>
-            <View style={[styles.swatch, { backgroundColor: CHANNEL_COLORS[c] }]} />
+            <View style={[styles.swatch, { backgroundColor: palette.channels[c] }]} />
             <Text style={styles.legendText}>{`S${c}`}</Text>
           </View>
         ))}
@@ -269,23 +285,23 @@ export function TrendChart({
   );
 }
 
-const styles = StyleSheet.create({
-  box: { minHeight: HEIGHT + 24, backgroundColor: colors.surface },
+const useStyles = themedStyles((c) => ({
+  box: { minHeight: HEIGHT + 24, backgroundColor: c.surface },
   legend: { flexDirection: 'row', justifyContent: 'center', paddingBottom: 6, flexWrap: 'wrap' },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8 },
   swatch: { width: 14, height: 4, borderRadius: 2, marginRight: 4 },
-  legendText: { fontSize: 12, color: colors.text },
-  oorMark: { fontSize: 10, color: colors.warning, marginRight: 4 },
+  legendText: { fontSize: 12, color: c.text },
+  oorMark: { fontSize: 10, color: c.warning, marginRight: 4 },
   tooltip: {
     position: 'absolute',
     top: 4,
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 8,
-    backgroundColor: '#323232EE',
+    backgroundColor: c.tooltip,
   },
   tooltipLeft: { left: MARGIN.left + 4 },
   tooltipRight: { right: MARGIN.right + 4 },
-  tooltipTitle: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
-  tooltipText: { color: '#FFFFFF', fontSize: 12 },
-});
+  tooltipTitle: { color: c.onTooltip, fontSize: 14, fontWeight: 'bold' },
+  tooltipText: { color: c.onTooltip, fontSize: 12 },
+}));

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { CALIBRATION_PRESETS, type CalibrationPresetName, type SimulatedPlatform } from '../../simulator';
 import { Chip, ChipGroup, Section } from './controls';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 
 const PRESETS = Object.keys(CALIBRATION_PRESETS) as CalibrationPresetName[];
 
@@ -12,6 +12,7 @@ function sameCalibration(sim: SimulatedPlatform, name: CalibrationPresetName): b
 }
 
 export function CalibrationSection({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   const current = PRESETS.find((name) => sameCalibration(sim, name));
   return (
     <Section title="Calibration">

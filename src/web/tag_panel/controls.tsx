@@ -1,10 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { webColors } from '../../ui/theme';
-import { styles } from './styles';
+import { useWebColors } from '../../ui/use_theme';
+import { usePanelStyles } from './styles';
 
 export function Section({ title, children }: { title: string; children: ReactNode }) {
+  const styles = usePanelStyles();
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -26,6 +27,7 @@ export function Button({
   onPress: () => void;
   disabled?: boolean;
 }) {
+  const styles = usePanelStyles();
   return (
     <Pressable
       testID={id}
@@ -52,6 +54,7 @@ export function Chip({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = usePanelStyles();
   return (
     <Pressable
       testID={id}
@@ -67,6 +70,7 @@ export function Chip({
 
 /** A row of choices with a name for screen readers. */
 export function ChipGroup({ label, children }: { label: string; children: ReactNode }) {
+  const styles = usePanelStyles();
   return (
     <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel={label}>
       {children}
@@ -98,6 +102,8 @@ export function Field({
   short?: boolean;
   inputMode?: 'text' | 'decimal' | 'numeric';
 }) {
+  const web = useWebColors();
+  const styles = usePanelStyles();
   return (
     <TextInput
       testID={id}
@@ -108,7 +114,7 @@ export function Field({
       onChangeText={onChangeText}
       onSubmitEditing={onSubmit}
       placeholder={placeholder}
-      placeholderTextColor={webColors.placeholder}
+      placeholderTextColor={web.placeholder}
       inputMode={inputMode}
       autoCapitalize="none"
       autoCorrect={false}
@@ -119,6 +125,7 @@ export function Field({
 
 /** The message of a field: an error in red, else what the field's value means now. */
 export function FieldMessage({ id, error, note }: { id: string; error: string | null; note: string }) {
+  const styles = usePanelStyles();
   return (
     <Text
       nativeID={`${id}-message`}
@@ -133,6 +140,7 @@ export function FieldMessage({ id, error, note }: { id: string; error: string | 
 
 /** A log that keeps its newest line in view. */
 export function LogView({ id, label, lines }: { id: string; label: string; lines: string[] }) {
+  const styles = usePanelStyles();
   const scroller = useRef<ScrollView>(null);
   const last = lines.length > 0 ? lines[lines.length - 1] : '';
   useEffect(() => {

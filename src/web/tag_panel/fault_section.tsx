@@ -5,9 +5,10 @@ import type { SimulatedPlatform } from '../../simulator';
 import { Button, Chip, ChipGroup, Field, FieldMessage, Section } from './controls';
 import { FAULT_KINDS, faultText, type FaultKind } from './format';
 import { parseFrame } from './inputs';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 
 export function FaultSection({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   const [kind, setKind] = useState<FaultKind>('lose');
   const [frame, setFrame] = useState('');
   const parsed = parseFrame(frame);

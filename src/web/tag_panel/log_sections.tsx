@@ -4,12 +4,13 @@ import { PAGE_COUNT, type SimulatedPlatform } from '../../simulator';
 import { Button, LogView, Section } from './controls';
 import { toHex } from '../../models/hex';
 import { frameText, spaced } from './format';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 
 /** Lines shown of each log; the simulator keeps more. */
 const SHOWN_LINES = 300;
 
 export function ConsoleSection({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   return (
     <Section title="Console log">
       <LogView id="console-log" label="Console log" lines={sim.console.lines.toArray().slice(-SHOWN_LINES)} />
@@ -21,6 +22,7 @@ export function ConsoleSection({ sim }: { sim: SimulatedPlatform }) {
 }
 
 export function FrameSection({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   return (
     <Section title="Frames (contact.frame  frame → answer)">
       <LogView
@@ -36,6 +38,7 @@ export function FrameSection({ sim }: { sim: SimulatedPlatform }) {
 }
 
 export function MemorySection({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   const pages = [];
   for (let page = 0; page < PAGE_COUNT; page++) {
     const bytes = spaced(toHex(sim.tag.readPage(page)));

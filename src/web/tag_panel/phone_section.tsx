@@ -4,7 +4,7 @@ import { PHONES, type NfcAvailability } from '../../platform/services';
 import { switchPhone } from '../../platform/web_simulation';
 import type { SimulatedPlatform } from '../../simulator';
 import { Chip, ChipGroup, Section } from './controls';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 
 const NFC_STATES: readonly { id: string; label: string; availability: NfcAvailability }[] = [
   { id: 'on', label: 'NFC on', availability: { supported: true, enabled: true } },
@@ -19,6 +19,7 @@ function nfcText({ supported, enabled }: NfcAvailability): string {
 
 /** The emulated phone: its kind (a reload) and its NFC hardware and switch. */
 export function PhoneSection({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   const { plugin } = sim;
   const nfc = plugin.currentAvailability;
   return (

@@ -6,13 +6,14 @@ import type { Channel, SimulatedPlatform } from '../../simulator';
 import { Field, FieldMessage, Section } from './controls';
 import { ohmsText, parseResistor, rangeNote } from './inputs';
 import { FitChoice, SensorFitRow, fitSensor, type Fitted } from './sensor_fit';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 
 const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, i) => i as Channel);
 
 /** The resistors on the tag's channels, or sensors in their place. */
 export function ResistorSection({ sim }: { sim: SimulatedPlatform }) {
   const [fitted, setFitted] = useState<Fitted[]>(() => CHANNELS.map(() => 'resistor'));
+  const styles = usePanelStyles();
   return (
     <Section title="Resistors">
       {CHANNELS.map((channel) => (
@@ -43,6 +44,7 @@ export function ResistorSection({ sim }: { sim: SimulatedPlatform }) {
  * its message says so and names the value the tag still uses, so no value is in use that is not shown.
  */
 function ResistorRow({ sim, channel }: { sim: SimulatedPlatform; channel: Channel }) {
+  const styles = usePanelStyles();
   const [text, setText] = useState(() => {
     const ohms = sim.tag.resistors[channel];
     return ohms === null ? '' : String(ohms);

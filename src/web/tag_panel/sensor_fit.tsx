@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { simSensorOhms, type Channel, type SimSensor, type SimulatedPlatform } from '../../simulator';
 import { Chip, ChipGroup, Field, FieldMessage } from './controls';
 import { ohmsText, rangeNote } from './inputs';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 
 /** What sits on a channel: a resistor, or a sensor the panel works out the resistance of. */
 export type Fitted = 'resistor' | 'ntc' | 'pt100' | 'pt1000' | 'gauge';
@@ -19,6 +19,7 @@ export const FITTED: readonly { id: Fitted; label: string }[] = [
 
 /** The choice of what is fitted to one channel. */
 export function FitChoice(props: { channel: Channel; fitted: Fitted; onChange: (f: Fitted) => void }) {
+  const styles = usePanelStyles();
   return (
     <ChipGroup label={`S${props.channel} carries`}>
       <Text style={styles.label}>{`S${props.channel}`}</Text>
@@ -100,6 +101,7 @@ export function SensorFitRow({
   channel: Channel;
   fitted: Exclude<Fitted, 'resistor'>;
 }) {
+  const styles = usePanelStyles();
   const fields = FIELDS[fitted];
   const [texts, setTexts] = useState<Record<string, string>>(() =>
     Object.fromEntries(fields.map((f) => [f.key, f.start])),

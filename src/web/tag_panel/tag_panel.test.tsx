@@ -42,6 +42,8 @@ describe('resistor fields', () => {
   it.each([
     ['2200', 2200, 'The tag has 2,200 Ω'],
     ['2.2k', 2200, 'The tag has 2,200 Ω'],
+    ['2.2K', 2200, 'The tag has 2,200 Ω'],
+    ['1000M', 1e9, 'The tag has 1,000,000,000 Ω: reads Out of Range at every current'],
     ['1 000', 1000, 'The tag has 1,000 Ω'],
     ['4k7', 4700, 'The tag has 4,700 Ω: reads Out of Range from about 273 μA'],
     ['2M2', 2.2e6, 'The tag has 2,200,000 Ω: reads Out of Range at every current'],
@@ -61,6 +63,7 @@ describe('resistor fields', () => {
     ['1,5', 'Use a point for decimals (1.5) and no commas'],
     ['-5', 'A resistor cannot be negative'],
     ['1'.padEnd(400, '0'), 'Too large: at most 1,000,000,000 Ω'],
+    ['1000.001M', 'Too large: at most 1,000,000,000 Ω'],
     ['10 00', 'Spaces may only group digits by three (1 000)'],
     ['2m2', 'Write M for megaohms (1M); there are no milliohms here'],
     ['1.2.3', 'Not a resistance'],

@@ -6,7 +6,7 @@ import { presentTag } from '../use_simulation';
 import { Button, Chip, ChipGroup, Field, FieldMessage, Section } from './controls';
 import { sheetText } from './format';
 import { parseUid, uidText } from './inputs';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 
 /** Two tags at hand: the factory one and a second of the same kind. */
 export const TAGS: readonly { id: string; label: string; uid: readonly number[] }[] = [
@@ -19,6 +19,7 @@ const sameUid = (a: readonly number[], b: readonly number[]) =>
 
 /** The tag in the person's hand: present and remove it, which tag it is, and the phone's reader. */
 export function TagSection({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   const { tag, plugin } = sim;
   const [uidField, setUidField] = useState(() => uidText(tag.uid));
   const [uidError, setUidError] = useState<string | null>(null);

@@ -1,0 +1,289 @@
+import { LIMIT_ALERT, LIVE_ALERT, OTHER_TAG_STATUS, STOPPED_ALERT } from './live_task';
+import type { Phone } from '../platform/services';
+import type { LiveRate } from '../providers/live_run';
+import { PHONES, engineRig, settle } from '../../test/support/engine_rig';
+import { liveRig, type LiveRig } from '../../test/support/live_rig';
+
+type Enabled = [boolean, boolean, boolean];
+const CURRENTS = [120, 68, 250];
+const RESISTORS = [1000, 2200, 4700];
+
+function rig(os: Phone, enabled: Enabled): LiveRig {
+  const r = liveRig(os);
+  r.setChannels(enabled, CURRENTS);
+  RESISTORS.forEach((ohms, i) => r.sim.tag.setResistor(i as 0 | 1 | 2, ohms));
+  return r;
+}
+
+/**
+ * The single measurement's events on a fresh rig, up to its last conversion (what a live contact's first
+ * round must repeat), the channel part of them (what each later round repeats) and its resistances.
+ */
+async function singleMeasurement(os: Phone, enabled: Enabled) {
+  const r = engineRig(os).setChannels(enabled, CURRENTS);
+  RESISTORS.forEach((ohms, i) => r.sim.tag.setResistor(i as 0 | 1 | 2, ohms));
+  await r.job();
+  const events = r.events.slice(0, r.events.findLastIndex((e) => e.startsWith('log Raw Data')) + 1);
+  let frames = 0;
+  const channelPart = events.findIndex((e) => e.startsWith('=> ') && ++frames === 23);
+  const resistance = enabled.flatMap((on, i) => (on ? [r.published().resistance[i]] : []));
+  return { events, rounds: events.slice(channelPart), resistance };
+}
+
+const stopLine = `stop alert ${STOPPED_ALERT}`;
+
+describe('live job', () => {
+  it.each(
+    PHONES.flatMap((os) =>
+      (
+        [
+          [false, true, false],
+          [true, true, true],
+        ] as Enabled[]
+      ).map((enabled) => ({ os, enabled })),
+    ),
+  )(
+    '$os, channels $enabled: the first round is the single measurement frame for frame, later rounds only the channel steps',
+    async ({ os, enabled }) => {
+      const single = await singleMeasurement(os, enabled);
+      const r = rig(os, enabled);
+      const n = enabled.filter(Boolean).length;
+      const run = await r.runFor('fastest', 4 * n);
+
+      // The register values and the discarded first conversion answer differ in later rounds; the frames not.
+      const frames = (events: string[]) => events.filter((e) => e.startsWith('=> '));
+      expect(r.events.slice(0, single.events.length)).toEqual(single.events);
+      expect(frames(r.events.slice(single.events.length))).toEqual(
+        frames([...single.rounds, ...single.rounds, ...single.rounds]),
+      );
+      expect(r.events[r.events.length - 1]).toBe(stopLine);
+      expect(r.statuses).toEqual(['Tag is detected']);
+      expect(run.phase).toBe('stopped');
+      // Every round converts as the single measurement does.
+      for (const s of r.samples()) {
+        expect(s.resistance).toBe(single.resistance[run.channels.findIndex((c) => c.channel === s.channel)]);
+      }
+      // The engine keeps the lists of the single measurement (none yet).
+      expect([r.task.channelEnabled, r.task.resultProvider]).toEqual([undefined, undefined]);
+    },
+  );
+
+  it.each([
+    ['fastest', null],
+    ['10/s', 100],
+    ['1/s', 1000],
+    ['10s', 10_000],
+  ] as [LiveRate, number | null][])(
+    '%s: rounds start every %s ms (null: one round of air time)',
+    async (rate, period) => {
+      const r = rig('android', [true, false, true]);
+      await r.runFor(rate, 10);
+      const times = r.run!.seriesOf(0);
+      const gaps = Array.from({ length: times.length - 1 }, (_, i) => times.times[i + 1] - times.times[i]);
+      // As fast as the tag answers: one round's air time (two channels, 18 frames) and no waiting.
+      const roundAirMs = r.sim.tag.frameLog
+        .toArray()
+        .slice(-18)
+        .reduce((sum, f) => sum + f.airTimeUs / 1000, 0);
+      for (const gap of gaps) expect(gap).toBeCloseTo(period ?? roundAirMs, 2);
+      if (period === null) expect(new Set(r.clock.waits)).toEqual(new Set([0]));
+    },
+  );
+
+  it('android: a lost tag pauses the run with the samples so far; its return reads the calibration and sets the chip up again', async () => {
+    const single = await singleMeasurement('android', [true, true, false]);
+    const r = rig('android', [true, true, false]);
+    const run = await r.begin('10/s');
+    r.clearRecords();
+    // The third round's read of register 0x0C for S0.
+    r.sim.tag.injectFault({ kind: 'lose', frame: 22 + 18 * 2 + 3 });
+    await r.contact();
+    expect(run.phase).toBe('paused');
+    expect(run.lastEnding).toEqual({ ending: 'lost', status: 'Tag was lost' });
+    expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
+    expect(r.stops()).toEqual([]);
+    expect(run.sampleCount).toBe(4);
+    expect(r.live.needsResume).toBe(false);
+
+    r.clearRecords();
+    r.stopAfter(6);
+    await r.contact();
+    await settle();
+    expect(r.events).toEqual([...single.events, stopLine]);
+    expect(run.sampleCount).toBe(6);
+    const s0 = run.seriesOf(0);
+    expect([s0.contact(1), s0.contact(2)]).toEqual([1, 2]);
+    expect(s0.times[2] - s0.times[1]).toBeGreaterThan(100);
+  });
+
+  it('android: samples follow a ramping resistor, across a slip of the phone off the tag and back', async () => {
+    const r = rig('android', [true, false, false]);
+    const run = await r.begin('10/s');
+    r.sim.tag.setCourse(0, { kind: 'ramp', from: 1000, to: 2000, durationS: 2 });
+    const since = r.clock.t;
+    let back: Promise<boolean> = Promise.resolve(false);
+    r.atSample(5, () => {
+      // Back 300 ms after the phone noticed the loss.
+      back = r.sim.plugin.removeFor(300, async (ms) => {
+        while (r.task._jobRunning) await settle();
+        r.clock.t += ms;
+      });
+    });
+    r.stopAfter(15);
+    await r.contact();
+    await back;
+    const s0 = run.seriesOf(0);
+    expect([s0.length, run.contacts, s0.contact(4), s0.contact(5)]).toEqual([15, 2, 1, 2]);
+    expect(s0.times[5] - s0.times[4]).toBeGreaterThan(300);
+    for (let i = 0; i < s0.length; i++) {
+      const course = Math.min(2000, 1000 + (s0.times[i] - since) / 2);
+      expect(Math.abs(s0.ohms[i] / course - 1)).toBeLessThan(0.005);
+    }
+  });
+
+  it('ios: a contact ends before the session limit with the sheet saying so; Continue goes on with the same run', async () => {
+    const r = rig('ios', [true, false, false]);
+    const run = await r.begin('1/s');
+    const opened = r.clock.t;
+    r.clearRecords();
+    await r.contact();
+    await settle();
+    expect(run.phase).toBe('limit');
+    expect(r.stops()).toEqual([`alert ${LIMIT_ALERT}`]);
+    const s0 = run.seriesOf(0);
+    expect(s0.length).toBe(55);
+    expect(s0.times[s0.length - 1]).toBeLessThan(opened + 55_000);
+    expect(r.live.needsResume).toBe(true);
+    expect(await r.contact()).toBe(false);
+
+    r.clearRecords();
+    await r.live.resume();
+    r.stopAfter(57);
+    await r.contact();
+    await settle();
+    expect(r.events[0]).toBe(`start ${LIVE_ALERT}`);
+    expect(r.frames().slice(0, 4)).toEqual(['b4ff', '302c', '3030', 'b4ff']);
+    expect(r.stops()).toEqual([`alert ${STOPPED_ALERT}`]);
+    expect([run.phase, run.sampleCount, run.contacts, s0.contact(56)]).toEqual(['stopped', 57, 2, 2]);
+  });
+
+  // Two channels, 18 frames a round: the third round's S0 part is frames 59 to 67, its S1 part 68 to 76.
+  it.each(
+    PHONES.flatMap((os) =>
+      [
+        {
+          what: 'clear flag of S1 rejected',
+          frame: 74,
+          fault: 'reject',
+          status: 'Tag was lost',
+          stop: 'Tag was lost',
+          kept: 5,
+        },
+        {
+          what: 'conversion of S0 rejected',
+          frame: 67,
+          fault: 'reject',
+          status: 'Reaction Fail',
+          stop: 'Reaction Error',
+          kept: 4,
+        },
+        {
+          what: 'register read of S1 rejected',
+          frame: 68,
+          fault: 'reject',
+          status: 'Read Reg Fail',
+          stop: 'Read Reg Error',
+          kept: 5,
+        },
+        {
+          what: 'conversion answer of S0 cut short',
+          frame: 67,
+          fault: 'truncate',
+          status: 'Tag was lost',
+          stop: 'Tag was lost',
+          kept: 4,
+        },
+      ].map((c) => ({ os, ...c })),
+    ),
+  )('$os: $what ends the contact with its status, the samples before it kept', async (c) => {
+    const r = rig(c.os, [true, true, false]);
+    const run = await r.begin('fastest');
+    r.clearRecords();
+    r.sim.tag.injectFault(
+      c.fault === 'reject'
+        ? { kind: 'reject', frame: c.frame }
+        : { kind: 'truncate', frame: c.frame, length: 2 },
+    );
+    await r.contact();
+    await settle();
+    expect(r.frames()).toHaveLength(c.frame);
+    expect(r.provider.statusMessage).toBe(c.status);
+    expect(run.lastEnding?.status).toBe(c.status);
+    expect(run.sampleCount).toBe(c.kept);
+    // iOS: the session is closed once, by the step or by the live job, so that Continue opens a new one.
+    expect(r.stops()).toEqual(c.os === 'ios' ? [`error ${c.stop}`] : []);
+    expect(r.live.needsResume).toBe(c.os === 'ios');
+  });
+
+  it.each(PHONES)('%s: Stop while the job waits ends the run at once and closes the session', async (os) => {
+    const r = rig(os, [false, true, false]);
+    const run = await r.begin('10s');
+    r.clearRecords();
+    r.clock.hold = true;
+    const contact = r.contact();
+    while (r.clock.waits.length === 0) await settle();
+    r.live.stop();
+    await contact;
+    expect([run.phase, run.sampleCount, r.frames().length]).toEqual(['stopped', 1, 31]);
+    expect(r.stops()).toEqual([`alert ${STOPPED_ALERT}`]);
+    expect(run.endedAt).toBe(r.clock.t);
+    expect(await r.contact()).toBe(false);
+  });
+
+  it('android: Stop while the tag is away closes the session; a single measurement then runs as ever', async () => {
+    const single = await singleMeasurement('android', [true, false, false]);
+    const r = rig('android', [true, false, false]);
+    const run = await r.begin('1/s');
+    r.sim.tag.injectFault({ kind: 'lose', frame: 40 });
+    await r.contact();
+    r.clearRecords();
+    r.live.stop();
+    expect([run.phase, r.stops()]).toEqual(['stopped', [`alert ${STOPPED_ALERT}`]]);
+
+    await r.job();
+    expect(r.events.slice(0, single.events.length)).toEqual(single.events);
+    expect(r.provider.statusMessage).toBe('Success!');
+  });
+
+  it.each(PHONES)('%s: another tag at a later contact is not measured', async (os) => {
+    const r = rig(os, [true, false, false]);
+    const run = await r.begin('fastest');
+    r.sim.tag.injectFault({ kind: 'lose', frame: 41 });
+    await r.contact();
+    if (os === 'ios') await r.live.resume();
+    r.sim.tag.setUid([0x04, 1, 2, 3, 4, 5, 6]);
+    r.clearRecords();
+    await r.contact();
+    await settle();
+    expect(r.frames()).toEqual([]);
+    expect(r.statuses).toEqual(['Tag is detected', OTHER_TAG_STATUS]);
+    expect(r.stops()).toEqual(os === 'ios' ? [`error ${OTHER_TAG_STATUS}`] : []);
+    expect([run.sampleCount, run.lastEnding?.ending]).toEqual([2, 'other-tag']);
+  });
+
+  it('a session that does not open leaves the run paused with the reason; Continue tries again', async () => {
+    const r = rig('android', [true, false, false]);
+    r.sim.plugin.failNextStart(new Error('NFC is switched off'));
+    await expect(r.begin('1/s')).rejects.toThrow('NFC is switched off');
+    const run = r.run!;
+    expect([run.phase, run.lastEnding, r.live.needsResume]).toEqual([
+      'paused',
+      { ending: 'no-session', status: 'NFC is switched off' },
+      true,
+    ]);
+    await r.live.resume();
+    r.stopAfter(1);
+    await r.contact();
+    expect([run.phase, run.sampleCount]).toEqual(['stopped', 1]);
+  });
+});

@@ -1,0 +1,339 @@
+import { drivenCurrent, isOutOfRange } from '../models/chip';
+import { platformServices, type StopMessage } from '../platform/services';
+import {
+  LiveRun,
+  type ContactEnding,
+  type LiveChannel,
+  type LiveRate,
+  type LiveSample,
+} from '../providers/live_run';
+import type { ResultProvider } from '../providers/result_provider';
+import { NfcTask } from './nfc_task';
+
+const READ_PAGE_2C = Uint8Array.of(0x30, 0x2c);
+const READ_PAGE_30 = Uint8Array.of(0x30, 0x30);
+
+/** The alert of a live run's session. */
+export const LIVE_ALERT = 'Hold the phone to the tag';
+/** iOS ends a reader session after this long. */
+export const IOS_SESSION_LIMIT_MS = 60_000;
+/** iOS: a live contact ends this long before the platform's limit, so that the sheet can say why. */
+export const IOS_LIMIT_MARGIN_MS = 5_000;
+/** What the iOS sheet says when a live contact ends at the session limit. */
+export const LIMIT_ALERT = 'Time limit reached. Tap Continue to go on.';
+/** What the iOS sheet says when the person stops a live run. */
+export const STOPPED_ALERT = 'Live run stopped';
+/** Status and iOS stop message of a contact with a tag other than the run's. */
+export const OTHER_TAG_STATUS = 'Not the tag of this run';
+
+/** Time as the live job sees it. */
+export interface LiveClock {
+  /** ms since the epoch. */
+  now(): number;
+  /** Resolves after `ms`; 0 yields one turn of the event loop. */
+  wait(ms: number): Promise<void>;
+}
+
+/** One turn of the event loop, without the clamping of nested zero timeouts. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else setTimeout(resolve, 0);
+  });
+}
+
+export const REAL_CLOCK: LiveClock = {
+  now: () => Date.now(),
+  wait: (ms) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : nextTurn()),
+};
+
+/** The platform's identifier of a tag; null when it cannot tell. */
+function tagIdOf(tag: unknown): string | null {
+  try {
+    const id = platformServices().nfc.tagId?.(tag);
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The live job: measures the run's channels again and again while the tag stays in the field. Each tag
+ * contact begins with the whole measurement sequence (the clear-flag step, the calibration, the chip's
+ * set-up and one conversion per channel, frame for frame as the single measurement sends them) and then
+ * repeats only the channel steps: channel selection, clear-flag and its check, conversion. A contact ends
+ * when the tag leaves or answers wrongly (the step's status stays, the samples before it are kept), on iOS
+ * before the session limit, or on Stop. Android goes on at the next contact; iOS after `resume`.
+ *
+ * It runs the engine's own steps on `NfcTask.instance`; the engine's single measurement is untouched. While
+ * a contact is measured the engine's job flag is set, so that no other contact of either job overlaps it.
+ */
+export class LiveTask {
+  static _instance: LiveTask | undefined;
+
+  static get instance(): LiveTask {
+    if (LiveTask._instance === undefined) LiveTask._instance = new LiveTask();
+    return LiveTask._instance;
+  }
+
+  clock: LiveClock = REAL_CLOCK;
+  /** The latest run; it stays after it ended, until the next begins. */
+  run: LiveRun | null = null;
+  _resultProvider: ResultProvider | null = null;
+  _sessionOpenedAt = 0;
+  _contactRunning = false;
+  _stopRequested = false;
+  _wake: (() => void) | null = null;
+  /** Set when one of the engine's steps asked for the session's stop during the running contact. */
+  _contactStopped = false;
+
+  get task(): NfcTask {
+    return NfcTask.instance;
+  }
+
+  /**
+   * A new run of the state object's enabled channels at their currents; the previous run, if still going,
+   * is stopped. Call `openSession` next.
+   */
+  begin(resultProvider: ResultProvider, rate: LiveRate): LiveRun {
+    if (this._contactRunning) throw new Error('A contact of the previous run is still being measured');
+    if (this.run !== null && !this.run.ended) this.stop();
+    const channels: LiveChannel[] = [];
+    resultProvider.channelEnabled.forEach((on, channel) => {
+      if (on !== true) return;
+      const requestedCurrent = resultProvider.channelCurrent[channel];
+      channels.push({ channel, requestedCurrent, drivenCurrent: drivenCurrent(requestedCurrent) });
+    });
+    const run = new LiveRun({ rate, channels, startedAt: this.clock.now() });
+    this.run = run;
+    this._resultProvider = resultProvider;
+    this._stopRequested = false;
+    return run;
+  }
+
+  /**
+   * Opens the reader session for the current run (at its beginning and, on iOS, for each further contact).
+   * Resolves once it is open; a failed start leaves the run paused with the reason and rejects.
+   */
+  async openSession(): Promise<void> {
+    const run = this._running();
+    if (run.phase !== 'waiting') run.setPhase('waiting');
+    try {
+      await platformServices().nfc.startSession(LIVE_ALERT, (tag) => this._onTagDiscovered(tag, run));
+    } catch (error) {
+      if (run === this.run && !run.ended) {
+        const reason = error instanceof Error ? error.message : String(error);
+        run.endContact('no-session', reason === '' ? 'NFC could not be started' : reason);
+      }
+      throw error;
+    }
+    this._sessionOpenedAt = this.clock.now();
+  }
+
+  /** iOS: after a contact ended, the next one needs a new session; Android keeps its session open. */
+  get needsResume(): boolean {
+    const run = this.run;
+    if (run === null || run.ended) return false;
+    if (run.lastEnding?.ending === 'no-session') return run.phase === 'paused';
+    return platformServices().os === 'ios' && (run.phase === 'paused' || run.phase === 'limit');
+  }
+
+  /** Goes on with the same run: a new session for the next contact. */
+  resume(): Promise<void> {
+    return this.openSession();
+  }
+
+  /** Ends the run: a running contact stops before its next frame; the session is closed. */
+  stop(): void {
+    const run = this.run;
+    if (run === null || run.ended) return;
+    this._stopRequested = true;
+    this._wake?.();
+    if (this._contactRunning) return; // the contact ends the run when it stops
+    if (run.phase === 'waiting' || (run.phase === 'paused' && !this._isIOS())) this._closeSession();
+    run.finish(this.clock.now());
+  }
+
+  /** The tag-discovered callback of a run; never rejects. */
+  async _onTagDiscovered(tag: unknown, run: LiveRun): Promise<void> {
+    const task = this.task;
+    if (task._jobRunning || run !== this.run || run.ended || this._stopRequested) return;
+    task._jobRunning = true;
+    this._contactRunning = true;
+    this._contactStopped = false;
+    const provider = this._provider();
+    let ending: ContactEnding = 'lost';
+    const restore = this._lend(task);
+    try {
+      task.resultProvider = provider;
+      task.channelEnabled = [0, 1, 2].map((i) => run.series[i] !== null);
+      task.channelCurrent = [0, 1, 2].map(
+        (i) => run.channels.find((c) => c.channel === i)?.requestedCurrent ?? provider.channelCurrent[i],
+      );
+      const tagId = tagIdOf(tag);
+      run.beginContact(tagId);
+      provider.setStatusTap();
+      try {
+        ending = await this._contact(tag, run, tagId);
+      } catch {
+        provider.setStatusError('Tag was lost');
+        ending = 'lost';
+      }
+    } catch {
+      // A failing observer must not reach the plug-in.
+    } finally {
+      restore();
+      task._jobRunning = false;
+      this._contactRunning = false;
+      this._endContact(run, ending);
+    }
+  }
+
+  /** One tag contact: the whole sequence, then rounds of the channel steps until it ends. */
+  async _contact(tag: unknown, run: LiveRun, tagId: string | null): Promise<ContactEnding> {
+    const task = this.task;
+    const provider = this._provider();
+    if (run.contacts > 1 && run.tagId !== null && tagId !== null && tagId !== run.tagId) {
+      provider.setStatusError(OTHER_TAG_STATUS);
+      this._stopIOS({ errorMessage: OTHER_TAG_STATUS });
+      return 'other-tag';
+    }
+    await task._clearFlag(tag);
+    if (!task._checkFlag()) return 'rejected';
+    await task._sendCommand(tag, READ_PAGE_2C);
+    task.characteristicManager.setChipInfoFromPage2C(task.lastResponse);
+    await task._sendCommand(tag, READ_PAGE_30);
+    task.characteristicManager.setChipInfoFromPage30(task.lastResponse);
+    run.noteCalibration(task.characteristicManager.characteristic.tableVersion ?? 0);
+    await task._clearFlag(tag);
+    if (!task._checkFlag()) return 'rejected';
+    if (!(await task._configRegister(tag))) return 'rejected';
+
+    for (;;) {
+      const roundStart = this.clock.now();
+      for (const { channel, requestedCurrent } of run.channels) {
+        if (this._stopRequested) return 'stopped';
+        if (!(await task._configChangeChannel(tag, channel))) return 'rejected';
+        await task._clearFlag(tag);
+        if (!task._checkFlag()) return 'rejected';
+        if (!(await task._reaction(tag, channel))) return 'rejected';
+        run.addSample(this._sample(channel, requestedCurrent));
+      }
+      if (this._stopRequested) return 'stopped';
+      const next = roundStart + run.periodMs;
+      if (this._isIOS() && next > this._sessionOpenedAt + IOS_SESSION_LIMIT_MS - IOS_LIMIT_MARGIN_MS) {
+        return 'limit';
+      }
+      await this._sleep(next - this.clock.now());
+      if (this._stopRequested) return 'stopped';
+    }
+  }
+
+  /** The latest conversion of a channel as volts and ohms, as the single measurement computes them. */
+  _sample(channel: number, requestedCurrent: number): Omit<LiveSample, 'contact'> {
+    const adcCode = this.task.adcData[channel];
+    let voltage = this.task.characteristicManager.getAdcResultWithBuffer(adcCode);
+    if (voltage < 0) voltage = 0.0;
+    const resistance = voltage / (drivenCurrent(requestedCurrent) * 1e-6);
+    return {
+      time: this.clock.now(),
+      channel,
+      adcCode,
+      voltage,
+      resistance,
+      outOfRange: isOutOfRange(adcCode, voltage),
+    };
+  }
+
+  _endContact(run: LiveRun, ending: ContactEnding): void {
+    try {
+      const status = this._provider().statusMessage;
+      if (ending === 'limit') this._stopIOS({ alertMessage: LIMIT_ALERT });
+      else if (ending === 'stopped') this._closeSession();
+      else if (this._isIOS()) {
+        // The next contact needs a new session: close this one with what went wrong, unless a step did.
+        if (!this._contactStopped) this._stopSession({ errorMessage: status });
+      } else if (this._stopRequested) this._closeSession();
+      run.endContact(ending, status);
+      if (this._stopRequested) run.finish(this.clock.now());
+    } catch {
+      // A failing observer must not reach the plug-in.
+    }
+  }
+
+  /** Waits, or less when the run is stopped meanwhile. */
+  async _sleep(ms: number): Promise<void> {
+    let wake: () => void = () => undefined;
+    const woken = new Promise<void>((resolve) => (wake = resolve));
+    this._wake = wake;
+    try {
+      await Promise.race([this.clock.wait(Math.max(0, ms)), woken]);
+    } finally {
+      this._wake = null;
+    }
+  }
+
+  /**
+   * Lends the engine to a contact: notes the stop requests of its steps, and gives back the state object and
+   * channel lists of the single measurement afterwards. Returns the undo.
+   */
+  _lend(task: NfcTask): () => void {
+    const { resultProvider, channelEnabled, channelCurrent } = task;
+    const own = Object.prototype.hasOwnProperty.call(task, '_stopSession');
+    const original = task._stopSession;
+    task._stopSession = (message: StopMessage) => {
+      this._contactStopped = true;
+      original.call(task, message);
+    };
+    return () => {
+      if (own) task._stopSession = original;
+      else delete (task as Partial<Pick<NfcTask, '_stopSession'>>)._stopSession;
+      task.resultProvider = resultProvider;
+      task.channelEnabled = channelEnabled;
+      task.channelCurrent = channelCurrent;
+    };
+  }
+
+  _running(): LiveRun {
+    const run = this.run;
+    if (run === null || run.ended) throw new Error('No live run is going');
+    return run;
+  }
+
+  _provider(): ResultProvider {
+    if (this._resultProvider === null) throw new Error('No live run has begun');
+    return this._resultProvider;
+  }
+
+  _isIOS(): boolean {
+    return platformServices().os === 'ios';
+  }
+
+  _stopIOS(message: StopMessage): void {
+    if (this._isIOS()) this._stopSession(message);
+  }
+
+  /** Closes the run's session on either phone. */
+  _closeSession(): void {
+    this._stopSession({ alertMessage: STOPPED_ALERT });
+  }
+
+  /** Fire-and-forget: the outcome of a stop request is ignored. */
+  _stopSession(message: StopMessage): void {
+    this._contactStopped = true;
+    try {
+      platformServices()
+        .nfc.stopSession(message)
+        .catch(() => undefined);
+    } catch {
+      // A plug-in that throws at once is as good as stopped.
+    }
+  }
+}
