@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../simulator';
 import { TagPanel } from '.';
@@ -46,7 +46,7 @@ describe('resistor courses in the tag panel', () => {
       r25: 10_000,
       beta: 3950,
     });
-    expect(screen.getByTestId('course-state-1')).toHaveTextContent('now 12,535 Ω (20.0 °C)', {
+    expect(await screen.findByTestId('course-state-1')).toHaveTextContent('now 12,535 Ω (20.0 °C)', {
       exact: false,
     });
   });
@@ -70,13 +70,13 @@ describe('resistor courses in the tag panel', () => {
 
   it('slips the phone off the tag and back: the tag leaves, then a new contact begins', async () => {
     await act(async () => sim.tag.enterField());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.getByTestId('slip-tag')).toBeEnabled();
-    await fireEvent.changeText(screen.getByTestId('slip-seconds'), '0.02');
+    await waitFor(() => expect(screen.getByTestId('slip-tag')).toBeEnabled());
+    await fireEvent.changeText(screen.getByTestId('slip-seconds'), '0.3');
     const contact = sim.tag.contact;
     await press('slip-tag');
     expect(sim.tag.inField).toBe(false);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-    expect([sim.tag.inField, sim.tag.contact]).toEqual([true, contact + 1]);
+    await waitFor(() => expect([sim.tag.inField, sim.tag.contact]).toEqual([true, contact + 1]), {
+      timeout: 5000,
+    });
   });
 });

@@ -6,7 +6,7 @@ import { courseCelsius, type Channel, type CourseKind, type SimulatedPlatform } 
 import { Button, Chip, ChipGroup, Field, FieldMessage, Section } from './controls';
 import { COURSE_CHOICES, buildCourse, courseChoice, courseText, parseSeconds } from './course_inputs';
 import { ohmsText } from './inputs';
-import { styles } from './styles';
+import { usePanelStyles } from './styles';
 
 const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, i) => i as Channel);
 
@@ -15,6 +15,7 @@ const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, i) => i as Channel);
  * tag's noise), and the phone slipping off the tag for a while: what a live run draws.
  */
 export function CourseSection({ sim }: { sim: SimulatedPlatform }) {
+  const styles = usePanelStyles();
   const { tag, plugin } = sim;
   const [channel, setChannel] = useState<Channel>(0);
   const [kind, setKind] = useState<CourseKind>('ramp');
