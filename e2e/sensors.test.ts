@@ -105,7 +105,9 @@ for (const phone of ['android', 'ios'] as Phone[]) {
       .first();
     await expect(newest).toContainText(`S0 ${s0.shown.toFixed(2)} °C`);
     await expect(newest).toContainText(`S1 ${s1.shown.toFixed(2)} °C`);
-    await screen(page).getByRole('tab', { name: /^[0-9A-F:]{20} \(2\)$/ }).click();
+    await screen(page)
+      .getByRole('tab', { name: /^[0-9A-F:]{20} \(2\)$/ })
+      .click();
     await expect(screen(page).getByTestId('tag-details')).toContainText('Pt100');
     await expect(screen(page).getByTestId('tag-details')).toContainText('NTC 10 kΩ B3950');
     await expect(screen(page).getByTestId('chart-unit-°C')).toBeVisible();
@@ -135,3 +137,26 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     expect(old0[column('Resistance (Ohm)')]).not.toBe('');
   });
 }
+
+test('the custom sensor form says what is wrong, in light and dark', async ({ page }, testInfo) => {
+  await openApp(page, 'android');
+  await page.getByTestId('fit-0-ntc').click();
+  await page.getByTestId('fit-0-celsius').fill('30');
+  await switchOn(page, 0);
+  await pressProcess(page);
+  await presentTag(page);
+  await page.getByTestId('sensor-action-0').click();
+  await page.getByTestId('sensor-preset-custom').click();
+  await page.getByTestId('sensor-field-r25').fill('10 k');
+  await page.getByTestId('sensor-field-beta').fill('3950');
+  await page.getByTestId('sensor-save').click();
+  await expect(page.getByTestId('sensor-problem')).toHaveText('R25 must be a number.');
+  await snapshot(page, testInfo, 'sensor-form-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await snapshot(page, testInfo, 'sensor-form-dark');
+  await page.getByTestId('sensor-field-r25').fill('10000');
+  await page.getByTestId('sensor-save').click();
+  await expect(page.getByTestId('sensor-sheet')).toBeHidden();
+  await expectCardTemperature(page, 0, NTC, 30, 0.1);
+  await snapshot(page, testInfo, 'sensor-card-dark');
+});
