@@ -9,7 +9,7 @@ import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { JobFeedback } from './ui/job_feedback';
-import { QuantityOnSuccess } from './sensors_app/success_alert';
+import { QuantityFeedback } from './sensors_app/quantity_feedback';
 import { NfcAvailabilityScope } from './ui/nfc_availability';
 import { ResultProviderScope, ResultProviderSlot } from './ui/result_provider_context';
 import { APP_LOCALE, APP_TITLE, type Palette } from './ui/theme';
@@ -88,7 +88,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
       <ResultProviderScope slot={slot}>
         <NfcAvailabilityScope>
           <JobFeedback />
-          <QuantityOnSuccess />
+          <QuantityFeedback />
           <HistoryRecorder />
           <UiContextScope value={uiContext}>
             <NavigationContainer

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   captureResultProvider,
@@ -12,7 +13,7 @@ import { HistoryService, setHistoryService } from '../history_app/history_servic
 import { createSimulatedPlatform } from '../simulator';
 import { ResultProvider, type Measurement } from '../providers/result_provider';
 import { SensorSettings, setSensorSettings } from './sensor_settings';
-import { withQuantityOnSuccess } from './success_alert';
+import { withQuantityOnSuccess } from './quantity_feedback';
 import { profileFromForm, typedNumber } from './sensor_sheet';
 import { HistoryScreen } from '../screens/history/history_screen';
 import type { SeriesPoint } from '../history/store';
@@ -88,7 +89,7 @@ async function showResult(m: Measurement, requestedOhms: number): Promise<Result
 
 describe('result card with a sensor', () => {
   test('plain resistance adds no line; a Pt100 adds its temperature from the resistance shown', async () => {
-    await showResult(measurement(), 145.79);
+    const provider = await showResult(measurement(), 145.79);
     expect(within(screen.getByTestId('result-card-0')).queryByText('Temperature')).toBeNull();
     expect(line('result-card-0', 'Resistance')).toEqual(['Resistance', '138.51', 'Ω']);
 
@@ -97,6 +98,10 @@ describe('result card with a sensor', () => {
     await waitFor(() =>
       expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '100.00', '°C']),
     );
+    // The next result with the sensor is announced with its quantity.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await act(() => provider.saveResult([0.011, 0, 0], [138.5055, 0, 0], measurement()));
+    expect(announce).toHaveBeenCalledWith('S0 Temperature 100.00 °C');
     // The three lines of the card stay as they were.
     expect(line('result-card-0', 'Current')).toEqual(['Current', '80', 'μA']);
     expect(line('result-card-0', 'Resistance')).toEqual(['Resistance', '138.51', 'Ω']);

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { installPlatform, platformServices, type NfcPlugin, type StopMessage } from '../platform/services';
 import type { Measurement, ResultProvider } from '../providers/result_provider';
@@ -53,9 +54,24 @@ export function withQuantityOnSuccess(
   });
 }
 
-/** On iOS, puts the quantity into the system sheet's success text; renders nothing. */
-export function QuantityOnSuccess() {
+/**
+ * Tells the quantities of each measurement with a sensor: a screen reader announces them, and on iOS the
+ * system sheet's success text carries them. Renders nothing.
+ */
+export function QuantityFeedback() {
   const provider = useResultProvider();
+  useEffect(() => {
+    let seen = provider.measurementCount;
+    const listener = () => {
+      if (provider.measurementCount === seen) return;
+      seen = provider.measurementCount;
+      const m = provider.measurement;
+      const lines = m === null ? [] : quantitySummary(m, sensorSettings());
+      if (lines.length > 0) AccessibilityInfo.announceForAccessibility(lines.join(', '));
+    };
+    provider.addListener(listener);
+    return () => provider.removeListener(listener);
+  }, [provider]);
   useEffect(() => {
     let services;
     try {
