@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { openApp, presentTag, screen, snapshot } from './app';
+import { openApp, presentTag, screen, settled, snapshot } from './app';
 
 test('Blank NDEF: the question, Yes, Success! and pages 3 to 5 blank', async ({ page }, testInfo) => {
   await openApp(page, 'android');
@@ -27,4 +27,24 @@ test('Blank NDEF: the question, Yes, Success! and pages 3 to 5 blank', async ({ 
     await expect(page.getByTestId(`page-${page_}`)).toHaveText(`${page_}: ${bytes}`);
   }
   await snapshot(page, testInfo, 'blank-ndef-success');
+});
+
+test('a second contact after Success! with no channel on: the toast, and the screen stays', async ({
+  page,
+}, testInfo) => {
+  await openApp(page, 'android');
+  await page.getByRole('button', { name: 'Write Blank NDEF' }).click();
+  await page.getByRole('alert').getByRole('button', { name: 'Yes' }).click();
+  await presentTag(page);
+  await expect(screen(page).getByText('Success!')).toBeVisible();
+  const frames = await page.getByTestId('frame-log').textContent();
+
+  await presentTag(page);
+  const toast = page.getByText('Please enable some channel first');
+  await expect(toast).toBeInViewport();
+  await settled(toast);
+  await snapshot(page, testInfo, 'blank-ndef-then-no-channel');
+  await expect(screen(page).getByText('Success!')).toBeVisible();
+  await expect(screen(page).getByText('Write Blank NDEF', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('frame-log')).toHaveText(frames ?? '');
 });

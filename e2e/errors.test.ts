@@ -120,3 +120,34 @@ test('a resistor beyond the range and an open channel read "Out of Range" in red
   }
   await snapshot(page, testInfo, 'out-of-range');
 });
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} theme`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('android: a session that cannot start is said on the tap screen; the next PROCESS reads the tag', async ({
+      page,
+    }, testInfo) => {
+      await openApp(page, 'android');
+      await setResistor(page, 0, 3300);
+      await switchOn(page, 0);
+      await page.evaluate(() => {
+        const sim = (window as unknown as { __simulation: { plugin: { failNextStart(e: Error): void } } })
+          .__simulation;
+        sim.plugin.failNextStart(new Error('reader mode refused'));
+      });
+      await pressProcess(page);
+      await expect(screen(page).getByText('NFC could not be started: reader mode refused')).toBeVisible();
+      await expect(screen(page).getByText('Go back and try again.')).toBeVisible();
+      await snapshot(page, testInfo, `android-session-failed-${scheme}`);
+
+      await screen(page).getByRole('link', { name: 'Settings, back' }).click();
+      await pressProcess(page);
+      await expect(screen(page).getByText('Please tap a tag')).toBeVisible();
+      await expect(screen(page).getByText('Go back and try again.')).toHaveCount(0);
+      await presentTag(page);
+      await expect(page.getByTestId('result-card-0')).toBeVisible();
+      expectResistance((await readCard(page, 0)).resistance, 3300, 120);
+    });
+  });
+}

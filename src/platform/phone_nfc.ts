@@ -236,7 +236,7 @@ export class PhoneNfc implements NfcPlugin {
     void this._listenIOS(this._session, alertMessage);
   }
 
-  /** Android: serves the discovered contacts one at a time, the latest first found, while a session is open. */
+  /** Android: serves the contacts one at a time while a session is open; one found during a job comes next. */
   private async _serve(): Promise<void> {
     if (this._serving) return;
     this._serving = true;
@@ -277,7 +277,7 @@ export class PhoneNfc implements NfcPlugin {
     if (tag.connected && live()) await NfcManager.close().catch(() => undefined);
   }
 
-  /** Connects to the library's latest tag over NFC-A; a connection it still holds (a stopped session's) goes first. */
+  /** Connects to the library's latest tag over NFC-A; a connection it still holds is released first. */
   private async _connect(): Promise<void> {
     try {
       await NfcManager.connect([NfcTech.NfcA]);
@@ -288,7 +288,7 @@ export class PhoneNfc implements NfcPlugin {
     }
   }
 
-  /** iOS: waits for the one tag of the sheet and runs the callback; the session then stays, spent, until a stop. */
+  /** iOS: waits for the sheet's one tag and runs the callback; the session then stays, spent, until a stop. */
   private async _listenIOS(session: number, alertMessage: string): Promise<void> {
     const live = () => this._open && this._session === session;
     let tech: string | null;

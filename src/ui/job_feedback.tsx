@@ -3,6 +3,7 @@ import { AccessibilityInfo } from 'react-native';
 
 import { platformServices } from '../platform/services';
 import { STATUS_IMAGE_ERROR } from '../providers/result_provider';
+import { watchFailures } from './jobs';
 import { useWatchedResultProvider } from './result_provider_context';
 import { showShortToast } from './toast';
 
@@ -52,6 +53,14 @@ export function JobFeedback() {
 
   // The engine's notices (a contact with nothing to measure) are toasts over whichever screen is shown.
   useEffect(() => resultProvider.onNotice(showShortToast), [resultProvider]);
+  // A session that fails is told even when no single job started it (a live run).
+  useEffect(() => {
+    try {
+      watchFailures();
+    } catch {
+      // No platform installed yet: the first job subscribes.
+    }
+  }, []);
 
   useEffect(() => {
     if (previous.current === status) return;

@@ -37,7 +37,8 @@ function reportFailure(text: string): void {
   if (!shown) showLongToast(`${text}. Please try again.`);
 }
 
-function watchFailures(): void {
+/** Reports the installed plug-in's session failures from now on (from the root, and at each job's start). */
+export function watchFailures(): void {
   const { nfc } = platformServices();
   if (watched?.nfc === nfc) return;
   watched?.stop?.();

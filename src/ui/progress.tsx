@@ -43,7 +43,8 @@ export function useJobOnEachChange(): ResultProvider {
 export function StatusView({ resultProvider }: { resultProvider: ResultProvider }) {
   const failure = useSessionFailure();
   const statusMessage = failure ?? resultProvider.statusMessage;
-  const source = statusImageSource(failure === null ? resultProvider.statusImage : STATUS_IMAGE_ERROR);
+  const image = failure === null ? resultProvider.statusImage : STATUS_IMAGE_ERROR;
+  const source = statusImageSource(image);
   const hint = failure === null ? statusHint(statusMessage) : SESSION_FAILURE_HINT;
   const working = failure === null && statusMessage === STATUS_TAG_DETECTED;
   const availability = useNfcAvailability();
@@ -59,10 +60,7 @@ export function StatusView({ resultProvider }: { resultProvider: ResultProvider 
               testID="status-image"
               source={source}
               // The tap picture is black: on a dark canvas it takes the text's colour.
-              style={[
-                styles.image,
-                resultProvider.statusImage === STATUS_IMAGE_TAP && { tintColor: c.statusTint },
-              ]}
+              style={[styles.image, image === STATUS_IMAGE_TAP && { tintColor: c.statusTint }]}
               resizeMode="cover"
             />
           )}

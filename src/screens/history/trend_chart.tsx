@@ -37,7 +37,7 @@ interface Layout {
   total: number;
 }
 
-function layoutChart(series: readonly SeriesPoint[], width: number, quantity?: ChartQuantity): Layout {
+export function layoutChart(series: readonly SeriesPoint[], width: number, quantity?: ChartQuantity): Layout {
   // The axis is in ohms, or in a sensor's unit: then only the readings of sensors in that unit are drawn.
   const valueOf = (p: SeriesPoint) => (quantity ? quantity.valueOf(p) : p.resistance);
   if (quantity) series = series.filter((p) => quantity.covers(p));
@@ -45,18 +45,27 @@ function layoutChart(series: readonly SeriesPoint[], width: number, quantity?: C
   const right = Math.max(left + 1, width - MARGIN.right);
   const top = MARGIN.top + OOR_BAND;
   const bottom = HEIGHT - MARGIN.bottom;
-  const times = series.map((p) => p.takenAt);
-  let t0 = Math.min(...times);
-  let t1 = Math.max(...times);
+  // Loops, not Math.min(...values): a spread of a long series overflows the call stack.
+  let t0 = Infinity;
+  let t1 = -Infinity;
+  for (const p of series) {
+    if (p.takenAt < t0) t0 = p.takenAt;
+    if (p.takenAt > t1) t1 = p.takenAt;
+  }
   if (!(t1 > t0)) {
     t0 -= 60_000;
     t1 += 60_000;
   }
   const x = scaleTime().domain([t0, t1]).range([left, right]);
   const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(valueOf(p)));
-  const rs = inRange.map(valueOf);
-  let r0 = rs.length > 0 ? Math.min(...rs) : 0;
-  let r1 = rs.length > 0 ? Math.max(...rs) : 1;
+  let r0 = Infinity;
+  let r1 = -Infinity;
+  for (const p of inRange) {
+    const v = valueOf(p);
+    if (v < r0) r0 = v;
+    if (v > r1) r1 = v;
+  }
+  if (inRange.length === 0) [r0, r1] = [0, 1];
   if (!(r1 > r0)) {
     const pad = Math.max(Math.abs(r0) * 0.05, 1);
     r0 -= pad;
@@ -111,11 +120,14 @@ function layoutChart(series: readonly SeriesPoint[], width: number, quantity?: C
 function nearest(layout: Layout, px: number, py: number): Drawn | null {
   let best: Drawn | null = null;
   let bestDistance = HIT_RADIUS;
-  for (const d of [...layout.channels.flatMap((c) => c.dots), ...layout.outOfRange]) {
-    const distance = Math.hypot(d.x - px, d.y - py);
-    if (distance < bestDistance) {
-      best = d;
-      bestDistance = distance;
+  const lists = [...layout.channels.map((c) => c.dots), layout.outOfRange];
+  for (const list of lists) {
+    for (const d of list) {
+      const distance = Math.hypot(d.x - px, d.y - py);
+      if (distance < bestDistance) {
+        best = d;
+        bestDistance = distance;
+      }
     }
   }
   return best;
