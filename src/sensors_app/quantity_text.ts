@@ -1,4 +1,3 @@
-import { OUT_OF_RANGE } from '../widgets/result_card';
 import {
   RESISTANCE,
   convert,
@@ -16,6 +15,9 @@ export interface QuantityLine {
   value: string;
   unit: string;
 }
+
+/** What the card shows for a value it cannot show, as for its voltage and resistance. */
+const OUT_OF_RANGE = 'Out of Range';
 
 const valueFormat = decimalFormat(VALUE_PATTERN);
 
