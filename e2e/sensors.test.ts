@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { CSV_HEADER, parseCsv } from '../src/history/csv';
@@ -42,6 +43,17 @@ async function expectCardTemperature(
   expect(Math.abs(shown - fromCard)).toBeLessThan(0.03);
   expect(Math.abs(shown - near)).toBeLessThan(within);
   return { shown, ohms };
+}
+
+/** No text below WCAG AA contrast, and every control with a role and a name. */
+async function expectAccessible(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withRules(['color-contrast', 'button-name', 'aria-allowed-role', 'aria-required-children', 'label'])
+    .analyze();
+  expect(
+    violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`)),
+    where,
+  ).toEqual([]);
 }
 
 async function pickSensor(page: Page, channel: number, preset: string): Promise<void> {
@@ -152,11 +164,21 @@ test('the custom sensor form says what is wrong, in light and dark', async ({ pa
   await page.getByTestId('sensor-save').click();
   await expect(page.getByTestId('sensor-problem')).toHaveText('R25 must be a number.');
   await snapshot(page, testInfo, 'sensor-form-light');
+  await expectAccessible(page, 'sensor form, light');
   await page.emulateMedia({ colorScheme: 'dark' });
   await snapshot(page, testInfo, 'sensor-form-dark');
+  await expectAccessible(page, 'sensor form, dark');
   await page.getByTestId('sensor-field-r25').fill('10000');
   await page.getByTestId('sensor-save').click();
   await expect(page.getByTestId('sensor-sheet')).toBeHidden();
   await expectCardTemperature(page, 0, NTC, 30, 0.1);
+  await expect(page.getByTestId('result-card-0')).toContainText('Temperature');
   await snapshot(page, testInfo, 'sensor-card-dark');
+  await expectAccessible(page, 'result with a sensor, dark');
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  await screen(page)
+    .getByRole('tab', { name: /^[0-9A-F:]{20} \(1\)$/ })
+    .click();
+  await expect(screen(page).getByTestId('tag-details')).toContainText('NTC 10 kΩ B3950');
+  await expectAccessible(page, 'tag page, dark');
 });
