@@ -66,7 +66,8 @@ test('settings: switches, sliders and value cards with their names, values and s
   await expect(app.getByRole('button', { name: 'S1 current, 120 μA' })).toBeDisabled();
   await slider(0).press('ArrowUp');
   await expect(app.getByRole('button', { name: 'S0 current, 121 μA' })).toBeVisible();
-  await expect(slider(0)).toHaveAttribute('aria-valuetext', '121 μA');
+  // 121 μA is driven as 120 μA: the value says so.
+  await expect(slider(0)).toHaveAttribute('aria-valuetext', '121 μA, drives 120 μA');
 
   await expectTarget(app.getByRole('button', { name: 'History' }));
   await expectEveryStopNamed(page);
@@ -114,10 +115,10 @@ test('history: 44-point back button, icons, tag chips and buttons; the details b
 
   await expect(app.getByTestId(/^history-entry-/)).toHaveCount(1);
   await expectTarget(app.getByRole('link', { name: 'Result, back' }));
-  const chips = app.getByRole('tab');
+  const chips = app.getByRole('radiogroup', { name: 'Readings of' }).getByRole('radio');
   await expect(chips).toHaveCount(2);
-  await expect(chips.first()).toHaveAttribute('aria-selected', 'true');
-  await expect(chips.last()).toHaveAttribute('aria-selected', 'false');
+  await expect(chips.first()).toBeChecked();
+  await expect(chips.last()).not.toBeChecked();
   for (const chip of await chips.all()) await expectTarget(chip);
   await expectTarget(app.getByRole('button', { name: 'Export all (CSV)' }));
   await expectTarget(app.getByRole('button', { name: 'Delete all' }));

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 
 import { CSV_HEADER, parseCsv } from '../src/history/csv';
-import { formatOhms } from '../src/history/si_format';
 import { DEFAULT_UID, toHex } from '../src/simulator';
 import {
   openApp,
@@ -139,7 +138,7 @@ test('history: three measurements on two tags, the list and chart, a reload, del
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const point = screen(page).getByTestId('chart-point');
   await expect(point).toBeVisible();
-  await expect(point).toContainText(/S[02] · \d+(\.\d+)? kΩ/);
+  await expect(point).toContainText(/S[02] · \d+\.\d\d Ω/);
   await snapshot(page, testInfo, 'history-chart');
 
   // Tag B's chart marks the open channel at the top edge.
@@ -282,8 +281,8 @@ test('a reading shown is a reading kept: leaving during its save asks first, and
   const second = await readCard(next, 0);
   await screen(next).getByRole('button', { name: 'History' }).click();
   await expect(entries(next)).toHaveCount(2);
-  await expect(entries(next).first()).toContainText(`S0 ${formatOhms(Number(second.resistance))}`);
-  await expect(entries(next).last()).toContainText(`S0 ${formatOhms(Number(card.resistance))}`);
+  await expect(entries(next).first()).toContainText(`S0 ${second.resistance} Ω`);
+  await expect(entries(next).last()).toContainText(`S0 ${card.resistance} Ω`);
 });
 
 test('a history file the browser dropped is noticed, and the copy brings its readings back', async ({
@@ -320,7 +319,7 @@ test('a history file the browser dropped is noticed, and the copy brings its rea
   await damage.getByRole('button', { name: 'Restore from copy' }).click();
   await expect(screen(page).getByText('All (3)')).toBeVisible();
   await expect(damage).toHaveCount(0);
-  await expect(entries(page).first()).toContainText(`S0 ${formatOhms(Number(last.resistance))}`);
+  await expect(entries(page).first()).toContainText(`S0 ${last.resistance} Ω`);
 
   // Restored for good: the next start finds nothing missing.
   await page.reload();
@@ -344,6 +343,7 @@ test('iOS: the history icon in the settings title bar, a measurement under the N
   const card = await readCard(page, 1);
   await screen(page).getByRole('button', { name: 'History' }).click();
   const newest = entries(page).first();
-  await expect(newest).toContainText(`S1 ${formatOhms(Number(card.resistance))}`);
+  // The same digits as the card.
+  await expect(newest).toContainText(`S1 ${card.resistance} Ω`);
   await snapshot(page, testInfo, 'ios-history');
 });

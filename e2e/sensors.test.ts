@@ -115,7 +115,7 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     const newest = screen(page)
       .getByTestId(/^history-entry-/)
       .first();
-    await expect(newest).toContainText(`S0 ${s0.shown.toFixed(2)} °C`);
+    await expect(newest).toContainText(`S0 ${s0.shown.toFixed(2)} °C · ${s0.ohms.toFixed(2)} Ω`);
     await expect(newest).toContainText(`S1 ${s1.shown.toFixed(2)} °C`);
     await screen(page)
       .getByRole('tab', { name: /^[0-9A-F:]{20} \(2\)$/ })

@@ -8,10 +8,12 @@ import { useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
+import { LiveAnnouncer } from './ui/a11y';
 import { JobFeedback } from './ui/job_feedback';
 import { QuantityFeedback } from './sensors_app/quantity_feedback';
 import { NfcAvailabilityScope } from './ui/nfc_availability';
 import { ResultProviderScope, ResultProviderSlot } from './ui/result_provider_context';
+import { ScreenTitle } from './ui/screen_title';
 import { APP_LOCALE, APP_TITLE, type Palette } from './ui/theme';
 import { useColors } from './ui/use_theme';
 import { ToastHost } from './ui/toast';
@@ -32,6 +34,8 @@ import { DeviceFrame } from './web/device_frame';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The title bar's history icon, set with the route's options so that mounting a screen renders the bar once. */
 const historyIcon = () => <HistoryIconButton />;
+/** The title bar's title, the screen's heading: focus moves to it when its screen comes to the front. */
+const screenTitle = (props: { children: string; tintColor?: string }) => <ScreenTitle {...props} />;
 /** The back button's 44-point target, its arrow where the library puts it (11 points from the edge). */
 const WEB_BACK_TARGET = {
   minWidth: 44,
@@ -104,7 +108,9 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
                   headerTintColor: c.text,
                   contentStyle: { backgroundColor: c.canvas },
                   // The web's back button is the library's own with a 44-point target; the phones keep theirs.
+                  // Its title takes the focus on each navigation; a phone's own title bar does that by itself.
                   ...(Platform.OS === 'web' && {
+                    headerTitle: screenTitle,
                     headerLeft: ({ canGoBack, ...back }) =>
                       canGoBack ? (
                         <HeaderBackButton {...back} onPress={navigation.goBack} style={WEB_BACK_TARGET} />
@@ -135,6 +141,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
         </NfcAvailabilityScope>
       </ResultProviderScope>
       <ToastHost />
+      <LiveAnnouncer />
     </SafeAreaProvider>
   );
 }

@@ -72,7 +72,7 @@ describe('the history in the app', () => {
     await render(<HistoryScreen />);
     expect(await screen.findByTestId('history-entry-1')).toBeOnTheScreen();
     await act(async () => void (await service.save(measurement(Date.UTC(2026, 11, 20, 10), 1100))));
-    expect(await screen.findByTestId('history-entry-2')).toHaveTextContent(/1\.10 kΩ/);
+    expect(await screen.findByTestId('history-entry-2')).toHaveTextContent(/S0 1100\.00 Ω/);
     expect(screen.getByText('All (2)')).toBeOnTheScreen();
   });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { AccessibilityInfo } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import {
@@ -102,6 +103,8 @@ describe.each(PHONES)('result cards on %s', (os) => {
   });
 
   it('show the current the chip drove and a clipped reading out of range, from the measurement', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
     await showResult((provider) => {
       const measurement: Measurement = {
         takenAt: 0,
@@ -121,15 +124,19 @@ describe.each(PHONES)('result cards on %s', (os) => {
       };
       provider.saveResult([1.04, 1.2799, 0], [10000, 5160.89, 0], measurement);
     });
-    expect(screen.getByRole('text', { name: 'S0, 104 μA, 1.04 V, 10000.00 Ω' })).toBeOnTheScreen();
-    expect(screen.getByRole('text', { name: 'S1, 248 μA, Out of Range' })).toBeOnTheScreen();
+    // Driven and set currents differ: the card says so, and the phone's screen reader hears the summary once.
+    expect(screen.getByRole('text', { name: 'S0, 104 μA, set 100, 1.04 V, 10000.00 Ω' })).toBeOnTheScreen();
+    expect(screen.getByRole('text', { name: 'S1, 248 μA, set 250, Out of Range' })).toBeOnTheScreen();
     expect(screen.getByTestId('result-card-1')).toHaveTextContent(/S1.*248.*Out of Range.*Out of Range/);
+    expect(screen.getByTestId('result-card-0-set')).toHaveTextContent('set 100 μA; the chip drives 104 μA');
+    const summaries = announce.mock.calls.filter(([text]) => text.startsWith('S0'));
+    expect(summaries).toEqual([['S0 10000.00 Ω, S1 Out of Range']]);
   });
 
   it('without a measurement record, show the driven current of the settings', async () => {
     await showResult((provider) => provider.saveResult([0.3102, 1.3, 0], [2982.69, 5241.94, 0]));
-    expect(screen.getByRole('text', { name: 'S0, 104 μA, 0.31 V, 2982.69 Ω' })).toBeOnTheScreen();
-    expect(screen.getByRole('text', { name: 'S1, 248 μA, Out of Range' })).toBeOnTheScreen();
+    expect(screen.getByRole('text', { name: 'S0, 104 μA, set 100, 0.31 V, 2982.69 Ω' })).toBeOnTheScreen();
+    expect(screen.getByRole('text', { name: 'S1, 248 μA, set 250, Out of Range' })).toBeOnTheScreen();
   });
 
   it('keep the buttons named and above a 48-point bottom inset', async () => {

@@ -1,9 +1,21 @@
+import { useEffect, useState } from 'react';
 import { Icon } from '../ui/icons';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { VOLTAGE_LIMIT, drivenCurrent } from '../models/chip';
 import type { ResultProvider } from '../providers/result_provider';
+import { announce, headingProps } from '../ui/a11y';
 import { runTagJob } from '../ui/jobs';
+import { VALUE_PATTERN, decimalFormat } from '../ui/number_format';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
 import { themedStyles, useColors } from '../ui/use_theme';
@@ -11,23 +23,68 @@ import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
 import { SaveNote } from '../history_app/save_note';
-import { ResultCard } from '../widgets/result_card';
+import { OUT_OF_RANGE, ResultCard } from '../widgets/result_card';
 import { useResultSensors } from '../sensors_app/result_sensors';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
 export function channelResult(resultProvider: ResultProvider, channel: number) {
   const reading = resultProvider.measurement?.channels.find((c) => c.channel === channel);
   if (reading !== undefined) {
-    const { drivenCurrent: current, voltage, resistance, outOfRange } = reading;
-    return { current, voltage, resistance, outOfRange };
+    const { drivenCurrent: current, requestedCurrent: setCurrent, voltage, resistance, outOfRange } = reading;
+    return { current, setCurrent, voltage, resistance, outOfRange };
   }
   const voltage = resultProvider.channelVoltage[channel];
   return {
     current: drivenCurrent(resultProvider.channelCurrent[channel]),
+    setCurrent: resultProvider.channelCurrent[channel],
     voltage,
     resistance: resultProvider.channelResistance[channel],
     // An ordered comparison: NaN is out of range too.
     outOfRange: !(voltage < VOLTAGE_LIMIT),
+  };
+}
+
+const summaryFormat = decimalFormat(VALUE_PATTERN);
+
+/** What the result says in one breath: "S0 1000.25 Ω, S1 Out of Range". */
+export function resultSummary(resultProvider: ResultProvider): string {
+  return resultProvider.channelEnabled
+    .flatMap((on, channel) => {
+      if (!on) return [];
+      const { resistance, outOfRange } = channelResult(resultProvider, channel);
+      return [`S${channel} ${outOfRange ? OUT_OF_RANGE : `${summaryFormat.format(resistance)} Ω`}`];
+    })
+    .join(', ');
+}
+
+/** The measurement last announced: a result screen opened again for it says nothing new. */
+let announcedFor: unknown;
+
+/** Says the result's summary once per measurement, when its screen shows it. */
+function useResultAnnouncement(resultProvider: ResultProvider): void {
+  const summary = resultSummary(resultProvider);
+  const measurement = resultProvider.measurement;
+  useEffect(() => {
+    if (measurement !== undefined && measurement === announcedFor) return;
+    announcedFor = measurement;
+    if (summary !== '') announce(summary);
+  }, [measurement, summary]);
+}
+
+/** Whether a scrolled list has more below its visible end; a pixel of slack for rounding. */
+function useMoreBelow() {
+  const [sizes, setSizes] = useState({ viewport: 0, content: 0, offset: 0 });
+  return {
+    moreBelow: sizes.content - sizes.offset - sizes.viewport > 1,
+    onLayout: (e: LayoutChangeEvent) => {
+      const viewport = e.nativeEvent.layout.height;
+      setSizes((s) => ({ ...s, viewport }));
+    },
+    onContentSizeChange: (_width: number, content: number) => setSizes((s) => ({ ...s, content })),
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = e.nativeEvent.contentOffset.y;
+      setSizes((s) => ({ ...s, offset }));
+    },
   };
 }
 
@@ -37,6 +94,8 @@ export function ResultScreen() {
   const uiContext = useUiContext();
   const availability = useNfcAvailability();
   const { channelEnabled } = resultProvider;
+  useResultAnnouncement(resultProvider);
+  const { moreBelow, ...scrolling } = useMoreBelow();
   const c = useColors();
   const styles = useStyles();
   const sensors = useResultSensors(resultProvider);
@@ -61,11 +120,13 @@ export function ResultScreen() {
   return (
     <View style={styles.screen}>
       <View style={styles.headingBox}>
-        <Text style={styles.heading}>Result</Text>
+        <Text style={styles.heading} {...headingProps(2)}>
+          Result
+        </Text>
         <SaveNote />
       </View>
       <View style={styles.list}>
-        <ScrollView>
+        <ScrollView {...scrolling} scrollEventThrottle={100} testID="result-list">
           {channelEnabled.map((on, channel) => {
             if (!on) return null;
             const shown = channelResult(resultProvider, channel);
@@ -77,6 +138,12 @@ export function ResultScreen() {
             );
           })}
         </ScrollView>
+        {moreBelow && (
+          // A sign that the list goes on; it takes room of its own, so that it covers no card.
+          <View style={styles.more} testID="result-more" aria-hidden pointerEvents="none">
+            <Text style={styles.moreText}>More below ▾</Text>
+          </View>
+        )}
       </View>
       <BottomBar testID="result-bottom-bar" style={styles.bottomBar}>
         <Pressable
@@ -106,6 +173,13 @@ const useStyles = themedStyles((c) => ({
   headingBox: { flex: 20, minHeight: 0, justifyContent: 'center', paddingLeft: 25 },
   heading: { fontSize: 30, fontWeight: 'bold', color: c.accent },
   list: { flex: 80, minHeight: 0 },
+  more: {
+    alignItems: 'center',
+    paddingVertical: 4,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: c.divider,
+  },
+  moreText: { fontSize: 14, color: c.text },
   bottomBar: {
     flexDirection: 'row',
   },

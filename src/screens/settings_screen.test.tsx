@@ -159,8 +159,13 @@ describe.each(PHONES)('settings screen controls on %s', (os) => {
     await fireEvent.press(screen.getByRole('button', { name: 'S2 current' }));
     await fireEvent.changeText(screen.getByTestId('current-entry'), String(typed));
     await fireEvent.press(screen.getByText('Submit'));
-    expect(screen.getByTestId('S2-drives')).toHaveTextContent(note, { exact: true });
-    expect(screen.getByTestId('S0-drives')).toHaveTextContent('', { exact: true });
+    // Seen under the value card; a screen reader hears it with the card's value.
+    const drives = (c: number) => screen.getByTestId(`S${c}-drives`, { includeHiddenElements: true });
+    expect(drives(2)).toHaveTextContent(note, { exact: true });
+    expect(drives(0)).toHaveTextContent('', { exact: true });
+    expect(screen.getByRole('button', { name: 'S2 current' })).toHaveAccessibilityValue({
+      text: note === '' ? `${typed} μA` : `${typed} μA, ${note}`,
+    });
     expect(provider().channelCurrent).toEqual([120, 120, typed]);
   });
 });

@@ -3,6 +3,7 @@ import { useReducer, useState } from 'react';
 import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
 import { CHANNEL_COUNT, MAX_CURRENT, MIN_CURRENT, drivenCurrent } from '../models/chip';
+import { headingProps } from '../ui/a11y';
 import { AlertDialog } from '../ui/dialog';
 import { runTagJob } from '../ui/jobs';
 import { NfcNotice } from '../ui/nfc_notice';
@@ -118,7 +119,9 @@ export function SettingsScreen() {
             >
               <Icon name="settings-applications" size={24} color={c.accent} />
             </Pressable>
-            <Text style={styles.heading}>ADC Setting</Text>
+            <Text style={styles.heading} {...headingProps(2)}>
+              ADC Setting
+            </Text>
           </View>
           {CHANNELS.map(_buildSwitchList)}
         </ScrollView>
@@ -134,7 +137,9 @@ export function SettingsScreen() {
           >
             <Icon name="settings-applications" size={24} color={c.accent} />
           </View>
-          <Text style={styles.heading}>Current Setting</Text>
+          <Text style={styles.heading} {...headingProps(2)}>
+            Current Setting
+          </Text>
         </View>
         <View style={styles.controls}>
           {CHANNELS.map((channel) => {
@@ -151,10 +156,9 @@ export function SettingsScreen() {
                     redraw();
                   }}
                   title={`S${channel}`}
+                  note={note}
+                  noteTestID={`S${channel}-drives`}
                 />
-                <Text testID={`S${channel}-drives`} style={styles.drives} numberOfLines={1}>
-                  {note ?? ''}
-                </Text>
               </View>
             );
           })}
@@ -213,7 +217,6 @@ const useStyles = themedStyles((c) => ({
   lowerHeading: { flex: 15, paddingVertical: 0 },
   controls: { flex: 85, flexDirection: 'row', justifyContent: 'space-around', paddingBottom: 8 },
   channel: { flex: 1, maxWidth: 110, alignItems: 'center' },
-  drives: { height: 18, fontSize: 13, color: c.hint },
   bottomBar: {
     alignItems: 'center',
     justifyContent: 'center',

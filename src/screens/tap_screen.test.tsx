@@ -135,7 +135,9 @@ describe('feedback while a job runs', () => {
   });
 
   it('on iOS the system sheet says what is happening and each status is announced', async () => {
+    // The test setup's own mock: calls of earlier tests (a result's summary) are cleared.
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
     const setAlertMessage = jest.fn(async (_text: string) => undefined);
     installFakePlatform('ios', { setAlertMessage });
     spyOnReadResistance();

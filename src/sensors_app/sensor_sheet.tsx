@@ -123,7 +123,7 @@ interface SensorSheetProps {
 /** Picks the sensor on one channel of a tag: a preset, or a custom one from its parameters. */
 export function SensorSheet({ channel, tagId, tagName, onClose }: SensorSheetProps) {
   return (
-    <ModalSheet visible={channel !== null} onClose={onClose}>
+    <ModalSheet visible={channel !== null} onClose={onClose} label={`Sensor on S${channel ?? 0}`}>
       {channel !== null && <SensorForm channel={channel} tagId={tagId} tagName={tagName} onClose={onClose} />}
     </ModalSheet>
   );

@@ -106,7 +106,7 @@ describe('result card with a sensor', () => {
     expect(line('result-card-0', 'Current')).toEqual(['Current', '80', 'μA']);
     expect(line('result-card-0', 'Resistance')).toEqual(['Resistance', '138.51', 'Ω']);
     expect(screen.getByTestId('result-card-0').props.accessibilityLabel).toBe(
-      'S0, 80 μA, 0.01 V, 138.51 Ω, Temperature 100.00 °C',
+      'S0, 80 μA, set 76, 0.01 V, 138.51 Ω, Temperature 100.00 °C',
     );
     expect((await (await history.store()).tagInfo(TAG)).profiles[0]).toEqual({ kind: 'rtd', r0: 100 });
 
@@ -195,8 +195,8 @@ describe('the tag in history', () => {
     await fireEvent.press(await screen.findByText('04:A1:B2:C3:D4:E5:F6 (2)'));
     expect(await screen.findByTestId('tag-details')).toHaveTextContent(/S0 Pt100.*S1 Resistance only/);
     // The older reading was plain resistance, and stays so.
-    expect(await screen.findByTestId('history-entry-2')).toHaveTextContent(/S0 50\.00 °C · 119 Ω/);
-    expect(screen.getByTestId('history-entry-1')).toHaveTextContent(/S0 139 Ω$/);
+    expect(await screen.findByTestId('history-entry-2')).toHaveTextContent(/S0 50\.00 °C · 119\.40 Ω/);
+    expect(screen.getByTestId('history-entry-1')).toHaveTextContent(/S0 138\.51 Ω$/);
 
     expect(screen.getByTestId('chart-unit-°C')).toBeChecked();
     await fireEvent.press(screen.getByTestId('chart-unit-Ω'));

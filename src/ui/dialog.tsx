@@ -21,7 +21,7 @@ interface AlertDialogProps {
 export function AlertDialog({ visible, title, message, actions, onDismiss }: AlertDialogProps) {
   const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} aria-label={title}>
       <View style={styles.centre}>
         <Pressable
           testID="dialog-barrier"

@@ -21,11 +21,13 @@ interface ModalSheetProps {
   visible: boolean;
   /** A tap outside the sheet, a drag down, the back key, or the content's own close. */
   onClose: () => void;
+  /** The sheet's name for a screen reader: its title. */
+  label: string;
   children: ReactNode;
 }
 
 /** A modal sheet from the bottom of the screen. Its content is made anew each time it opens. */
-export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
+export function ModalSheet({ visible, onClose, label, children }: ModalSheetProps) {
   const [drag] = useState(() => new Animated.Value(0));
   const insets = useSafeAreaInsets();
   const styles = useStyles();
@@ -49,7 +51,7 @@ export function ModalSheet({ visible, onClose, children }: ModalSheetProps) {
   );
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={label}>
       <View style={styles.fill}>
         <Pressable
           testID="sheet-barrier"

@@ -38,3 +38,20 @@ export function useModalsConfinedTo(screen: RefObject<View | null>, layout: stri
     };
   }, [screen, layout]);
 }
+
+const HIDDEN_ID = 'phone-screen-modals-hidden';
+
+/**
+ * Hides the modals' containers while `hidden` (the drawer covers the phone's screen): out of sight, out of
+ * the accessibility tree and out of the keyboard's reach, like the app under them.
+ */
+export function useModalsHidden(hidden: boolean): void {
+  useEffect(() => {
+    if (!hidden) return;
+    const style = document.createElement('style');
+    style.id = HIDDEN_ID;
+    style.textContent = 'body > div:not(#root) { visibility: hidden; }';
+    document.head.appendChild(style);
+    return () => style.remove();
+  }, [hidden]);
+}

@@ -1,10 +1,19 @@
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { webSimulation } from '../platform/web_simulation';
 import { themedStyles } from '../ui/use_theme';
-import { useModalsConfinedTo } from './confine_modals';
+import { useModalsConfinedTo, useModalsHidden } from './confine_modals';
 import { IosSheet } from './ios_sheet';
 import { presentTag } from './use_simulation';
 
@@ -95,6 +104,12 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
   useModalsConfinedTo(screen, wide ? 'wide' : 'narrow');
   const panelReady = useAfterFirstPaint(screen);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawer = useRef<View>(null);
+  const toggle = useRef<View>(null);
+  const covered = !wide && drawerOpen;
+  useModalsHidden(covered);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  useDrawerFocus(covered, screen, drawer, toggle, closeDrawer);
   const phone = sim.plugin.os === 'ios' ? 'iOS' : 'Android';
   const caption = `Simulated ${phone} phone`;
 
@@ -115,6 +130,10 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
           : styles.fullScreen
       }
       testID="phone-screen"
+      role="main"
+      aria-label={caption}
+      // Under the open drawer the app is out of reach: hidden from screen readers, inert for the keyboard.
+      aria-hidden={covered}
     >
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>{children}</SafeAreaInsetsContext.Provider>
       {sim.plugin.os === 'ios' && <IosSheet sim={sim} />}
@@ -155,15 +174,20 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
           id="tag-panel-toggle"
           label={drawerOpen ? 'close panel' : 'tag panel'}
           expanded={drawerOpen}
+          controls="tag-panel-drawer"
+          buttonRef={toggle}
           onPress={() => setDrawerOpen((open) => !open)}
         />
       </View>
       <View style={styles.narrowBody}>
         {appScreen}
         <View
+          ref={drawer}
           style={[styles.drawer, !drawerOpen && styles.hidden]}
           testID="tag-panel-drawer"
+          nativeID="tag-panel-drawer"
           aria-hidden={!drawerOpen}
+          tabIndex={-1}
         >
           {panel}
         </View>
@@ -172,23 +196,67 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
   );
 }
 
+/** Selectors of what a keyboard can focus, for the first stop in the drawer. */
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
+
+/**
+ * While the narrow layout's drawer is open: the covered app is inert, the focus goes into the drawer, and
+ * Escape closes it; on closing the focus returns to the drawer's toggle.
+ */
+function useDrawerFocus(
+  open: boolean,
+  app: RefObject<View | null>,
+  drawer: RefObject<View | null>,
+  toggle: RefObject<View | null>,
+  close: () => void,
+): void {
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    const appElement = app.current as unknown as HTMLElement | null;
+    const drawerElement = drawer.current as unknown as HTMLElement | null;
+    appElement?.toggleAttribute('inert', open);
+    if (!open) {
+      if (wasOpen.current) (toggle.current as unknown as HTMLElement | null)?.focus();
+      wasOpen.current = false;
+      return;
+    }
+    wasOpen.current = true;
+    const first = drawerElement?.querySelector<HTMLElement>(FOCUSABLE) ?? drawerElement;
+    first?.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, app, drawer, toggle, close]);
+}
+
 function BarButton({
   id,
   label,
   onPress,
   expanded,
+  controls,
+  buttonRef,
 }: {
   id: string;
   label: string;
   onPress: () => void;
   expanded?: boolean;
+  /** The id of the element that the button shows and hides. */
+  controls?: string;
+  buttonRef?: RefObject<View | null>;
 }) {
   const styles = useStyles();
   return (
     <Pressable
+      ref={buttonRef}
       testID={id}
       accessibilityRole="button"
-      accessibilityState={expanded === undefined ? undefined : { expanded }}
+      aria-expanded={expanded}
+      aria-controls={controls}
       onPress={onPress}
       style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
     >

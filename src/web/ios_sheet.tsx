@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { StopMessage } from '../platform/services';
 import type { SimulatedPlatform } from '../simulator';
 import { Icon } from '../ui/icons';
+import { headingProps } from '../ui/a11y';
 import { themedStyles, useWebColors } from '../ui/use_theme';
 
 /** How long a stopped sheet stays up with the stop's message. */
@@ -27,6 +28,7 @@ function stopText(message: StopMessage): { message: string; error: boolean } {
  * at once and the app is not told.
  */
 export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
+  const title = useRef<Text>(null);
   const [view, setView] = useState<SheetView>(() => {
     const { open, alertMessage } = sim.plugin.sheet;
     return open ? { phase: 'open', message: alertMessage ?? '' } : { phase: 'hidden' };
@@ -57,6 +59,7 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
     };
   }, [sim]);
 
+  useSheetFocus(view.phase !== 'hidden', title);
   const web = useWebColors();
   const styles = useStyles();
   if (view.phase === 'hidden') return null;
@@ -64,8 +67,8 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
   const tint = view.phase === 'closing' && view.error ? web.iosRed : web.iosBlue;
   return (
     <View style={styles.backdrop} testID="ios-sheet">
-      <View style={styles.sheet} accessibilityViewIsModal>
-        <Text style={styles.title} accessibilityRole="header">
+      <View style={styles.sheet} accessibilityViewIsModal role="dialog" aria-label="Ready to Scan">
+        <Text ref={title} style={styles.title} {...headingProps(2, true)}>
           Ready to Scan
         </Text>
         <Icon name={icon} size={72} color={tint} style={styles.icon} />
@@ -86,6 +89,26 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
       </View>
     </View>
   );
+}
+
+/**
+ * The focus while the sheet is up: on its title when it comes, and back to the control that had it (PROCESS,
+ * Yes) when it goes, unless that control has left the screen meanwhile (the result screen took its place).
+ */
+function useSheetFocus(up: boolean, title: RefObject<Text | null>): void {
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!up) return;
+    const before = document.activeElement;
+    opener.current = before instanceof HTMLElement && before !== document.body ? before : null;
+    (title.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    return () => {
+      const back = opener.current;
+      opener.current = null;
+      const inSheet = document.activeElement === null || document.activeElement === document.body;
+      if (back !== null && back.isConnected && back.getClientRects().length > 0 && inSheet) back.focus();
+    };
+  }, [up, title]);
 }
 
 const useStyles = themedStyles((_c, web) => ({

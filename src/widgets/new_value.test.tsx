@@ -29,7 +29,7 @@ describe('the current entry', () => {
     const onClose = jest.fn();
     await render(
       <SafeAreaProvider initialMetrics={BOTTOM_INSET_METRICS}>
-        <ModalSheet visible onClose={onClose}>
+        <ModalSheet visible onClose={onClose} label="S0 current">
           <NewValue onNewValue={onNewValue} />
         </ModalSheet>
       </SafeAreaProvider>,

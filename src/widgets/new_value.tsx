@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MAX_CURRENT, MIN_CURRENT } from '../models/chip';
 import { useCloseSheet } from '../ui/sheet';
+import { headingProps } from '../ui/a11y';
 import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 
@@ -74,7 +75,9 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
   return (
     <View style={[styles.card, { marginBottom: Math.max(keyboardHeight - bottom, 0) + 10 }]}>
       <View style={styles.heading}>
-        <Text style={styles.title}>Current</Text>
+        <Text style={styles.title} {...headingProps(2)}>
+          Current
+        </Text>
         <Text style={styles.hint}>{`(${MIN_CURRENT}-${MAX_CURRENT}μA)`}</Text>
       </View>
       <TextInput

@@ -12,6 +12,8 @@ export interface ResultCardProps {
   channel: number;
   /** The current the chip drove, μA. */
   current: number;
+  /** The current the user set, μA, where the chip drove another one: the card says so under the current. */
+  setCurrent?: number;
   voltage: number;
   resistance: number;
   /** A clipped reading; when left out, a voltage at or past the converter's limit (or not a number). */
@@ -36,7 +38,15 @@ function _buildResultLine(name: string, value: string, unit: string, styles: Car
 }
 
 /** One channel's current, voltage and resistance; both measured values give way to a warning out of range. */
-export function ResultCard({ channel, current, voltage, resistance, outOfRange, quantity }: ResultCardProps) {
+export function ResultCard({
+  channel,
+  current,
+  setCurrent,
+  voltage,
+  resistance,
+  outOfRange,
+  quantity,
+}: ResultCardProps) {
   const [formats] = useState(() => ({
     currentFormat: decimalFormat(CURRENT_PATTERN),
     valueFormat: decimalFormat(VALUE_PATTERN),
@@ -47,10 +57,13 @@ export function ResultCard({ channel, current, voltage, resistance, outOfRange, 
   const currentText = formats.currentFormat.format(current);
   const voltageText = inRange ? formats.valueFormat.format(voltage) : OUT_OF_RANGE;
   const resistanceText = inRange ? formats.valueFormat.format(resistance) : OUT_OF_RANGE;
-  // One text for a screen reader: "S0, 120 μA, 0.31 V, 2607.05 Ω".
+  const setText =
+    setCurrent !== undefined && setCurrent !== current ? formats.currentFormat.format(setCurrent) : null;
+  // One text for a screen reader: "S0, 120 μA, 0.31 V, 2607.05 Ω", or "S0, 80 μA, set 76, …".
   const spoken = [
     `S${channel}`,
     `${currentText} μA`,
+    ...(setText !== null ? [`set ${setText}`] : []),
     ...(inRange ? [`${voltageText} V`, `${resistanceText} Ω`] : [OUT_OF_RANGE]),
     ...(quantity ? [quantityWords(quantity)] : []),
   ].join(', ');
@@ -65,6 +78,11 @@ export function ResultCard({ channel, current, voltage, resistance, outOfRange, 
     >
       <Text style={styles.title}>{`S${channel}`}</Text>
       {_buildResultLine('Current', currentText, 'μA', styles)}
+      {setText !== null && (
+        <Text style={styles.setNote} testID={`result-card-${channel}-set`}>
+          {`set ${setText} μA; the chip drives ${currentText} μA`}
+        </Text>
+      )}
       {_buildResultLine('Voltage', voltageText, 'V', styles)}
       {_buildResultLine('Resistance', resistanceText, 'Ω', styles)}
       {quantity &&
@@ -76,8 +94,9 @@ export function ResultCard({ channel, current, voltage, resistance, outOfRange, 
 const useStyles = themedStyles((c) => ({
   card: {
     marginHorizontal: 16,
-    marginVertical: 8,
-    padding: 16,
+    marginVertical: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
     borderRadius: 20,
     backgroundColor: c.surface,
     elevation: 5,
@@ -86,13 +105,14 @@ const useStyles = themedStyles((c) => ({
     shadowRadius: 5,
     shadowOffset: { width: 0, height: 3 },
   },
-  title: { fontSize: 24, fontWeight: 'bold', color: c.accent, marginBottom: 8 },
-  line: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'center', paddingVertical: 4 },
+  title: { fontSize: 24, fontWeight: 'bold', color: c.accent, marginBottom: 4 },
+  line: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'center', paddingVertical: 3 },
   part: { flex: 2, fontSize: 18 },
   unitPart: { flex: 1, fontSize: 18 },
   name: { textAlign: 'left', color: c.text },
   value: { textAlign: 'right', marginHorizontal: 8 },
   reading: { color: c.accent },
   warning: { color: c.warning },
+  setNote: { fontSize: 14, color: c.text, textAlign: 'right', paddingBottom: 2 },
   unit: { textAlign: 'left', fontWeight: 'bold', color: c.text, marginLeft: 8 },
 }));

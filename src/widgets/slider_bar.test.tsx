@@ -112,10 +112,10 @@ describe.each(PHONES)('current controls on %s', (os) => {
     await act('decrement');
     await act('decrement');
     expect(provider().channelCurrent[0]).toBe(119);
-    expect(screen.getByRole('adjustable', { name: 'S0 current' })).toHaveAccessibilityValue({
-      text: '119 μA',
-    });
-    expect(screen.getByRole('button', { name: 'S0 current' })).toHaveAccessibilityValue({ text: '119 μA' });
+    // 119 μA is driven as 120 μA: the value says so.
+    const value = { text: '119 μA, drives 120 μA' };
+    expect(screen.getByRole('adjustable', { name: 'S0 current' })).toHaveAccessibilityValue(value);
+    expect(screen.getByRole('button', { name: 'S0 current' })).toHaveAccessibilityValue(value);
     // A channel that is off is read as disabled and does not step.
     expect(screen.getByRole('adjustable', { name: 'S1 current' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'S1 current' })).toBeDisabled();

@@ -22,6 +22,10 @@ export interface SliderBarProps {
   enabled: boolean;
   onChanged: (value: number) => void;
   title: string;
+  /** A short line right under the value card ("drives 104 μA"), part of the card's name. */
+  note?: string | null;
+  /** The note's test id. */
+  noteTestID?: string;
 }
 
 const THUMB = 22;
@@ -73,7 +77,8 @@ interface WebEvent {
 }
 
 /** A current control: value card, vertical slider (min at the bottom) and title. */
-export function SliderBar({ value, min, max, enabled, onChanged, title }: SliderBarProps) {
+export function SliderBar({ value, min, max, enabled, onChanged, title, note, noteTestID }: SliderBarProps) {
+  const noteText = note ? `, ${note}` : '';
   // The card shows whole numbers only, for which the plain format gives Intl's digits; it spares the first
   // screen the locale data that the first Intl.NumberFormat of a page loads (about 20 ms in Chromium).
   const [cardFormat] = useState(() => fallbackFormat(CARD_PATTERN));
@@ -165,8 +170,9 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
         testID={`${title}-card`}
         accessibilityRole="button"
         // A button's value is read on the phones; the web reads a button by its name alone.
-        aria-label={web ? `${title} current, ${value} μA` : `${title} current`}
-        aria-valuetext={web ? undefined : `${value} μA`}
+        // The name holds the card's own digits ("076"), which a speech user says to press it.
+        aria-label={web ? `${title} current, ${cardFormat.format(value)} μA${noteText}` : `${title} current`}
+        aria-valuetext={web ? undefined : `${value} μA${noteText}`}
         accessibilityHint="Opens the entry of the current"
         aria-disabled={!enabled}
         disabled={!enabled}
@@ -177,7 +183,9 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
           {cardFormat.format(value)}
         </Text>
       </Pressable>
-      <View style={styles.gap} />
+      <Text testID={noteTestID} style={styles.note} numberOfLines={1} aria-hidden>
+        {note ?? ''}
+      </Text>
       <View
         testID={`${title}-slider`}
         accessible
@@ -187,7 +195,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
         aria-valuemin={min}
         aria-valuemax={max}
         aria-valuenow={value}
-        aria-valuetext={`${value} μA`}
+        aria-valuetext={`${value} μA${noteText}`}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={onAccessibilityAction}
         aria-orientation="vertical"
@@ -208,7 +216,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title }: Slider
       <View style={styles.titleBox}>
         <Text style={styles.title}>{title}</Text>
       </View>
-      <ModalSheet visible={entryOpen} onClose={() => setEntryOpen(false)}>
+      <ModalSheet visible={entryOpen} onClose={() => setEntryOpen(false)} label={`${title} current`}>
         <NewValue onNewValue={_changeValue} />
       </ModalSheet>
     </View>
@@ -256,6 +264,8 @@ const useStyles = themedStyles((c) => ({
   titleBox: { flex: 14, justifyContent: 'center' },
   title: { color: c.text },
   pressed: { backgroundColor: c.pressed },
+  // Reserved, so that the slider does not move when a note comes and goes.
+  note: { height: 20, marginTop: 2, fontSize: 14, fontWeight: 'bold', color: c.text },
 }));
 
 /** Styles only react-native-web knows. */

@@ -130,7 +130,7 @@ describe('HistoryScreen', () => {
 
     expect(await screen.findByText('All (120)')).toBeTruthy();
     expect(screen.getByText('Sunday, December 20, 2026')).toBeTruthy();
-    expect(screen.getByTestId('history-entry-120')).toHaveTextContent(/10:59:00.*S0 1\.12 kΩ/);
+    expect(screen.getByTestId('history-entry-120')).toHaveTextContent(/10:59:00.*S0 1119\.00 Ω/);
     expect(screen.queryByTestId('trend-chart')).toBeNull();
 
     fireEvent.press(screen.getByText('04:A1:B2:C3:D4:E5:F6 (80)'));

@@ -1,6 +1,6 @@
-import { formatOhms } from '../../history/si_format';
 import { formatTagId } from '../../history/tag_id';
 import type { ChannelReading } from '../../providers/result_provider';
+import { VALUE_PATTERN, decimalFormat } from '../../ui/number_format';
 import { APP_LOCALE } from '../../ui/theme';
 import type { TemperatureUnit } from '../../sensors';
 import { quantityLine } from '../../sensors_app/quantity_text';
@@ -44,14 +44,26 @@ export const formatDateTime = (ms: number): string => dateTimeFormat.format(ms);
 
 export const OUT_OF_RANGE = 'Out of Range';
 
+const cardFormat = decimalFormat(VALUE_PATTERN);
+
+/** The resistance of one reading with the digits of its result card ("9999.78 Ω"), or "Out of Range". */
+export function readingText(r: Pick<ChannelReading, 'resistance' | 'outOfRange'>): string {
+  return r.outOfRange || !Number.isFinite(r.resistance)
+    ? OUT_OF_RANGE
+    : `${cardFormat.format(r.resistance)} Ω`;
+}
+
 /**
- * One reading for the list: SI-prefixed ohms or "Out of Range"; a reading with a sensor leads with its
- * quantity ("100.12 °C · 138.5 Ω").
+ * One reading for the list: its resistance, led by its quantity where it was read with a sensor
+ * ("100.12 °C · 138.51 Ω").
  */
-export function readingText(r: ChannelReading, unit: TemperatureUnit = 'C'): string {
-  if (r.outOfRange) return OUT_OF_RANGE;
+export function listReadingText(
+  r: Pick<ChannelReading, 'resistance' | 'outOfRange' | 'profile'>,
+  unit: TemperatureUnit,
+): string {
+  const ohms = readingText(r);
+  if (ohms === OUT_OF_RANGE) return ohms;
   const q = quantityLine(r.profile, r.resistance, false, unit);
-  const ohms = formatOhms(r.resistance);
   if (q === null) return ohms;
   return q.value === OUT_OF_RANGE ? `${OUT_OF_RANGE} · ${ohms}` : `${q.value} ${q.unit} · ${ohms}`;
 }

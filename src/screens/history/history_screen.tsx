@@ -13,7 +13,6 @@ import {
 
 import { HistoryError, classifyError, describeFault } from '../../history/errors';
 import { exportFileName, exportReadable } from '../../history/export';
-import { formatOhms } from '../../history/si_format';
 import {
   ALL_TAGS,
   FIRST_PAGE,
@@ -26,6 +25,7 @@ import {
   type TagSummary,
 } from '../../history/store';
 import { historyService, type HistoryService } from '../../history_app/history_service';
+import { headingProps, moveFocusTo } from '../../ui/a11y';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import { themedStyles, useColors } from '../../ui/use_theme';
@@ -36,11 +36,13 @@ import {
   formatDateTime,
   formatDay,
   formatTime,
+  listReadingText,
   readingText,
   tagLabel,
 } from './history_format';
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { shareCsv } from './share_csv';
+import { useRadioGroup } from './tag_choices';
 import { TrendChart } from './trend_chart';
 import { TagDetails, tagTitle } from '../../sensors_app/tag_details';
 import { useChartAxis } from '../../sensors_app/chart_axis';
@@ -142,8 +144,11 @@ export function HistoryScreen() {
     load();
   }, [load, service.version, service.status.state, service.damage]);
 
+  const undoButton = useRef<View>(null);
   useEffect(() => {
     if (undo === null) return;
+    // The deleted reading's row, which opened its details, is gone: the focus goes to the way back.
+    moveFocusTo(undoButton.current);
     const timer = setTimeout(() => setUndo(null), UNDO_MS);
     return () => clearTimeout(timer);
   }, [undo]);
@@ -234,6 +239,13 @@ export function HistoryScreen() {
     else load();
   };
   const saveFault = shownFault === null && !waiting && !damaged ? service.lastSaveError : null;
+  const choices = [ALL_TAGS, ...tags.map((t) => tagFilter(t.tagId))];
+  const radio = useRadioGroup(
+    'Readings of',
+    choices.findIndex((f) => sameFilter(filter, f)),
+    (i) => setFilter(choices[i]),
+    choices.length,
+  );
   const tagName = filter.all ? 'all tags' : tagLabel(filter.tagId);
 
   return (
@@ -263,24 +275,25 @@ export function HistoryScreen() {
       )}
       <DamageBanner service={service} />
       {loaded && (
-        <View style={styles.tagBar}>
+        <View style={styles.tagBar} {...radio.group}>
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
             contentContainerStyle={styles.tagBarContent}
           >
-            <TagChip label={`All (${total})`} selected={filter.all} onPress={() => setFilter(ALL_TAGS)} />
-            {tags.map((t) => {
-              const f = tagFilter(t.tagId);
-              return (
-                <TagChip
-                  key={t.tagId ?? '-'}
-                  label={`${tagTitle(t.tagId, sensors.info(t.tagId).name)} (${t.count})`}
-                  selected={sameFilter(filter, f)}
-                  onPress={() => setFilter(f)}
-                />
-              );
-            })}
+            {choices.map((f, i) => (
+              <TagChip
+                key={f.all ? '*' : (f.tagId ?? '-')}
+                label={
+                  f.all
+                    ? `All (${total})`
+                    : `${tagTitle(f.tagId, sensors.info(f.tagId).name)} (${tags[i - 1]?.count ?? 0})`
+                }
+                selected={sameFilter(filter, f)}
+                onPress={() => setFilter(f)}
+                radio={radio.chip(i)}
+              />
+            ))}
           </ScrollView>
         </View>
       )}
@@ -299,7 +312,8 @@ export function HistoryScreen() {
           <ToolButton
             icon="file-download"
             label={filter.all ? 'Export all (CSV)' : 'Export tag (CSV)'}
-            disabled={selectedCount === 0 || exporting}
+            disabled={selectedCount === 0}
+            busy={exporting}
             onPress={onExport}
           />
           <ToolButton
@@ -322,7 +336,7 @@ export function HistoryScreen() {
           keyExtractor={(row) => row.key}
           renderItem={({ item }) =>
             item.kind === 'day' ? (
-              <Text style={styles.day} accessibilityRole="header">
+              <Text style={styles.day} {...headingProps(2)}>
                 {item.label}
               </Text>
             ) : (
@@ -354,7 +368,7 @@ export function HistoryScreen() {
           testID="undo-bar"
         >
           <Text style={styles.undoText}>Reading deleted</Text>
-          <Pressable accessibilityRole="button" onPress={onUndo} style={styles.undoButton}>
+          <Pressable ref={undoButton} accessibilityRole="button" onPress={onUndo} style={styles.undoButton}>
             <Text style={styles.undoButtonText}>UNDO</Text>
           </Pressable>
         </View>
@@ -363,6 +377,7 @@ export function HistoryScreen() {
         entry={detail}
         unit={unit}
         bottomInset={insets.bottom}
+        covered={confirm !== null}
         onClose={() => setDetail(null)}
         onDelete={(entry) => setConfirm({ kind: 'one', entry })}
       />
@@ -465,10 +480,16 @@ function confirmMessage(c: Confirm | null): string {
   return `${c.count} ${c.count === 1 ? 'reading' : 'readings'} ${what} will be deleted. This cannot be undone.`;
 }
 
-function TagChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function TagChip(props: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  radio: ReturnType<ReturnType<typeof useRadioGroup>['chip']>;
+}) {
+  const { label, selected, onPress, radio } = props;
   const styles = useStyles();
   return (
-    <Pressable accessibilityRole="tab" aria-selected={selected} onPress={onPress} style={styles.chipTarget}>
+    <Pressable {...radio} onPress={onPress} style={styles.chipTarget}>
       <View style={[styles.chip, selected && styles.chipSelected]}>
         <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
       </View>
@@ -476,16 +497,25 @@ function TagChip({ label, selected, onPress }: { label: string; selected: boolea
   );
 }
 
-function ToolButton(props: { icon: IconName; label: string; disabled: boolean; onPress: () => void }) {
+function ToolButton(props: {
+  icon: IconName;
+  label: string;
+  disabled: boolean;
+  /** At work: presses wait, but the button keeps the focus (a disabled one would drop it). */
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  const off = props.disabled || props.busy === true;
   const palette = useColors();
   const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
-      aria-disabled={props.disabled}
+      aria-disabled={off}
+      aria-busy={props.busy}
       disabled={props.disabled}
-      onPress={props.onPress}
-      style={[styles.tool, props.disabled && styles.disabled]}
+      onPress={props.busy ? undefined : props.onPress}
+      style={[styles.tool, off && styles.disabled]}
     >
       <Icon name={props.icon} size={20} color={palette.accent} />
       <Text style={styles.toolText}>{props.label}</Text>
@@ -504,13 +534,12 @@ function EntryRow({
   unit: TemperatureUnit;
   onPress: () => void;
 }) {
-  const readings = entry.channels.map((r) => `S${r.channel} ${readingText(r, unit)}`).join(', ');
   const palette = useColors();
   const styles = useStyles();
+  // Its name is its visible text, in its order: the time, the tag when shown, the readings.
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${formatTime(entry.takenAt)}, ${tagLabel(entry.tagId)}: ${readings}`}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
       testID={`history-entry-${entry.id}`}
@@ -523,7 +552,7 @@ function EntryRow({
         {entry.channels.map((r) => (
           <Text key={r.channel} style={styles.reading}>
             <Text style={[styles.channel, { color: palette.channels[r.channel] }]}>{`S${r.channel} `}</Text>
-            <Text style={r.outOfRange ? styles.warning : undefined}>{readingText(r, unit)}</Text>
+            <Text style={r.outOfRange ? styles.warning : undefined}>{listReadingText(r, unit)}</Text>
           </Text>
         ))}
       </View>
@@ -534,6 +563,7 @@ function EntryRow({
 function DetailSheet(props: {
   entry: HistoryEntry | null;
   unit: TemperatureUnit;
+  covered: boolean;
   bottomInset: number;
   onClose: () => void;
   onDelete: (entry: HistoryEntry) => void;
@@ -542,7 +572,15 @@ function DetailSheet(props: {
   const palette = useColors();
   const styles = useStyles();
   return (
-    <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={props.onClose}>
+    <Modal
+      visible={entry !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={props.onClose}
+      aria-label={entry !== null ? formatDateTime(entry.takenAt) : undefined}
+      // Under the delete question, the sheet is out of a screen reader's way like the screen under it.
+      aria-hidden={props.covered}
+    >
       <View style={styles.sheetBackdrop}>
         <Pressable
           testID="history-detail-barrier"
@@ -557,7 +595,7 @@ function DetailSheet(props: {
             accessibilityViewIsModal
             testID="history-detail"
           >
-            <Text style={styles.sheetTitle} accessibilityRole="header">
+            <Text style={styles.sheetTitle} {...headingProps(2)}>
               {formatDateTime(entry.takenAt)}
             </Text>
             <Text style={styles.sheetLine}>{`Tag: ${tagLabel(entry.tagId)}`}</Text>
@@ -571,10 +609,7 @@ function DetailSheet(props: {
                   >{`S${r.channel}`}</Text>
                   {r.profile !== undefined && <DetailLine name="Sensor" value={describeProfile(r.profile)} />}
                   {r.profile !== undefined && <QuantityDetail reading={r} unit={props.unit} />}
-                  <DetailLine
-                    name="Resistance"
-                    value={r.outOfRange ? OUT_OF_RANGE : formatOhms(r.resistance)}
-                  />
+                  <DetailLine name="Resistance" value={readingText(r)} />
                   <DetailLine
                     name="Voltage"
                     value={

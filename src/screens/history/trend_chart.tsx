@@ -1,15 +1,22 @@
 import { scaleLinear, scaleTime } from 'd3-scale';
 import { line } from 'd3-shape';
-import { useMemo, useState } from 'react';
-import { StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { useId, useMemo, useState, type KeyboardEvent } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import { downsampleMinMax } from '../../history/downsample';
-import { formatOhmTicks, formatOhms } from '../../history/si_format';
+import { formatOhmTicks } from '../../history/si_format';
 import type { SeriesPoint } from '../../history/store';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import type { ChartQuantity } from '../../sensors_app/chart_quantity';
-import { OUT_OF_RANGE, formatDateTime, timeTickFormat } from './history_format';
+import { OUT_OF_RANGE, formatDateTime, readingText, timeTickFormat } from './history_format';
 
 const HEIGHT = 230;
 /** Axis labels, logical pixels. */
@@ -21,6 +28,8 @@ const OOR_BAND = 10;
 const HIT_RADIUS = 24;
 /** Drawn points per channel at most about 4 per bucket; a bucket is this many pixels wide. */
 const BUCKET_PX = 2;
+/** A tick label's width estimated from its length (digits, colons and spaces of a proportional font). */
+const labelWidth = (label: string) => label.length * TICK_SIZE * 0.6;
 
 interface Drawn {
   point: SeriesPoint;
@@ -33,14 +42,25 @@ interface Layout {
   outOfRange: Drawn[];
   yTicks: { y: number; label: string }[];
   yUnit: string;
-  xTicks: { x: number; label: string }[];
+  xTicks: { x: number; label: string; anchor: 'start' | 'middle' | 'end' }[];
   total: number;
+  /** Where a reading is drawn: on its line, or for one out of range at the top edge. */
+  place: (point: SeriesPoint) => Drawn;
 }
 
+/** A reading's height on the axis: its ohms, or its quantity in the axis's unit (NaN where it has none). */
+const valueOf = (p: SeriesPoint, quantity?: ChartQuantity): number =>
+  quantity ? quantity.valueOf(p) : p.resistance;
+
+/** A reading's value as text: "1234.50 Ω", "100.12 °C" or "Out of Range". */
+function valueText(p: SeriesPoint, quantity?: ChartQuantity): string {
+  if (!quantity) return readingText(p);
+  const v = quantity.valueOf(p);
+  return Number.isFinite(v) ? quantity.text(v) : OUT_OF_RANGE;
+}
+
+/** `series` are the readings on this axis: with a quantity, those of sensors in its unit. */
 export function layoutChart(series: readonly SeriesPoint[], width: number, quantity?: ChartQuantity): Layout {
-  // The axis is in ohms, or in a sensor's unit: then only the readings of sensors in that unit are drawn.
-  const valueOf = (p: SeriesPoint) => (quantity ? quantity.valueOf(p) : p.resistance);
-  if (quantity) series = series.filter((p) => quantity.covers(p));
   const left = MARGIN.left;
   const right = Math.max(left + 1, width - MARGIN.right);
   const top = MARGIN.top + OOR_BAND;
@@ -57,11 +77,11 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
     t1 += 60_000;
   }
   const x = scaleTime().domain([t0, t1]).range([left, right]);
-  const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(valueOf(p)));
+  const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(valueOf(p, quantity)));
   let r0 = Infinity;
   let r1 = -Infinity;
   for (const p of inRange) {
-    const v = valueOf(p);
+    const v = valueOf(p, quantity);
     if (v < r0) r0 = v;
     if (v > r1) r1 = v;
   }
@@ -75,7 +95,9 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
   const buckets = Math.max(1, Math.floor((right - left) / BUCKET_PX));
 
   const channels = [0, 1, 2].flatMap((channel) => {
-    const own = inRange.filter((p) => p.channel === channel).map((p) => ({ x: p.takenAt, y: valueOf(p), p }));
+    const own = inRange
+      .filter((p) => p.channel === channel)
+      .map((p) => ({ x: p.takenAt, y: valueOf(p, quantity), p }));
     if (own.length === 0) return [];
     const kept = downsampleMinMax(own, buckets);
     const dots = kept.map((k) => ({ point: k.p, x: x(k.x), y: y(k.y) }));
@@ -89,7 +111,7 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
   const columns = new Set<string>();
   const outOfRange: Drawn[] = [];
   for (const p of series) {
-    if (!p.outOfRange && Number.isFinite(valueOf(p))) continue;
+    if (!p.outOfRange && Number.isFinite(valueOf(p, quantity))) continue;
     const px = x(p.takenAt);
     const key = `${p.channel}:${Math.round(px / BUCKET_PX)}`;
     if (columns.has(key)) continue;
@@ -102,10 +124,16 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
     ? { unit: quantity.unit, labels: yValues.map(y.tickFormat(5)) }
     : formatOhmTicks(yValues);
   const xFormat = timeTickFormat(t1 - t0);
-  const xTicks: { x: number; label: string }[] = [];
+  const xTicks: Layout['xTicks'] = [];
   for (const t of x.ticks(Math.max(2, Math.floor((right - left) / 90)))) {
     const label = xFormat(t.getTime());
-    if (xTicks.at(-1)?.label !== label) xTicks.push({ x: x(t), label });
+    if (xTicks.at(-1)?.label === label) continue;
+    // A label at an edge is drawn inwards from its tick, so that it is never cut.
+    const at = x(t);
+    const half = labelWidth(label) / 2;
+    if (at + half > width - 2) xTicks.push({ x: width - 2, label, anchor: 'end' });
+    else if (at - half < 2) xTicks.push({ x: 2, label, anchor: 'start' });
+    else xTicks.push({ x: at, label, anchor: 'middle' });
   }
   return {
     channels,
@@ -114,6 +142,10 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
     yUnit: unit,
     xTicks,
     total: series.length,
+    place: (point) =>
+      !point.outOfRange && Number.isFinite(valueOf(point, quantity))
+        ? { point, x: x(point.takenAt), y: y(valueOf(point, quantity)) }
+        : { point, x: x(point.takenAt), y: MARGIN.top + OOR_BAND / 2 },
   };
 }
 
@@ -133,29 +165,97 @@ function nearest(layout: Layout, px: number, py: number): Drawn | null {
   return best;
 }
 
-/** "S0 · 1.23 kΩ", "S0 · 100.12 °C" or "S1 · Out of Range". */
+/** "S0 · 1234.50 Ω", "S0 · 100.12 °C" or "S1 · Out of Range". */
 function pointText(p: SeriesPoint, quantity?: ChartQuantity): string {
-  const v = quantity ? quantity.valueOf(p) : p.resistance;
-  const value =
-    p.outOfRange || !Number.isFinite(v) ? OUT_OF_RANGE : quantity ? quantity.text(v) : formatOhms(v);
-  return `S${p.channel} · ${value}`;
+  return `S${p.channel} · ${valueText(p, quantity)}`;
+}
+
+/** Each channel's readings in time order. */
+function byChannel(series: readonly SeriesPoint[]): SeriesPoint[][] {
+  return [0, 1, 2]
+    .map((c) => series.filter((p) => p.channel === c).sort((a, b) => a.takenAt - b.takenAt))
+    .filter((points) => points.length > 0);
+}
+
+/**
+ * The chart in one sentence: per channel its range and newest reading, then the time span. "Trend chart of
+ * 04:A1: S0 998.10 Ω to 1500.20 Ω, newest 1500.20 Ω; S2 Out of Range; Dec 20, 2026, 09:00:00 to …".
+ */
+export function chartSummary(
+  tagName: string,
+  series: readonly SeriesPoint[],
+  quantity?: ChartQuantity,
+): string {
+  const text = (p: SeriesPoint) => valueText(p, quantity);
+  const value = (p: SeriesPoint) => valueOf(p, quantity);
+  const channels = byChannel(series);
+  if (channels.length === 0) return `Trend chart of ${tagName}: no readings`;
+  const parts = channels.map((points) => {
+    const channel = `S${points[0].channel}`;
+    const inRange = points.filter((p) => text(p) !== OUT_OF_RANGE);
+    const newest = text(points[points.length - 1]);
+    if (inRange.length === 0) return `${channel} ${OUT_OF_RANGE}`;
+    const low = inRange.reduce((a, b) => (value(b) < value(a) ? b : a));
+    const high = inRange.reduce((a, b) => (value(b) > value(a) ? b : a));
+    const range = low === high ? text(low) : `${text(low)} to ${text(high)}`;
+    return `${channel} ${range}, newest ${newest}`;
+  });
+  const times = series.map((p) => p.takenAt);
+  const span = `${formatDateTime(Math.min(...times))} to ${formatDateTime(Math.max(...times))}`;
+  return `Trend chart of ${tagName}: ${parts.join('; ')}; ${series.length} readings from ${span}`;
+}
+
+/**
+ * The reading a key moves to from `picked`: left and right along its channel, up and down to the channel
+ * before or after (the reading nearest in time), Home and End to the channel's first and last. Null for other
+ * keys; with nothing picked yet any of them starts at the first channel's newest reading.
+ */
+export function stepPoint(
+  channels: readonly (readonly SeriesPoint[])[],
+  picked: SeriesPoint | null,
+  key: string,
+): SeriesPoint | null {
+  if (!['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'].includes(key)) return null;
+  if (channels.length === 0) return null;
+  const c = picked === null ? -1 : channels.findIndex((points) => points[0].channel === picked.channel);
+  if (picked === null || c < 0) return channels[0][channels[0].length - 1];
+  const points = channels[c];
+  const i = Math.max(0, points.indexOf(picked));
+  switch (key) {
+    case 'ArrowLeft':
+      return points[Math.max(0, i - 1)];
+    case 'ArrowRight':
+      return points[Math.min(points.length - 1, i + 1)];
+    case 'Home':
+      return points[0];
+    case 'End':
+      return points[points.length - 1];
+    default: {
+      const other = channels[(c + (key === 'ArrowDown' ? 1 : channels.length - 1)) % channels.length];
+      return other.reduce((a, b) =>
+        Math.abs(b.takenAt - picked.takenAt) < Math.abs(a.takenAt - picked.takenAt) ? b : a,
+      );
+    }
+  }
 }
 
 /**
  * Resistance over time of one tag, one line per channel, in local time. Out-of-range readings are marked at the
- * top edge. A tap shows the values of the nearest point. Lines with thousands of readings are thinned for
- * drawing (min/max per two pixels), so every drawn point is a real reading.
+ * top edge. A tap, or the arrow keys once the chart has the focus, pick a reading, whose values show under the
+ * drawing. Lines with thousands of readings are thinned for drawing (min/max per two pixels), so every drawn
+ * point is a real reading. A screen reader hears one summary; the drawing's own texts are hidden from it.
  */
 export function TrendChart({
-  series,
+  series: all,
   tagName,
   quantity,
 }: {
   series: readonly SeriesPoint[];
   tagName: string;
-  /** The axis in a sensor's unit; ohms when left out. */
+  /** The axis in a sensor's unit, drawing the readings in that unit; ohms and every reading when left out. */
   quantity?: ChartQuantity;
 }) {
+  const series = useMemo(() => (quantity ? all.filter((p) => quantity.covers(p)) : all), [all, quantity]);
   const [width, setWidth] = useState(0);
   const [picked, setPicked] = useState<Drawn | null>(null);
   const palette = useColors();
@@ -164,6 +264,8 @@ export function TrendChart({
     () => (width > 0 && series.length > 0 ? layoutChart(series, width, quantity) : null),
     [series, width, quantity],
   );
+  const channels = useMemo(() => byChannel(series), [series]);
+  const summary = useMemo(() => chartSummary(tagName, series, quantity), [tagName, series, quantity]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     setWidth(Math.round(e.nativeEvent.layout.width));
@@ -172,103 +274,130 @@ export function TrendChart({
   const onTap = (e: GestureResponderEvent) => {
     if (layout !== null) setPicked(nearest(layout, e.nativeEvent.locationX, e.nativeEvent.locationY));
   };
-  const first = series[0];
-  const last = series.at(-1);
-  const summary =
-    first && last
-      ? `Trend chart of ${tagName}: ${series.length} channel readings from ${formatDateTime(first.takenAt)} to ${formatDateTime(last.takenAt)}`
-      : `Trend chart of ${tagName}: no readings`;
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (layout === null) return;
+    const next = stepPoint(channels, picked?.point ?? null, e.key);
+    if (next === null) return;
+    e.preventDefault();
+    setPicked(layout.place(next));
+  };
+  const readoutId = useId();
 
   return (
     <View style={styles.box} onLayout={onLayout} testID="trend-chart">
       {layout !== null && (
-        <>
-          <Svg width={width} height={HEIGHT} pointerEvents="none">
-            <SvgText x={4} y={12} fontSize={TICK_SIZE} fill={palette.hint}>
-              {layout.yUnit}
-            </SvgText>
-            {layout.yTicks.map((t) => (
-              <G key={`y${t.y}`}>
-                <Line
-                  x1={MARGIN.left}
-                  x2={width - MARGIN.right}
-                  y1={t.y}
-                  y2={t.y}
-                  stroke={palette.chartGrid}
-                />
+        <View style={styles.plot}>
+          <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <Svg width={width} height={HEIGHT} pointerEvents="none">
+              <SvgText x={4} y={13} fontSize={TICK_SIZE} fill={palette.hint}>
+                {layout.yUnit}
+              </SvgText>
+              {layout.yTicks.map((t) => (
+                <G key={`y${t.y}`}>
+                  <Line
+                    x1={MARGIN.left}
+                    x2={width - MARGIN.right}
+                    y1={t.y}
+                    y2={t.y}
+                    stroke={palette.chartGrid}
+                  />
+                  <SvgText
+                    x={MARGIN.left - 4}
+                    y={t.y + 4}
+                    fontSize={TICK_SIZE}
+                    fill={palette.hint}
+                    textAnchor="end"
+                  >
+                    {t.label}
+                  </SvgText>
+                </G>
+              ))}
+              {layout.xTicks.map((t) => (
                 <SvgText
-                  x={MARGIN.left - 4}
-                  y={t.y + 4}
+                  key={`x${t.x}`}
+                  x={t.x}
+                  y={HEIGHT - 10}
                   fontSize={TICK_SIZE}
                   fill={palette.hint}
-                  textAnchor="end"
+                  textAnchor={t.anchor}
                 >
                   {t.label}
                 </SvgText>
-              </G>
-            ))}
-            {layout.xTicks.map((t) => (
-              <SvgText
-                key={`x${t.x}`}
-                x={t.x}
-                y={HEIGHT - 10}
-                fontSize={TICK_SIZE}
-                fill={palette.hint}
-                textAnchor="middle"
-              >
-                {t.label}
-              </SvgText>
-            ))}
-            <Line
-              x1={MARGIN.left}
-              x2={width - MARGIN.right}
-              y1={MARGIN.top}
-              y2={MARGIN.top}
-              stroke={palette.warning}
-              strokeDasharray="3 3"
-              strokeOpacity={0.5}
-            />
-            {layout.channels.map((c) => (
-              <G key={`c${c.channel}`}>
-                <Path d={c.path} stroke={palette.channels[c.channel]} strokeWidth={2} fill="none" />
-                {c.dots.length <= 120 &&
-                  c.dots.map((d) => (
-                    <Circle
-                      key={`${d.point.id}`}
-                      cx={d.x}
-                      cy={d.y}
-                      r={3}
-                      fill={palette.channels[d.point.channel]}
-                    />
-                  ))}
-              </G>
-            ))}
-            {layout.outOfRange.map((d) => (
-              <Path
-                key={`o${d.point.id}:${d.point.channel}`}
-                d={`M${d.x - 4} ${MARGIN.top - 1}L${d.x + 4} ${MARGIN.top - 1}L${d.x} ${MARGIN.top + 7}Z`}
-                fill={palette.warning}
-                stroke={palette.channels[d.point.channel]}
-                strokeWidth={1}
+              ))}
+              <Line
+                x1={MARGIN.left}
+                x2={width - MARGIN.right}
+                y1={MARGIN.top}
+                y2={MARGIN.top}
+                stroke={palette.warning}
+                strokeDasharray="3 3"
+                strokeOpacity={0.5}
               />
-            ))}
-            {picked !== null && (
-              <Circle cx={picked.x} cy={picked.y} r={6} fill="none" stroke={palette.text} strokeWidth={2} />
-            )}
-          </Svg>
+              {layout.channels.map((c) => (
+                <G key={`c${c.channel}`}>
+                  <Path d={c.path} stroke={palette.channels[c.channel]} strokeWidth={2} fill="none" />
+                  {c.dots.length <= 120 &&
+                    c.dots.map((d) => (
+                      <Circle
+                        key={`${d.point.id}`}
+                        cx={d.x}
+                        cy={d.y}
+                        r={3}
+                        fill={palette.channels[d.point.channel]}
+                      />
+                    ))}
+                </G>
+              ))}
+              {layout.outOfRange.map((d) => (
+                <Path
+                  key={`o${d.point.id}:${d.point.channel}`}
+                  d={`M${d.x - 4} ${MARGIN.top - 1}L${d.x + 4} ${MARGIN.top - 1}L${d.x} ${MARGIN.top + 7}Z`}
+                  fill={palette.warning}
+                  stroke={palette.channels[d.point.channel]}
+                  strokeWidth={1}
+                />
+              ))}
+              {picked !== null && (
+                <Circle cx={picked.x} cy={picked.y} r={6} fill="none" stroke={palette.text} strokeWidth={2} />
+              )}
+            </Svg>
+          </View>
           <View
             style={StyleSheet.absoluteFill}
             accessible
             accessibilityRole="image"
             accessibilityLabel={summary}
             accessibilityHint="Tap a point to see its values"
+            aria-describedby={readoutId}
             testID="trend-chart-touch"
             onStartShouldSetResponder={() => true}
             onResponderRelease={onTap}
+            {...(Platform.OS === 'web' ? ({ tabIndex: 0, onKeyDown } as object) : {})}
           />
-        </>
+        </View>
       )}
-      <View style={styles.legend}>
+      {/* Under the drawing, so that it covers neither an axis nor a mark; read out when it changes. */}
+      <View style={styles.readout} nativeID={readoutId} accessibilityLiveRegion="polite" aria-live="polite">
+        {picked !== null ? (
+          <Text style={styles.readoutText} testID="chart-point">
+            <Text style={styles.readoutTitle}>{pointText(picked.point, quantity)}</Text>
+            {` · ${formatDateTime(picked.point.takenAt)}`}
+            {Number.isFinite(picked.point.voltage) ? ` · ${picked.point.voltage.toFixed(4)} V` : ''}
+          </Text>
+        ) : (
+          <Text style={styles.hint}>
+            {Platform.OS === 'web'
+              ? 'Tap a point, or use the arrow keys, to see its values'
+              : 'Tap a point to see its values'}
+          </Text>
+        )}
+      </View>
+      <View
+        style={styles.legend}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
         {[0, 1, 2].map((c) => (
           <View key={c} style={styles.legendItem}>
             <View style={[styles.swatch, { backgroundColor: palette.channels[c] }]} />
@@ -280,40 +409,20 @@ export function TrendChart({
           <Text style={styles.legendText}>{OUT_OF_RANGE}</Text>
         </View>
       </View>
-      {picked !== null && (
-        <View
-          style={[styles.tooltip, picked.x > width / 2 ? styles.tooltipLeft : styles.tooltipRight]}
-          testID="chart-point"
-          accessibilityLiveRegion="polite"
-        >
-          <Text style={styles.tooltipTitle}>{pointText(picked.point, quantity)}</Text>
-          <Text style={styles.tooltipText}>{formatDateTime(picked.point.takenAt)}</Text>
-          {Number.isFinite(picked.point.voltage) && (
-            <Text style={styles.tooltipText}>{`${picked.point.voltage.toFixed(4)} V`}</Text>
-          )}
-        </View>
-      )}
     </View>
   );
 }
 
 const useStyles = themedStyles((c) => ({
   box: { minHeight: HEIGHT + 24, backgroundColor: c.surface },
+  plot: { height: HEIGHT },
+  readout: { minHeight: 22, justifyContent: 'center', paddingHorizontal: 12 },
+  readoutText: { fontSize: 14, color: c.text, textAlign: 'center' },
+  readoutTitle: { fontWeight: 'bold' },
+  hint: { fontSize: 13, color: c.text, textAlign: 'center' },
   legend: { flexDirection: 'row', justifyContent: 'center', paddingBottom: 6, flexWrap: 'wrap' },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8 },
   swatch: { width: 14, height: 4, borderRadius: 2, marginRight: 4 },
   legendText: { fontSize: 12, color: c.text },
   oorMark: { fontSize: 10, color: c.warning, marginRight: 4 },
-  tooltip: {
-    position: 'absolute',
-    top: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 8,
-    backgroundColor: c.tooltip,
-  },
-  tooltipLeft: { left: MARGIN.left + 4 },
-  tooltipRight: { right: MARGIN.right + 4 },
-  tooltipTitle: { color: c.onTooltip, fontSize: 14, fontWeight: 'bold' },
-  tooltipText: { color: c.onTooltip, fontSize: 12 },
 }));

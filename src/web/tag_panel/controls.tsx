@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
+import { headingProps } from '../../ui/a11y';
 import { useWebColors } from '../../ui/use_theme';
 import { usePanelStyles } from './styles';
 
@@ -8,7 +9,7 @@ export function Section({ title, children }: { title: string; children: ReactNod
   const styles = usePanelStyles();
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} {...headingProps(2)}>
         {title}
       </Text>
       {children}
@@ -147,7 +148,16 @@ export function LogView({ id, label, lines }: { id: string; label: string; lines
     scroller.current?.scrollToEnd({ animated: false });
   }, [lines.length, last]);
   return (
-    <ScrollView ref={scroller} style={styles.log} testID={id} accessibilityLabel={label}>
+    // A log region that the keyboard can focus and scroll; a screen reader is not read each new line.
+    <ScrollView
+      ref={scroller}
+      style={styles.log}
+      testID={id}
+      role="log"
+      aria-label={label}
+      aria-live="off"
+      tabIndex={0}
+    >
       {lines.map((line, i) => (
         <Text key={i} style={styles.mono}>
           {line}

@@ -46,6 +46,7 @@ describe('resistor courses in the tag panel', () => {
       r25: 10_000,
       beta: 3950,
     });
+    // The panel redraws on the next animation frame.
     expect(await screen.findByTestId('course-state-1')).toHaveTextContent('now 12,535 Ω (20.0 °C)', {
       exact: false,
     });

@@ -20,7 +20,8 @@ export function TagPanel({ sim }: { sim: SimulatedPlatform }) {
       style={styles.panel}
       contentContainerStyle={styles.panelContent}
       testID="tag-panel"
-      accessibilityLabel="Tag panel"
+      role="complementary"
+      aria-label="Tag panel"
     >
       <View style={styles.column}>
         <TagSection sim={sim} />

@@ -50,6 +50,13 @@ describe('resistor fields', () => {
     ['4R7', 4.7, 'The tag has 4.7 Ω'],
     ['  330 Ω ', 330, 'The tag has 330 Ω'],
     ['0', 0, 'The tag has 0 Ω'],
+    ['330ohm', 330, 'The tag has 330 Ω'],
+    ['330 Ohms', 330, 'The tag has 330 Ω'],
+    ['1\u00a0000', 1000, 'The tag has 1,000 Ω'],
+    ['1\u202f000.5', 1000.5, 'The tag has 1,000.5 Ω'],
+    ['1 000k', 1e6, 'The tag has 1,000,000 Ω: reads Out of Range from about 2 μA'],
+    ['.5k', 500, 'The tag has 500 Ω'],
+    ['OPEN', null, 'The tag has open: reads Out of Range at every current'],
     ['', null, 'The tag has open: reads Out of Range at every current'],
   ])('"%s" is taken as %s and says so', async (text, ohms, said) => {
     await type(0, text);
@@ -67,6 +74,9 @@ describe('resistor fields', () => {
     ['10 00', 'Spaces may only group digits by three (1 000)'],
     ['2m2', 'Write M for megaohms (1M); there are no milliohms here'],
     ['1.2.3', 'Not a resistance'],
+    ['1 0000', 'Spaces may only group digits by three (1 000)'],
+    ['5Ωk', 'Not a resistance'],
+    ['2k2k', 'Not a resistance'],
   ])('"%s" is refused: %s, and the message names the value the tag keeps', async (text, said) => {
     await type(0, text);
     expect(sim.tag.resistors[0]).toBe(1000);
