@@ -48,7 +48,14 @@ async function expectCardTemperature(
 /** No text below WCAG AA contrast, and every control with a role and a name. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page })
-    .withRules(['color-contrast', 'button-name', 'aria-allowed-role', 'aria-required-children', 'label'])
+    .withRules([
+      'color-contrast',
+      'button-name',
+      'aria-allowed-role',
+      'aria-required-children',
+      'label',
+      'label-content-name-mismatch',
+    ])
     .analyze();
   expect(
     violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`)),
@@ -118,7 +125,7 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     await expect(newest).toContainText(`S0 ${s0.shown.toFixed(2)} °C · ${s0.ohms.toFixed(2)} Ω`);
     await expect(newest).toContainText(`S1 ${s1.shown.toFixed(2)} °C`);
     await screen(page)
-      .getByRole('tab', { name: /^[0-9A-F:]{20} \(2\)$/ })
+      .getByRole('radio', { name: /^[0-9A-F:]{20} \(2\)$/ })
       .click();
     await expect(screen(page).getByTestId('tag-details')).toContainText('Pt100');
     await expect(screen(page).getByTestId('tag-details')).toContainText('NTC 10 kΩ B3950');
@@ -177,7 +184,7 @@ test('the custom sensor form says what is wrong, in light and dark', async ({ pa
   await expectAccessible(page, 'result with a sensor, dark');
   await screen(page).getByRole('button', { name: 'History' }).click();
   await screen(page)
-    .getByRole('tab', { name: /^[0-9A-F:]{20} \(1\)$/ })
+    .getByRole('radio', { name: /^[0-9A-F:]{20} \(1\)$/ })
     .click();
   await expect(screen(page).getByTestId('tag-details')).toContainText('NTC 10 kΩ B3950');
   await expectAccessible(page, 'tag page, dark');

@@ -50,7 +50,8 @@ export function useResultSensors(resultProvider: ResultProvider): ResultSensors 
       measurement === null ? null : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Sensor on S${channel}: ${describeProfile(settings.profile(tagId, channel))}`}
+          // The name holds the visible text, and says which card the button belongs to.
+          accessibilityLabel={`S${channel} Sensor: ${describeProfile(settings.profile(tagId, channel))}`}
           onPress={() => setOpen(channel)}
           style={({ pressed }) => [styles.action, pressed && styles.pressed]}
           testID={`sensor-action-${channel}`}

@@ -110,7 +110,7 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
           <Pressable
             key={channel}
             accessibilityRole="button"
-            accessibilityLabel={`Sensor on S${channel}: ${describeProfile(info.profiles[channel])}`}
+            accessibilityHint="Sets the sensor on this channel"
             onPress={() => setSensorChannel(channel)}
             style={({ pressed }) => [styles.sensor, pressed && styles.pressed]}
             testID={`tag-sensor-${channel}`}
