@@ -9,6 +9,8 @@ export default {
   testRunner: 'jest',
   jest: { projectType: 'custom', configFile: 'test/mutation/jest.config.js', enableFindRelatedTests: true },
   checkers: ['typescript'],
+  plugins: ['@stryker-mutator/*', './test/mutation/style_ignorer.mjs'],
+  ignorers: ['styles'],
   tsconfigFile: 'tsconfig.json',
   coverageAnalysis: 'perTest',
   mutate: [

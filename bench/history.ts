@@ -131,11 +131,11 @@ export async function historyRows(): Promise<
     {
       measure: 'History: saving a 3-channel measurement / its modelled air time',
       ratio: r.saveOverAir,
-      target: '< 1, after the result is drawn',
+      target: '< 1',
       met: r.saveOverAir < 1,
       detail:
         `one transaction on sql.js in memory (a phone adds its storage's write); ` +
-        `the recorder saves only after the result screen's frame`,
+        `the recorder keeps the reading aside at once and writes it off the main thread`,
     },
     {
       measure: 'History: opening with 10,000 entries / with 10',

@@ -1,5 +1,5 @@
 /**
- * `npm run bench [engine] [render] [paint] [web] [history]`: runs the chosen parts (all by default) and prints one table
+ * `npm run bench [engine] [render] [paint] [web] [history] [live]`: runs the chosen parts (all by default) and prints one table
  * of ratios, also written to dist-bench/results.md and results.json.
  */
 import { spawnSync } from 'child_process';
@@ -12,7 +12,7 @@ import type { RenderFigures } from './render/render_counts.bench';
 import { interleave, median, pairedRatio } from './stats';
 import { BLANK_FIRST_TEXT, NAVIGATOR_FIRST_TEXT, ROOT } from './web_build';
 
-const PARTS = ['engine', 'render', 'paint', 'web', 'history'] as const;
+const PARTS = ['engine', 'render', 'paint', 'web', 'history', 'live'] as const;
 type Part = (typeof PARTS)[number];
 
 interface Row {
@@ -138,6 +138,18 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
         });
       }
     }
+    if (parts.has('live')) {
+      progress('the live chart in Chromium (about 15 s)');
+      const { measureLiveChart } = await import('./live');
+      const r = await measureLiveChart(chromium, app.url);
+      rows.push({
+        measure: `Live chart, ${r.points.toLocaleString('en-US')} points at ${r.samplesPerSecond} samples/s: p95 frame interval / browser floor's frame`,
+        ratio: r.ratio,
+        target: '< 1.5 (p95 within one frame)',
+        met: r.ratio < 1.5,
+        detail: `${r.frames} frames; p95 ${r.liveP95.toFixed(1)} ms, median ${r.liveMedian.toFixed(1)} ms, floor ${r.floorMedian.toFixed(1)} ms; ${r.inView.replace(/^S0 chart, /, '')}, ${r.drawn} points drawn`,
+      });
+    }
     if (blankSite !== undefined && navigatorSite !== undefined) {
       rows.push(...exportRows(web));
       rows.push(...(await firstScreenRows(browser, chromium, app.url, blankSite.url, navigatorSite.url)));
@@ -151,6 +163,30 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
     baselines?.remove();
   }
   return rows;
+}
+
+async function liveRows(): Promise<Row[]> {
+  const { measureLivePeriod, measureRunOpen } = await import('./live');
+  progress('live: the sample period with frames at their air time (about 10 s)');
+  const p = await measureLivePeriod();
+  progress('live: the history opening with a 100,000-sample run (about 20 s)');
+  const o = await measureRunOpen();
+  return [
+    {
+      measure: 'Live: sample period as fast as the tag answers / air time of its frames',
+      ratio: p.ratio,
+      target: '≤ 1.15',
+      met: p.ratio <= 1.15,
+      detail: `${p.channels} channels, ${p.rounds} rounds; ${p.periodMs.toFixed(2)} ms per round, ${p.roundAirMs.toFixed(2)} ms of air`,
+    },
+    {
+      measure: 'History: opening with a 100,000-sample run / with a single reading',
+      ratio: o.ratio,
+      target: '≤ 1.5',
+      met: o.ratio <= 1.5,
+      detail: `tags, first page and runs; ${o.withRunMs.toFixed(3)} ms vs ${o.withReadingMs.toFixed(3)} ms, interleaved`,
+    },
+  ];
 }
 
 function exportRows(web: typeof import('./web_build')): Row[] {
@@ -295,8 +331,9 @@ export async function main(args: string[]): Promise<void> {
   const rows: Row[] = [];
   if (parts.has('engine')) rows.push(...(await engineRows()));
   if (parts.has('render')) rows.push(...renderRows());
-  if (parts.has('paint') || parts.has('web')) rows.push(...(await browserRows(parts)));
+  if (parts.has('paint') || parts.has('web') || parts.has('live')) rows.push(...(await browserRows(parts)));
   if (parts.has('history')) rows.push(...(await historyRows()));
+  if (parts.has('live')) rows.push(...(await liveRows()));
 
   const text = table(rows);
   mkdirSync(OUT, { recursive: true });

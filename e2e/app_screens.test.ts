@@ -86,3 +86,42 @@ test('the screens of a job on Android: progress while the tag is read, the blank
   await expect(screen(page).getByText('Success!')).toBeVisible({ timeout: 30_000 });
   await snapshot(page, testInfo, 'blank-ndef-success');
 });
+
+test('at 1024 × 768: the drives note under its value card, the set current on the result card, and the third card fits or a sign says more follows', async ({
+  page,
+}, testInfo) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await openApp(page);
+  for (const c of [0, 1, 2]) await switchOn(page, c);
+  await setCurrent(page, 0, 76);
+  const note = screen(page).getByTestId('S0-drives');
+  await expect(note).toHaveText('drives 80 μA');
+  const card = (await screen(page).getByTestId('S0-card').boundingBox())!;
+  const noteBox = (await note.boundingBox())!;
+  expect(noteBox.y).toBeGreaterThanOrEqual(card.y + card.height);
+  expect(noteBox.y).toBeLessThan(card.y + card.height + 12);
+  await snapshot(page, testInfo, 'settings-1024');
+
+  await pressProcess(page);
+  await presentTag(page);
+  await expect(page.getByTestId('result-card-0-set')).toHaveText('set 76 μA; the chip drives 80 μA');
+  expect((await readCard(page, 0)).current).toBe('80');
+  const third = (await page.getByTestId('result-card-2').boundingBox())!;
+  const bar = (await page.getByTestId('result-bottom-bar').boundingBox())!;
+  const list = (await page.getByTestId('result-list').boundingBox())!;
+  const more = screen(page).getByTestId('result-more');
+  // Cut by the list's end: a sign must say so.
+  if (third.y + third.height > list.y + list.height + 1) {
+    await expect(more).toBeVisible();
+    // The sign takes room of its own above the bar, and goes once the list is scrolled to its end.
+    const sign = (await more.boundingBox())!;
+    expect(sign.y + sign.height).toBeLessThanOrEqual(bar.y + 1);
+    const first = (await page.getByTestId('result-card-0').boundingBox())!;
+    await page.mouse.move(first.x + 20, first.y + 20);
+    await page.mouse.wheel(0, 400);
+    await expect(more).toBeHidden();
+  } else {
+    await expect(more).toBeHidden();
+  }
+  await snapshot(page, testInfo, 'result-1024');
+});

@@ -27,7 +27,7 @@ import { installStartupPlatform, lockPortrait } from './platform/startup_platfor
 import { HistoryRecorder } from './history_app/history_recorder';
 import { HistoryRoute } from './screens/history/history_route';
 import { HistoryIconButton } from './screens/history/history_button';
-import { ResultScreen, SuccessScreen, TapScreen, preloadRoutes } from './screens/routes';
+import { LiveScreen, ResultScreen, SuccessScreen, TapScreen, preloadRoutes } from './screens/routes';
 import { SettingsScreen } from './screens/settings_screen';
 import { DeviceFrame } from './web/device_frame';
 
@@ -130,6 +130,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
                   options={{ title: 'Result', headerRight: historyIcon }}
                 />
                 <Stack.Screen name="/historyScreen" component={HistoryRoute} options={{ title: 'History' }} />
+                <Stack.Screen name="/liveScreen" component={LiveScreen} options={{ title: 'Live' }} />
                 <Stack.Screen
                   name="successScreen"
                   component={SuccessScreen}

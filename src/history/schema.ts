@@ -64,6 +64,39 @@ export const MIGRATIONS: readonly string[] = [
      key TEXT PRIMARY KEY,
      value TEXT NOT NULL
    ) WITHOUT ROWID;`,
+  // 5: live runs: a run's settings and counts, its channels with their sensors, and every sample. A run
+  // deleted from the list is only marked until its undo has passed, then purged.
+  `CREATE TABLE run (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     started_at INTEGER NOT NULL,
+     ended_at INTEGER, -- NULL until the run was stopped (a run cut short keeps its last sample's time)
+     rate TEXT NOT NULL,
+     tag_id TEXT,
+     calibration_version INTEGER,
+     sample_count INTEGER NOT NULL DEFAULT 0,
+     last_sample_at INTEGER,
+     removed INTEGER NOT NULL DEFAULT 0 CHECK (removed IN (0, 1))
+   );
+   CREATE INDEX run_by_time ON run (started_at, id);
+   CREATE TABLE run_channel (
+     run_id INTEGER NOT NULL REFERENCES run (id) ON DELETE CASCADE,
+     channel INTEGER NOT NULL CHECK (channel BETWEEN 0 AND 2),
+     requested_current INTEGER NOT NULL,
+     driven_current INTEGER NOT NULL,
+     profile TEXT, -- JSON of the sensor profile; NULL: plain resistance
+     PRIMARY KEY (run_id, channel)
+   ) WITHOUT ROWID;
+   CREATE TABLE run_sample (
+     run_id INTEGER NOT NULL REFERENCES run (id) ON DELETE CASCADE,
+     taken_at INTEGER NOT NULL,
+     channel INTEGER NOT NULL CHECK (channel BETWEEN 0 AND 2),
+     adc_code INTEGER NOT NULL,
+     voltage REAL,
+     resistance REAL,
+     out_of_range INTEGER NOT NULL CHECK (out_of_range IN (0, 1)),
+     contact INTEGER NOT NULL
+   );
+   CREATE INDEX run_sample_by_run ON run_sample (run_id, taken_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

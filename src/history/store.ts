@@ -133,6 +133,11 @@ export class HistoryStore {
     return new HistoryStore(db);
   }
 
+  /** Runs `task` on the database in turn with the store's own operations (for the tables kept beside it). */
+  exclusive<T>(task: (db: SqlDb) => Promise<T>): Promise<T> {
+    return this._serial(() => task(this._db));
+  }
+
   private _serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this._queue.then(task, task);
     this._queue = run.catch(() => undefined);

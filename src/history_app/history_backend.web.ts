@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../history/keeper';
+import { MemoryKeyValueStore, type KeyValueStore } from '../history/keeper';
 import type { SqlDb } from '../history/sql';
 import type { HistoryBackend } from './history_service';
 
@@ -30,6 +30,23 @@ class LocalKeyValueStore implements KeyValueStore {
   }
 }
 
+/** A browser that refuses site storage throws on the first touch of it: the app then keeps things in memory. */
+function usable(storage: () => Storage): boolean {
+  try {
+    storage().getItem(OWNER_KEY);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const session = {
+  get: (key: string): string | null => (usable(() => sessionStorage) ? sessionStorage.getItem(key) : null),
+  set: (key: string, value: string): void => {
+    if (usable(() => sessionStorage)) sessionStorage.setItem(key, value);
+  },
+};
+
 const locks = (): LockManager | undefined =>
   typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined;
 
@@ -41,30 +58,70 @@ const forever = () => new Promise<never>(() => undefined);
  */
 async function tabOwner(): Promise<string> {
   const fresh = () => Math.random().toString(36).slice(2, 10);
-  let owner = sessionStorage.getItem(OWNER_KEY) ?? fresh();
+  let owner = session.get(OWNER_KEY) ?? fresh();
   const manager = locks();
   if (manager !== undefined) {
     for (;;) {
       const held = await new Promise<boolean>((resolve) => {
-        void manager.request(`${TAB_LOCK}${owner}`, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return lock === null ? undefined : forever();
-        });
+        // A lock manager that refuses (an opaque origin) leaves the name as it is.
+        manager
+          .request(`${TAB_LOCK}${owner}`, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            return lock === null ? undefined : forever();
+          })
+          .catch(() => resolve(true));
       });
       if (held) break;
       owner = fresh();
     }
   }
-  sessionStorage.setItem(OWNER_KEY, owner);
+  session.set(OWNER_KEY, owner);
   return owner;
+}
+
+type Directory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+/**
+ * Whether no other page holds a file of the origin's private file system. A tab that closed gives up its
+ * lock a little before its database worker lets go of the files; opening the database in between would fail
+ * for the life of this page (expo-sqlite's worker keeps a failed set-up). An empty writable that is dropped
+ * again at once tells, and changes nothing.
+ */
+async function filesFree(): Promise<boolean> {
+  const dirs: Directory[] = [(await navigator.storage.getDirectory()) as Directory];
+  while (dirs.length > 0) {
+    for await (const handle of (dirs.pop() as Directory).values()) {
+      if (handle.kind === 'directory') {
+        dirs.push(handle as Directory);
+        continue;
+      }
+      try {
+        const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: false });
+        await writable.abort();
+      } catch (error) {
+        if (error instanceof Error && error.name === 'NoModificationAllowedError') return false;
+      }
+    }
+  }
+  return true;
+}
+
+const FREE_TRIES = 50;
+const FREE_WAIT_MS = 100;
+
+async function untilFilesFree(): Promise<void> {
+  for (let i = 0; i < FREE_TRIES; i++) {
+    if (await filesFree().catch(() => true)) return;
+    await new Promise((resolve) => setTimeout(resolve, FREE_WAIT_MS));
+  }
 }
 
 /** The browser: the files in the origin's private file system, one tab at a time (Web Locks). */
 export function historyBackend(): HistoryBackend {
-  const side = new LocalKeyValueStore();
+  const side = usable(() => localStorage) ? new LocalKeyValueStore() : new MemoryKeyValueStore();
   // A reload keeps the name; the tab lock is taken once the page runs.
-  const owner = sessionStorage.getItem(OWNER_KEY) ?? Math.random().toString(36).slice(2, 10);
-  sessionStorage.setItem(OWNER_KEY, owner);
+  const owner = session.get(OWNER_KEY) ?? Math.random().toString(36).slice(2, 10);
+  session.set(OWNER_KEY, owner);
   const named = tabOwner();
   const backend: HistoryBackend = {
     acquire: async (onWaiting) => {
@@ -72,19 +129,25 @@ export function historyBackend(): HistoryBackend {
       const manager = locks();
       if (manager === undefined) return;
       const got = await new Promise<boolean>((resolve) => {
-        void manager.request(FILE_LOCK, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return lock === null ? undefined : forever();
-        });
+        // Without a working lock manager the file itself says whether another tab holds it.
+        manager
+          .request(FILE_LOCK, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            return lock === null ? undefined : forever();
+          })
+          .catch(() => resolve(true));
       });
-      if (got) return;
+      if (got) return untilFilesFree();
       onWaiting();
       await new Promise<void>((resolve) => {
-        void manager.request(FILE_LOCK, () => {
-          resolve();
-          return forever();
-        });
+        manager
+          .request(FILE_LOCK, () => {
+            resolve();
+            return forever();
+          })
+          .catch(() => resolve());
       });
+      await untilFilesFree();
     },
     open: async (file: string) => (await expoDb()).openDatabase(file),
     close: async (db: SqlDb) => (await expoDb()).closeDatabase(db),
@@ -94,7 +157,8 @@ export function historyBackend(): HistoryBackend {
     isGone: async (other) => {
       const manager = locks();
       if (manager === undefined) return false;
-      const state = await manager.query();
+      const state = await manager.query().catch(() => null);
+      if (state === null) return false;
       const name = `${TAB_LOCK}${other}`;
       return ![...(state.held ?? []), ...(state.pending ?? [])].some((lock) => lock.name === name);
     },

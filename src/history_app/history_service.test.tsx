@@ -4,7 +4,11 @@ import { HistoryError } from '../history/errors';
 import { PENDING_PREFIX, PendingReadings } from '../history/keeper';
 import { ALL_TAGS, HistoryStore } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
-import { COPY_FILE, HistoryService } from './history_service';
+import { AppState } from 'react-native';
+
+import { historyBackend } from './history_backend';
+import { COPY_DELAY_MS, COPY_FILE, HistoryService } from './history_service';
+import { guardLeaving } from './leave_guard';
 
 function measurement(i: number, tagId: string | null = '04a1b2c3d4e5f6'): Measurement {
   return {
@@ -30,6 +34,11 @@ beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] })
 afterEach(() => jest.useRealTimers());
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+async function waitUntil(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i++) await settle();
+  expect(await check()).toBe(true);
+}
 
 const resistances = async (service: HistoryService) =>
   (await (await service.store()).page(ALL_TAGS, 100)).entries.map((e) => e.channels[0].resistance);
@@ -161,6 +170,28 @@ describe('readings missing from the file', () => {
   });
 });
 
+describe('the second copy', () => {
+  test('is checked on open: one the storage emptied is written anew, a sound one is left alone', async () => {
+    const device = new Device();
+    const first = new HistoryService(device.backend());
+    for (let i = 1; i <= 3; i++) await first.save(measurement(i));
+    jest.advanceTimersByTime(COPY_DELAY_MS);
+    await waitUntil(async () => (await device.count(COPY_FILE)) === 3);
+
+    const backup = jest.fn(device.backend().backup);
+    device.files.set(COPY_FILE, await SqlJsDb.create());
+    await new HistoryService(device.backend({ backup })).store();
+    jest.advanceTimersByTime(COPY_DELAY_MS);
+    await waitUntil(async () => (await device.count(COPY_FILE)) === 3);
+    expect(backup).toHaveBeenCalledTimes(1);
+
+    await new HistoryService(device.backend({ backup })).store();
+    jest.advanceTimersByTime(COPY_DELAY_MS);
+    await settle();
+    expect(backup).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a file that fails its check', () => {
   test('nothing more is saved into it; recovery makes a new file from it, the copy and the kept readings', async () => {
     const device = new Device();
@@ -203,5 +234,34 @@ describe('a file that fails its check', () => {
     expect(damaged.damage).toMatchObject({ kind: 'damaged', copy: { count: 1 } });
     expect(await damaged.save(measurement(2))).toMatchObject({ state: 'kept' });
     expect(await damaged.recover()).toBe(2);
+  });
+});
+
+describe('on a phone', () => {
+  test('going to the background writes what is kept aside at once', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const service = new HistoryService(new Device().backend());
+    const flush = jest.spyOn(service, 'flush');
+    const stop = guardLeaving(service);
+    listeners.forEach((l) => l('active'));
+    expect(flush).not.toHaveBeenCalled();
+    listeners.forEach((l) => l('background'));
+    expect(flush).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  test('what is kept beside the database lives in files of the app’s documents', () => {
+    const side = historyBackend().side;
+    side.set(`${PENDING_PREFIX}.app`, '[1]');
+    side.set('history.ledger', '{}');
+    expect(side.get(`${PENDING_PREFIX}.app`)).toBe('[1]');
+    expect(side.keys(PENDING_PREFIX)).toEqual([`${PENDING_PREFIX}.app`]);
+    side.remove(`${PENDING_PREFIX}.app`);
+    expect(side.get(`${PENDING_PREFIX}.app`)).toBeNull();
+    expect(historyBackend().side.get('history.ledger')).toBe('{}');
   });
 });

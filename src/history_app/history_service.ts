@@ -106,8 +106,7 @@ export class HistoryService {
   saveState: SaveState = { state: 'none' };
   /** Grows with every change of the stored entries. */
   version = 0;
-  /** Whether a write of kept readings into the file is under way. */
-  writing = false;
+  private _writes = 0;
   private _store: Promise<HistoryStore> | null = null;
   private _open: HistoryStore | null = null;
   private _db: SqlDb | null = null;
@@ -138,6 +137,11 @@ export class HistoryService {
 
   get place(): FaultPlace {
     return this._backend.place;
+  }
+
+  /** Whether a write of kept readings into the file is under way. */
+  get writing(): boolean {
+    return this._writes > 0;
   }
 
   /** How many measurements the file should hold, as far as this app saved and deleted them. */
@@ -231,7 +235,7 @@ export class HistoryService {
     const had = this.pendingCount > 0;
     const written = await this._writePending(store);
     if (had || this.saveState.state === 'kept') this.saveState = written;
-    this._scheduleCopy();
+    if (await this._copyStale()) this._scheduleCopy();
     this._notify();
     return store;
   }
@@ -256,13 +260,25 @@ export class HistoryService {
   private async _checkCopy(): Promise<CopyInfo | null> {
     const known = this._ledger().copy;
     if (known === null || this._opener !== null) return null;
+    let db: SqlDb | null = null;
     try {
-      const copy = await HistoryStore.open(await this._backend.open(COPY_FILE));
+      db = await this._backend.open(COPY_FILE);
+      const copy = await HistoryStore.open(db);
       if (!(await copy.intact())) return null;
       return { at: known.at, count: await copy.count() };
     } catch {
       return null;
+    } finally {
+      if (db !== null) await this._backend.close(db).catch(() => undefined);
     }
+  }
+
+  /** The copy is checked on each open: one that is missing, damaged or behind the file is written anew. */
+  private async _copyStale(): Promise<boolean> {
+    const ledger = this._ledger();
+    if (ledger.copy === null || ledger.copy.count !== ledger.kept) return true;
+    const copy = await this._checkCopy();
+    return copy === null || copy.count !== ledger.copy.count;
   }
 
   private _healthy(): boolean {
@@ -315,14 +331,15 @@ export class HistoryService {
 
   /** Writes the readings kept aside into the file now (the app goes to the background, the file is free). */
   flush(): Promise<SaveState> {
-    this.writing = this.pendingCount > 0 && this.status.state !== 'waiting';
+    const writes = this.pendingCount > 0 && this.status.state !== 'waiting' ? 1 : 0;
+    this._writes += writes;
     const run = Promise.race([this.store(), this._untilWaiting()])
       .then((store) =>
         store === null ? this._keptBecause(BUSY) : this._serial(() => this._writePending(store)),
       )
       .catch((error: unknown) => this._keptBecause(classifyError(error)));
     return run.then((state) => {
-      this.writing = false;
+      this._writes -= writes;
       this.saveState = state;
       this._notify();
       return state;
@@ -432,8 +449,12 @@ export class HistoryService {
 
   private async _mergeCopy(into: HistoryStore): Promise<number> {
     if (this._opener !== null || this._ledger().copy === null) return 0;
-    const copy = await HistoryStore.open(await this._backend.open(COPY_FILE));
-    return mergeAll(copy, into);
+    const db = await this._backend.open(COPY_FILE);
+    try {
+      return await mergeAll(await HistoryStore.open(db), into);
+    } finally {
+      await this._backend.close(db).catch(() => undefined);
+    }
   }
 
   /**

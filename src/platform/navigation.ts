@@ -1,5 +1,5 @@
 export type RouteName =
-  '/settingScreen' | '/tapScreen' | '/resultScreen' | 'successScreen' | '/historyScreen';
+  '/settingScreen' | '/tapScreen' | '/resultScreen' | 'successScreen' | '/historyScreen' | '/liveScreen';
 
 export interface RouteNavigator {
   pushNamed(route: RouteName): void;

@@ -1,3 +1,4 @@
+import { LiveTask } from '../managers/live_task';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../simulator';
 import type { Phone } from './services';
 
@@ -30,6 +31,11 @@ export function webSimulation(): SimulatedPlatform {
     echo: (line) => console.log(line),
   });
   // Browser tests drive the simulated tag through this handle where the panel has no control for it.
-  if (typeof window !== 'undefined') Object.assign(window, { __simulation: simulation });
+  if (typeof window !== 'undefined') {
+    Object.assign(window, { __simulation: simulation });
+    // The benchmark of the live chart feeds its run from here.
+    if (!('__liveTask' in window))
+      Object.defineProperty(window, '__liveTask', { get: () => LiveTask.instance, configurable: true });
+  }
   return simulation;
 }

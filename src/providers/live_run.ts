@@ -1,3 +1,4 @@
+import type { SensorProfile } from '../sensors/profile';
 import { ChangeNotifier } from './change_notifier';
 
 /** How often a live run measures: as fast as the tag answers, or one round of every channel per period. */
@@ -184,6 +185,8 @@ export class LiveRun extends ChangeNotifier {
   lastEnding: { ending: ContactEnding; status: string } | null = null;
   /** Per channel index 0..2, null for a channel the run does not measure. */
   readonly series: (SampleSeries | null)[];
+  /** The sensor on each channel of the run's tag (index 0..2), once the app has looked it up. */
+  profiles: (SensorProfile | null)[] = [null, null, null];
   private _total = 0;
 
   constructor(options: LiveRunOptions) {
@@ -241,6 +244,12 @@ export class LiveRun extends ChangeNotifier {
     this.contacts++;
     if (this.contacts === 1) this.tagId = tagId;
     this.setPhase('measuring');
+  }
+
+  /** The sensors of the run's tag, per channel; null for plain resistance. */
+  setProfiles(profiles: readonly (SensorProfile | null)[]): void {
+    this.profiles = [0, 1, 2].map((i) => profiles[i] ?? null);
+    this.notifyListeners();
   }
 
   /** Notes the calibration kind of the run's tag, once known. */

@@ -11,12 +11,14 @@ import {
   renderApp,
   routeTitles,
   spyOnReadResistance,
+  withMemoryHistory,
   styleOf,
 } from '../../test/support/app';
 import type { UiContext } from '../platform/navigation';
 import type { ChannelReading, Measurement, ResultProvider } from '../providers/result_provider';
 
 afterEach(() => jest.restoreAllMocks());
+withMemoryHistory();
 
 describe.each(PHONES)('result screen on %s', (os) => {
   let engine: ReturnType<typeof spyOnReadResistance>;

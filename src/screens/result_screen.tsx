@@ -25,6 +25,7 @@ import { BottomBar } from '../ui/bottom_bar';
 import { SaveNote } from '../history_app/save_note';
 import { OUT_OF_RANGE, ResultCard } from '../widgets/result_card';
 import { useResultSensors } from '../sensors_app/result_sensors';
+import { openLiveScreen } from './live/open_live';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
 export function channelResult(resultProvider: ResultProvider, channel: number) {
@@ -161,6 +162,15 @@ export function ResultScreen() {
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
           <Icon name="replay" size={24} color={c.accent} />
+        </Pressable>
+        <Pressable
+          testID="open-live"
+          accessibilityRole="button"
+          accessibilityLabel="Live run"
+          onPress={() => openLiveScreen(uiContext, resultProvider, availability)}
+          style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
+        >
+          <Icon name="show-chart" size={24} color={c.accent} />
         </Pressable>
       </BottomBar>
       {sensors.sheet}

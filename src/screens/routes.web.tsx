@@ -45,11 +45,13 @@ function route(load: () => Promise<ComponentType>): { Route: ComponentType; prel
 const tap = route(() => import('./tap_screen').then((m) => m.TapScreen));
 const result = route(() => import('./result_screen').then((m) => m.ResultScreen));
 const success = route(() => import('./success_screen').then((m) => m.SuccessScreen));
+const live = route(() => import('./live/live_screen').then((m) => m.LiveScreen));
 
 /** The screens behind the settings screen: chunks of their own, so that the first screen does not wait for them. */
 export const TapScreen = tap.Route;
 export const ResultScreen = result.Route;
 export const SuccessScreen = success.Route;
+export const LiveScreen = live.Route;
 
 let preloaded = false;
 
@@ -59,7 +61,7 @@ export function preloadRoutes(): void {
   preloaded = true;
   requestAnimationFrame(() =>
     setTimeout(() => {
-      for (const { preload } of [tap, result, success]) void preload().catch(() => undefined);
+      for (const { preload } of [tap, result, success, live]) void preload().catch(() => undefined);
     }, 0),
   );
 }

@@ -10,11 +10,13 @@ import { NfcNotice } from '../ui/nfc_notice';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
 import { MIN_TOUCH } from '../ui/theme';
+import { useLandscape } from '../ui/use_landscape';
 import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
 import { SliderBar } from '../widgets/slider_bar';
+import { openLiveScreen } from './live/open_live';
 
 const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, channel) => channel);
 
@@ -35,6 +37,7 @@ export function SettingsScreen() {
   const noNfc = availability !== null && !availability.supported;
   const c = useColors();
   const styles = useStyles();
+  const [landscape, onLayout] = useLandscape();
 
   const showAlertDialog = () => setQuestionOpen(true);
   const closeQuestion = () => setQuestionOpen(false);
@@ -105,63 +108,66 @@ export function SettingsScreen() {
   return (
     <View style={styles.screen}>
       <NfcNotice availability={availability} />
-      <View style={styles.upper}>
-        <ScrollView contentContainerStyle={styles.upperContent}>
-          <View style={styles.headingRow}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Write Blank NDEF"
-              accessibilityHint="Asks before clearing the tag's NDEF message"
-              accessibilityState={{ disabled: noNfc }}
-              disabled={noNfc}
-              onPress={onBlankNdefIcon}
-              style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, noNfc && styles.off]}
+      {/* Sideways, the channels stand beside their currents. */}
+      <View style={[styles.halves, landscape && styles.sideBySide]} onLayout={onLayout}>
+        <View style={styles.upper}>
+          <ScrollView contentContainerStyle={styles.upperContent}>
+            <View style={styles.headingRow}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Write Blank NDEF"
+                accessibilityHint="Asks before clearing the tag's NDEF message"
+                accessibilityState={{ disabled: noNfc }}
+                disabled={noNfc}
+                onPress={onBlankNdefIcon}
+                style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, noNfc && styles.off]}
+              >
+                <Icon name="settings-applications" size={24} color={c.accent} />
+              </Pressable>
+              <Text style={styles.heading} {...headingProps(2)}>
+                ADC Setting
+              </Text>
+            </View>
+            {CHANNELS.map(_buildSwitchList)}
+          </ScrollView>
+        </View>
+        <View style={styles.lower}>
+          <View style={[styles.headingRow, styles.lowerHeading]}>
+            {/* A heading's decoration: it does nothing, so a screen reader skips it. */}
+            <View
+              style={styles.iconButton}
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
             >
               <Icon name="settings-applications" size={24} color={c.accent} />
-            </Pressable>
+            </View>
             <Text style={styles.heading} {...headingProps(2)}>
-              ADC Setting
+              Current Setting
             </Text>
           </View>
-          {CHANNELS.map(_buildSwitchList)}
-        </ScrollView>
-      </View>
-      <View style={styles.lower}>
-        <View style={[styles.headingRow, styles.lowerHeading]}>
-          {/* A heading's decoration: it does nothing, so a screen reader skips it. */}
-          <View
-            style={styles.iconButton}
-            accessible={false}
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-          >
-            <Icon name="settings-applications" size={24} color={c.accent} />
+          <View style={styles.controls}>
+            {CHANNELS.map((channel) => {
+              const note = drivesNote(channelCurrent[channel]);
+              return (
+                <View key={channel} style={styles.channel}>
+                  <SliderBar
+                    value={channelCurrent[channel]}
+                    min={MIN_CURRENT}
+                    max={MAX_CURRENT}
+                    enabled={channelEnabled[channel]}
+                    onChanged={(value) => {
+                      channelCurrent[channel] = value;
+                      redraw();
+                    }}
+                    title={`S${channel}`}
+                    note={note}
+                    noteTestID={`S${channel}-drives`}
+                  />
+                </View>
+              );
+            })}
           </View>
-          <Text style={styles.heading} {...headingProps(2)}>
-            Current Setting
-          </Text>
-        </View>
-        <View style={styles.controls}>
-          {CHANNELS.map((channel) => {
-            const note = drivesNote(channelCurrent[channel]);
-            return (
-              <View key={channel} style={styles.channel}>
-                <SliderBar
-                  value={channelCurrent[channel]}
-                  min={MIN_CURRENT}
-                  max={MAX_CURRENT}
-                  enabled={channelEnabled[channel]}
-                  onChanged={(value) => {
-                    channelCurrent[channel] = value;
-                    redraw();
-                  }}
-                  title={`S${channel}`}
-                  note={note}
-                  noteTestID={`S${channel}-drives`}
-                />
-              </View>
-            );
-          })}
         </View>
       </View>
       <BottomBar testID="settings-bottom-bar" style={styles.bottomBar}>
@@ -173,6 +179,18 @@ export function SettingsScreen() {
           style={({ pressed }) => [styles.flatButton, pressed && styles.pressed]}
         >
           <Text style={[styles.processText, noNfc && styles.processDisabled]}>PROCESS</Text>
+        </Pressable>
+        <Pressable
+          testID="open-live"
+          accessibilityRole="button"
+          accessibilityLabel="Live run"
+          accessibilityState={{ disabled: noNfc }}
+          disabled={noNfc}
+          onPress={() => openLiveScreen(uiContext, resultProvider, availability)}
+          style={({ pressed }) => [styles.liveButton, pressed && styles.pressed]}
+        >
+          <Icon name="show-chart" size={24} color={noNfc ? c.disabled : c.accent} />
+          <Text style={[styles.liveText, noNfc && styles.processDisabled]}>LIVE</Text>
         </Pressable>
       </BottomBar>
       <AlertDialog
@@ -191,6 +209,8 @@ export function SettingsScreen() {
 
 const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.canvas },
+  halves: { flex: 1, minHeight: 0 },
+  sideBySide: { flexDirection: 'row' },
   upper: { flex: 40, minHeight: 0 },
   upperContent: { paddingBottom: 8 },
   lower: { flex: 60, minHeight: 0, backgroundColor: c.surface },
@@ -218,9 +238,21 @@ const useStyles = themedStyles((c) => ({
   controls: { flex: 85, flexDirection: 'row', justifyContent: 'space-around', paddingBottom: 8 },
   channel: { flex: 1, maxWidth: 110, alignItems: 'center' },
   bottomBar: {
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  liveButton: {
+    alignSelf: 'stretch',
+    minWidth: 96,
+    flexDirection: 'row',
+    gap: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderLeftWidth: 1,
+    borderLeftColor: c.divider,
+  },
+  liveText: { fontSize: 16, fontWeight: 'bold', color: c.accent },
   flatButton: { alignSelf: 'stretch', flex: 1, alignItems: 'center', justifyContent: 'center' },
   processText: { fontSize: 20, fontWeight: 'bold', color: c.accent },
   processDisabled: { color: c.disabled },

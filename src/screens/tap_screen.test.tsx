@@ -13,6 +13,7 @@ import {
   renderApp,
   routeTitles,
   spyOnReadResistance,
+  withMemoryHistory,
 } from '../../test/support/app';
 import {
   STATUS_IMAGE_ERROR,
@@ -22,6 +23,7 @@ import {
 } from '../providers/result_provider';
 
 afterEach(() => jest.restoreAllMocks());
+withMemoryHistory();
 
 const HOLD_STILL = 'Hold the phone still on the tag and try again.';
 

@@ -6,6 +6,9 @@ import type { SimTag } from './sim_tag';
 // Re-exported for the web build, which imports the simulator's names from one place.
 export type { Phone, StopMessage } from '../platform/services';
 
+/** With `frameDelay` 'airtime', frames wait on a timer once the air is busy this far ahead, ms. */
+const AIR_TIMER_MS = 4;
+
 /** The start error of a phone whose NFC is off or missing. */
 export const NFC_OFF_ERROR = 'NFC is switched off';
 export const NFC_MISSING_ERROR = 'This phone has no NFC';
@@ -59,6 +62,7 @@ export class SimNfcPlugin implements NfcPlugin {
   private _running = 0;
   private _startFailure: Error | null = null;
   private _availability: NfcAvailability = { supported: true, enabled: true };
+  private _airFreeAt = 0;
   private readonly _emitter = new Emitter<SimPluginEvent>();
   readonly starts: BoundedLog<string>;
   readonly stops: BoundedLog<StopMessage>;
@@ -271,11 +275,24 @@ export class SimNfcPlugin implements NfcPlugin {
     }
     // Frames go to the tag of the handle's power-up only; once it left, the tag counts the frame and fails it.
     const answer = this.tag.exchange(copy);
-    const delay =
-      this.frameDelay === 'airtime' ? (this.tag.frameLog.last()?.airTimeUs ?? 0) / 1000 : this.frameDelay;
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    const delay = this.frameDelay;
+    if (delay === 'airtime') await this._onTheAir((this.tag.frameLog.last()?.airTimeUs ?? 0) / 1000);
+    else if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     else await Promise.resolve();
     return Uint8Array.from(answer);
+  }
+
+  /**
+   * Frames back to back take their air time in sum: the air is busy until `_airFreeAt`, and a frame waits
+   * on a timer only once that lies AIR_TIMER_MS ahead. A timer per frame would cost a browser's clamped 4 ms
+   * each, several times a frame's air time.
+   */
+  private async _onTheAir(ms: number): Promise<void> {
+    const now = performance.now();
+    this._airFreeAt = Math.max(this._airFreeAt, now) + ms;
+    const ahead = this._airFreeAt - now;
+    if (ahead >= AIR_TIMER_MS) await new Promise((resolve) => setTimeout(resolve, ahead));
+    else await Promise.resolve();
   }
 
   private _refusal(handle: SimTagHandle): string | null {

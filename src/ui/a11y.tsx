@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type Component } from 'react';
+import { useEffect, useSyncExternalStore, type Component } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 /**
@@ -79,3 +79,72 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
 });
+
+const shown = (e: HTMLElement) => e.isConnected && e.getClientRects().length > 0;
+
+/** A modal's closing animation on the web (react-native-web's 250 ms) and a little more. */
+export const MODAL_CLOSE_MS = 300;
+const MODAL_POLL_MS = 50;
+/** Longest wait for the page's modals to go. */
+const MODAL_WAIT_MS = 2000;
+
+/**
+ * Moves the focus to `target()` once no modal is left on the page (on the web a closing modal holds on to the
+ * focus until it has gone, then hands it back to what opened it); at once on a phone. `target` may decline
+ * with null. Returns a cancel.
+ */
+export function focusAfterModals(target: () => Component | null): () => void {
+  if (Platform.OS !== 'web') {
+    moveFocusTo(target());
+    return () => undefined;
+  }
+  let waited = 0;
+  const timer = setInterval(() => {
+    waited += MODAL_POLL_MS;
+    if (document.querySelector('[aria-modal="true"]') !== null && waited < MODAL_WAIT_MS) return;
+    clearInterval(timer);
+    moveFocusTo(target());
+  }, MODAL_POLL_MS);
+  return () => clearInterval(timer);
+}
+
+/** Whether the page's focus has been lost to its body (or to an element no longer shown). */
+export function focusLost(): boolean {
+  if (typeof document === 'undefined') return false;
+  const now = document.activeElement as HTMLElement | null;
+  return now === null || now === document.body || !shown(now);
+}
+
+/** The element of the app (not of a modal) that last had the focus, on the web. */
+let lastAppFocus: HTMLElement | null = null;
+let tracking = false;
+
+function trackAppFocus(): void {
+  if (tracking || typeof document === 'undefined') return;
+  tracking = true;
+  const root = () => document.getElementById('root');
+  document.addEventListener('focusin', (e) => {
+    const target = e.target as HTMLElement | null;
+    if (target !== null && root()?.contains(target)) lastAppFocus = target;
+  });
+}
+
+/**
+ * On the web, gives the focus back to the control that opened a modal once it has closed (an entry field that
+ * took the focus as the modal opened would otherwise leave it on the page), unless the focus has found a
+ * place of its own meanwhile or the control has left the screen.
+ */
+export function useFocusReturn(open: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open) return;
+    trackAppFocus();
+    const opener = lastAppFocus;
+    return () => {
+      setTimeout(() => {
+        if (focusLost() && opener !== null && shown(opener)) opener.focus();
+      }, MODAL_CLOSE_MS);
+    };
+  }, [open]);
+}
+
+if (Platform.OS === 'web') trackAppFocus();

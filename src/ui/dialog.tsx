@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFocusReturn } from './a11y';
 import { themedStyles } from './use_theme';
 
 export interface DialogAction {
@@ -20,6 +21,7 @@ interface AlertDialogProps {
 /** An alert in the iOS style, built from plain views so that it works the same on phones and in a browser. */
 export function AlertDialog({ visible, title, message, actions, onDismiss }: AlertDialogProps) {
   const styles = useStyles();
+  useFocusReturn(visible);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} aria-label={title}>
       <View style={styles.centre}>

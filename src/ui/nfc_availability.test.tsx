@@ -89,4 +89,36 @@ describe('NFC availability as the settings screen shows it', () => {
     expect(await screen.findByText(NFC_OFF_TEXT)).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'NFC SETTINGS' })).toBeNull();
   });
+
+  it('NFC SETTINGS that fail to open leave the banner up and the app working', async () => {
+    const openNfcSettings = jest.fn(async () => {
+      throw new Error('no settings activity');
+    });
+    installFakePlatform('android', { availability: async () => OFF, openNfcSettings });
+    await renderApp();
+    await fireEvent.press(await screen.findByRole('button', { name: 'NFC SETTINGS' }));
+    expect(openNfcSettings).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(NFC_OFF_TEXT)).toBeOnTheScreen();
+  });
+
+  it('an Android plug-in that cannot open the settings shows the banner without the button', async () => {
+    installFakePlatform('android', { availability: async () => OFF });
+    await renderApp();
+    expect(await screen.findByText(NFC_OFF_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'NFC SETTINGS' })).toBeNull();
+  });
+
+  it('leaving the app stops listening to the NFC switch and to the foreground', async () => {
+    const removed: string[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation(() => ({
+      remove: () => void removed.push('foreground'),
+    }));
+    installFakePlatform('android', {
+      availability: async () => ON,
+      onAvailabilityChange: () => () => void removed.push('switch'),
+    });
+    await renderApp();
+    await act(async () => screen.unmount());
+    expect(new Set(removed)).toEqual(new Set(['foreground', 'switch']));
+  });
 });

@@ -3,7 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, type ComponentProps } from 'react';
 import type { Text } from 'react-native';
 
-import { moveFocusTo } from './a11y';
+import { focusAfterModals, focusLost, moveFocusTo } from './a11y';
 
 /** Whether a screen was ever focused: the first screen at start-up keeps the page's own focus. */
 let started = false;
@@ -21,6 +21,8 @@ export function ScreenTitle(props: ComponentProps<typeof HeaderTitle>) {
         return;
       }
       moveFocusTo(ref.current);
+      // A modal closing over the navigation (the blank-NDEF question's Yes) may have held on to the focus.
+      return focusAfterModals(() => (focusLost() ? ref.current : null));
     }, []),
   );
   // React passes `ref` on as a prop, down to the title's text.

@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, useState, type ReactNode } from 're
 import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFocusReturn } from './a11y';
 import { ToastHost } from './toast';
 import { themedStyles } from './use_theme';
 
@@ -30,6 +31,7 @@ interface ModalSheetProps {
 export function ModalSheet({ visible, onClose, label, children }: ModalSheetProps) {
   const [drag] = useState(() => new Animated.Value(0));
   const insets = useSafeAreaInsets();
+  useFocusReturn(visible);
   const styles = useStyles();
 
   const pan = useMemo(

@@ -228,8 +228,9 @@ function useDrawerFocus(
       e.preventDefault();
       close();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // In the capture phase: a field in the drawer may keep its keys to itself.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [open, app, drawer, toggle, close]);
 }
 

@@ -122,6 +122,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title, note, no
   // Web: pointer events captured by the slider, for mouse, touch and pen alike. Taking the default away from
   // the press keeps the browser from selecting text or starting its own drag and drop; `touchAction: none`
   // keeps a touch drag from scrolling the page.
+  // Stryker disable all: react-native-web alone calls these; the browser tests (e2e/) check them.
   const follow = (e: WebEvent) => {
     const box = e.currentTarget.getBoundingClientRect();
     report(e.nativeEvent.clientY - box.top, box.height);
@@ -145,6 +146,7 @@ export function SliderBar({ value, min, max, enabled, onChanged, title, note, no
     },
     focusable: enabled,
   };
+  // Stryker restore all
 
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
     if (e.nativeEvent.actionName === 'increment') step(Math.min(value + 1, max));

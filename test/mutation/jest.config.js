@@ -9,16 +9,12 @@ const base = require('../../jest.config');
 const ROOT = path.dirname(require.resolve('../../package.json'));
 const { readConfigs } = require('jest-config');
 
-/** Short runs of the robustness suites: every mutant they cover runs them again. */
-process.env.FUZZ_RUNS_PER_PHONE ??= '100';
-process.env.TAG_LOSS_ROUNDS ??= '1';
-process.env.ENDURANCE_JOBS ??= '50';
-
-/** Suites that check no mutated module: the native projects' generation and the heap endurance run. */
-const notMutated = [
-  '<rootDir>/src/platform/native_config.test.ts',
-  '<rootDir>/test/robustness/endurance.test.ts',
-];
+/**
+ * Suites left out: the native projects' generation (it checks app.json), and the robustness suites, each of
+ * whose tests runs hundreds of jobs through every line of the engine: about 25 s a mutant in one process,
+ * against 3 s for the engine's unit and transcript tests, which pin the same lines frame by frame.
+ */
+const notMutated = ['<rootDir>/src/platform/native_config.test.ts', '<rootDir>/test/robustness/'];
 
 module.exports = async () => {
   const { configs } = await readConfigs({ _: [], $0: 'jest' }, [ROOT]);

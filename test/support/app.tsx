@@ -3,6 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
+import { HistoryStore } from '../../src/history/store';
+import { HistoryService, setHistoryService } from '../../src/history_app/history_service';
 import { MyApp } from '../../src/main';
 import { NfcTask } from '../../src/managers/nfc_task';
 import type { UiContext } from '../../src/platform/navigation';
@@ -10,6 +12,7 @@ import { PHONES, installPlatform, type NfcPlugin, type Phone } from '../../src/p
 import type { ResultProvider } from '../../src/providers/result_provider';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/simulator';
 import { ResultProviderSlot } from '../../src/ui/result_provider_context';
+import { SqlJsDb } from './sql_js_db';
 
 export { PHONES };
 
@@ -76,6 +79,17 @@ export const BOTTOM_INSET_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, bottom: 48, left: 0, right: 0 },
 };
+
+/**
+ * The app's history on an in-memory SQLite for the tests of a file: its measurements are saved as on a phone,
+ * instead of failing on the missing native database and toasting about it after the test has looked.
+ */
+export function withMemoryHistory(): void {
+  beforeEach(() =>
+    setHistoryService(new HistoryService(async () => HistoryStore.open(await SqlJsDb.create()))),
+  );
+  afterEach(() => setHistoryService(undefined));
+}
 
 export async function renderApp(initialMetrics?: Metrics): Promise<void> {
   await render(<MyApp initialMetrics={initialMetrics} />);

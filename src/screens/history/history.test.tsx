@@ -133,12 +133,12 @@ describe('HistoryScreen', () => {
     expect(screen.getByTestId('history-entry-120')).toHaveTextContent(/10:59:00.*S0 1119\.00 Ω/);
     expect(screen.queryByTestId('trend-chart')).toBeNull();
 
-    fireEvent.press(screen.getByText('04:A1:B2:C3:D4:E5:F6 (80)'));
+    await fireEvent.press(screen.getByText('04:A1:B2:C3:D4:E5:F6 (80)'));
     expect(await screen.findByTestId('trend-chart')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('history-entry-118')).toBeNull());
     expect(screen.getByTestId('history-entry-120')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Unknown tag (40)'));
+    await fireEvent.press(screen.getByText('Unknown tag (40)'));
     expect(await screen.findByTestId('history-entry-118')).toBeTruthy();
     expect(screen.queryByTestId('history-entry-120')).toBeNull();
   });
@@ -159,13 +159,13 @@ describe('HistoryScreen', () => {
     await screen.findByTestId('history-entry-2');
     expect(bottomOf('history-list', 'contentContainerStyle').paddingBottom).toBeGreaterThanOrEqual(48);
 
-    fireEvent.press(screen.getByTestId('history-entry-2'));
+    await fireEvent.press(screen.getByTestId('history-entry-2'));
     await screen.findByTestId('history-detail');
     expect(bottomOf('history-detail', 'style').paddingBottom).toBeGreaterThanOrEqual(48);
-    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
     const confirm = await screen.findByText('Delete this reading?');
     expect(confirm).toBeTruthy();
-    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
     await screen.findByTestId('undo-bar');
     expect(bottomOf('undo-bar', 'style').bottom).toBeGreaterThanOrEqual(48);
   });
@@ -197,7 +197,7 @@ describe('HistoryScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText(/No readings yet/)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Restore from copy' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Restore from copy' }));
     expect(await screen.findByText('All (3)')).toBeTruthy();
     expect(screen.queryByTestId('history-damage')).toBeNull();
   });
@@ -219,9 +219,9 @@ describe('HistoryScreen', () => {
       await screen.findByText(/open in another tab of this browser\. It opens here once that tab is closed/),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
-    await service.save(measurement(1000, TAG, 1000));
+    await act(async () => void (await service.save(measurement(1000, TAG, 1000))));
     expect(await screen.findByText(/Kept here so far: 1\./)).toBeTruthy();
-    free();
+    await act(async () => free());
     expect(await screen.findByText('All (1)')).toBeTruthy();
     expect(screen.queryByTestId('history-waiting')).toBeNull();
   });

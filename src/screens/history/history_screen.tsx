@@ -25,9 +25,10 @@ import {
   type TagSummary,
 } from '../../history/store';
 import { historyService, type HistoryService } from '../../history_app/history_service';
-import { headingProps, moveFocusTo } from '../../ui/a11y';
+import { focusAfterModals, headingProps } from '../../ui/a11y';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
+import { useLandscape } from '../../ui/use_landscape';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import { showShortToast } from '../../ui/toast';
 import {
@@ -42,6 +43,7 @@ import {
 } from './history_format';
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { shareCsv } from './share_csv';
+import { LiveRunsSection } from './live_runs_section';
 import { useRadioGroup } from './tag_choices';
 import { TrendChart } from './trend_chart';
 import { TagDetails, tagTitle } from '../../sensors_app/tag_details';
@@ -112,6 +114,7 @@ export function HistoryScreen() {
   const loadingMore = useRef(false);
   const palette = useColors();
   const styles = useStyles();
+  const [landscape, onLayout] = useLandscape();
   const generation = useRef(0);
 
   const load = useCallback(async () => {
@@ -147,10 +150,14 @@ export function HistoryScreen() {
   const undoButton = useRef<View>(null);
   useEffect(() => {
     if (undo === null) return;
-    // The deleted reading's row, which opened its details, is gone: the focus goes to the way back.
-    moveFocusTo(undoButton.current);
+    // The deleted reading's row, which opened its details, is gone: the focus goes to the way back, once the
+    // closing sheet and question have let it go.
+    const stopFocus = focusAfterModals(() => undoButton.current);
     const timer = setTimeout(() => setUndo(null), UNDO_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      stopFocus();
+      clearTimeout(timer);
+    };
   }, [undo]);
 
   const loadMore = async () => {
@@ -248,55 +255,9 @@ export function HistoryScreen() {
   );
   const tagName = filter.all ? 'all tags' : tagLabel(filter.tagId);
 
-  return (
-    <View style={styles.screen}>
-      {shownFault !== null && (
-        <View style={styles.fault} accessibilityRole="alert" testID="history-fault">
-          <Icon name="error-outline" size={22} color={palette.warning} />
-          <Text style={styles.faultText}>{describeFault(shownFault, service.place)}</Text>
-          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.faultButton}>
-            <Text style={styles.linkText}>Try again</Text>
-          </Pressable>
-        </View>
-      )}
-      {saveFault !== null && (
-        <View style={styles.fault} accessibilityRole="alert" testID="history-save-fault">
-          <Icon name="error-outline" size={22} color={palette.warning} />
-          <Text
-            style={styles.faultText}
-          >{`The last reading is not in the history yet. ${describeFault(saveFault, service.place)}`}</Text>
-        </View>
-      )}
-      {waiting && (
-        <View style={styles.fault} accessibilityRole="alert" testID="history-waiting">
-          <Icon name="history" size={22} color={palette.accent} />
-          <Text style={styles.faultText}>{waitingText(service)}</Text>
-        </View>
-      )}
-      <DamageBanner service={service} />
-      {loaded && (
-        <View style={styles.tagBar} {...radio.group}>
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            contentContainerStyle={styles.tagBarContent}
-          >
-            {choices.map((f, i) => (
-              <TagChip
-                key={f.all ? '*' : (f.tagId ?? '-')}
-                label={
-                  f.all
-                    ? `All (${total})`
-                    : `${tagTitle(f.tagId, sensors.info(f.tagId).name)} (${tags[i - 1]?.count ?? 0})`
-                }
-                selected={sameFilter(filter, f)}
-                onPress={() => setFilter(f)}
-                radio={radio.chip(i)}
-              />
-            ))}
-          </ScrollView>
-        </View>
-      )}
+  // Sideways the chart and its tools scroll with the list, which would otherwise have no room left.
+  const chartAndTools = (
+    <>
       {!filter.all && <TagDetails tagId={filter.tagId} />}
       {!filter.all && chartAxis.picker}
       {!filter.all && series.length > 0 && (
@@ -324,6 +285,60 @@ export function HistoryScreen() {
           />
         </View>
       )}
+    </>
+  );
+
+  return (
+    <View style={styles.screen} onLayout={onLayout}>
+      {shownFault !== null && (
+        <View style={styles.fault} accessibilityRole="alert" testID="history-fault">
+          <Icon name="error-outline" size={22} color={palette.warning} />
+          <Text style={styles.faultText}>{describeFault(shownFault, service.place)}</Text>
+          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.faultButton}>
+            <Text style={styles.linkText}>Try again</Text>
+          </Pressable>
+        </View>
+      )}
+      {saveFault !== null && (
+        <View style={styles.fault} accessibilityRole="alert" testID="history-save-fault">
+          <Icon name="error-outline" size={22} color={palette.warning} />
+          <Text
+            style={styles.faultText}
+          >{`The last reading is not in the history yet. ${describeFault(saveFault, service.place)}`}</Text>
+        </View>
+      )}
+      {waiting && (
+        <View style={styles.fault} accessibilityRole="alert" testID="history-waiting">
+          <Icon name="history" size={22} color={palette.accent} />
+          <Text style={styles.faultText}>{waitingText(service)}</Text>
+        </View>
+      )}
+      <DamageBanner service={service} />
+      <LiveRunsSection service={service} />
+      {loaded && (
+        <View style={styles.tagBar} {...radio.group}>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.tagBarContent}
+          >
+            {choices.map((f, i) => (
+              <TagChip
+                key={f.all ? '*' : (f.tagId ?? '-')}
+                label={
+                  f.all
+                    ? `All (${total})`
+                    : `${tagTitle(f.tagId, sensors.info(f.tagId).name)} (${tags[i - 1]?.count ?? 0})`
+                }
+                selected={sameFilter(filter, f)}
+                onPress={() => setFilter(f)}
+                radio={radio.chip(i)}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      )}
+      {(!landscape || loading) && chartAndTools}
       {loading && waiting ? null : loading ? (
         <ActivityIndicator
           style={styles.loading}
@@ -348,6 +363,7 @@ export function HistoryScreen() {
               />
             )
           }
+          ListHeaderComponent={landscape ? chartAndTools : undefined}
           onEndReached={loadMore}
           onEndReachedThreshold={0.5}
           initialNumToRender={20}

@@ -202,7 +202,8 @@ export function chartSummary(
   });
   const times = series.map((p) => p.takenAt);
   const span = `${formatDateTime(Math.min(...times))} to ${formatDateTime(Math.max(...times))}`;
-  return `Trend chart of ${tagName}: ${parts.join('; ')}; ${series.length} readings from ${span}`;
+  const count = `${series.length} ${series.length === 1 ? 'reading' : 'readings'}`;
+  return `Trend chart of ${tagName}: ${parts.join('; ')}; ${count} from ${span}`;
 }
 
 /**

@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../simulator';
+import { withImmediateFrames } from '../../../test/support/frames';
 import { TagPanel } from '.';
 
 let sim: SimulatedPlatform;
 let now = 0;
+
+withImmediateFrames();
 
 beforeEach(async () => {
   now = 0;
@@ -26,9 +29,11 @@ describe('resistor courses in the tag panel', () => {
     await press('course-start');
     expect(sim.tag.courses[0]?.course).toEqual({ kind: 'ramp', from: 1000, to: 3300, durationS: 10 });
     now = 5000;
-    await act(async () => sim.tag.setNoise(null)); // any change redraws the panel
-    expect(screen.getByTestId('course-state-0')).toHaveTextContent(
-      'S0: ramp 1,000 Ω → 3,300 Ω over 10 s · now 2,150 Ω',
+    await act(async () => sim.tag.setNoise(null)); // any change redraws the panel, on its next frame
+    await waitFor(() =>
+      expect(screen.getByTestId('course-state-0')).toHaveTextContent(
+        'S0: ramp 1,000 Ω → 3,300 Ω over 10 s · now 2,150 Ω',
+      ),
     );
     await press('course-stop');
     expect([sim.tag.courses[0], sim.tag.resistorNow(0)]).toEqual([null, 1000]);

@@ -1,0 +1,281 @@
+/**
+ * Live runs: the sample period as fast as the tag answers against the modelled air time of one round's
+ * frames, the live chart's frame time in headless Chromium against the browser's floor, and the history's
+ * opening with a 100,000-sample run against one with a single reading.
+ */
+import { performance } from 'perf_hooks';
+
+import type { Browser } from '@playwright/test';
+
+import { listRuns, appendRunSamples, beginRun, type RunSample } from '../src/history/runs';
+import { ALL_TAGS, FIRST_PAGE, HistoryStore } from '../src/history/store';
+import { CharacteristicManager } from '../src/managers/characteristic_manager';
+import { LiveTask, REAL_CLOCK } from '../src/managers/live_task';
+import { NfcTask } from '../src/managers/nfc_task';
+import { installPlatform } from '../src/platform/services';
+import type { Measurement } from '../src/providers/result_provider';
+import { ResultProvider } from '../src/providers/result_provider';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../src/simulator';
+import { SqlJsDb } from '../test/support/sql_js_db';
+import { interleave, median, pairedRatio } from './stats';
+
+/** Holds the thread until `until` (performance.now() ms): the frame's answer arrives after its air time. */
+function spinUntil(until: number): void {
+  while (performance.now() < until) {
+    // waiting for the air
+  }
+}
+
+export interface LivePeriodResult {
+  rounds: number;
+  channels: number;
+  periodMs: number;
+  roundAirMs: number;
+  ratio: number;
+}
+
+/**
+ * A run of three channels as fast as the tag answers, on the simulated phone whose frames each take their
+ * modelled air time: the air is busy from the frame's sending for its air time, then the answer arrives.
+ * The period is the mean time between the starts of rounds after the first (which is the whole sequence).
+ */
+export async function measureLivePeriod({ rounds = 300 } = {}): Promise<LivePeriodResult> {
+  NfcTask._instance = undefined;
+  CharacteristicManager._instance = undefined;
+  LiveTask._instance = undefined;
+  const sim: SimulatedPlatform = createSimulatedPlatform({
+    os: 'android',
+    tag: { resistors: [1000, 2200, 4700] },
+  });
+  const plugin = sim.plugin;
+  installPlatform({
+    os: 'android',
+    log: () => undefined,
+    nfc: {
+      startSession: (alert, onDiscovered) => plugin.startSession(alert, onDiscovered),
+      stopSession: (message) => plugin.stopSession(message),
+      mifare: () => null,
+      tagId: (tag) => plugin.tagId(tag),
+      nfcA: (tag) => {
+        const access = plugin.nfcA(tag);
+        return (
+          access && {
+            transceive: async (frame) => {
+              const sent = performance.now();
+              const answer = await access.transceive(frame);
+              spinUntil(sent + (sim.tag.frameLog.last()?.airTimeUs ?? 0) / 1000);
+              return answer;
+            },
+          }
+        );
+      },
+    },
+  });
+  const provider = new ResultProvider();
+  provider.channelEnabled.splice(0, 3, true, true, true);
+  provider.channelCurrent.splice(0, 3, 120, 250, 40);
+  const live = LiveTask.instance;
+  live.clock = { now: () => performance.now(), wait: REAL_CLOCK.wait };
+  const run = live.begin(provider, 'fastest');
+  await live.openSession();
+  const stopAt = 3 * (rounds + 1);
+  run.addListener(() => {
+    if (run.sampleCount >= stopAt) live.stop();
+  });
+  await sim.plugin.present();
+  const s0 = run.seriesOf(0);
+  if (run.sampleCount < stopAt || run.lastEnding?.ending !== 'stopped')
+    throw new Error(`The run ended early: ${run.sampleCount} samples, ${run.lastEnding?.status ?? ''}`);
+  const periodMs = (s0.times[rounds] - s0.times[1]) / (rounds - 1);
+  const round = sim.tag.frameLog.toArray().slice(-27);
+  const roundAirMs = round.reduce((sum, f) => sum + f.airTimeUs, 0) / 1000;
+  if (round.length !== 27 || round[0].frame !== 'b50b')
+    throw new Error('The last round is not 27 channel frames');
+  return { rounds, channels: 3, periodMs, roundAirMs, ratio: periodMs / roundAirMs };
+}
+
+export interface RunOpenResult {
+  samples: number;
+  withRunMs: number;
+  withReadingMs: number;
+  ratio: number;
+}
+
+const T0 = Date.UTC(2026, 0, 1, 12);
+
+function reading(): Measurement {
+  return {
+    takenAt: T0,
+    tagId: '5a71024b563710',
+    calibrationVersion: 1,
+    channels: [
+      {
+        channel: 0,
+        requestedCurrent: 120,
+        drivenCurrent: 120,
+        adcCode: 2000,
+        voltage: 0.3,
+        resistance: 2500,
+        outOfRange: false,
+      },
+    ],
+  };
+}
+
+/** What the history screen reads when it opens: the tags, the first page of entries and the live runs. */
+async function openHistory(store: HistoryStore): Promise<void> {
+  await Promise.all([store.tags(), store.page(ALL_TAGS, FIRST_PAGE), listRuns(store)]);
+}
+
+/** The history opening with one 100,000-sample run in it against one with a single reading's entry. */
+export async function measureRunOpen({
+  samples = 100_000,
+  rounds = 31,
+  opensPerRound = 20,
+} = {}): Promise<RunOpenResult> {
+  const withRun = await HistoryStore.open(await SqlJsDb.create());
+  const id = await beginRun(withRun, {
+    startedAt: T0,
+    rate: '10/s',
+    tagId: '5a71024b563710',
+    calibrationVersion: 1,
+    channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
+  });
+  for (let at = 0; at < samples; at += 1000) {
+    const batch: RunSample[] = Array.from({ length: Math.min(1000, samples - at) }, (_, i) => ({
+      takenAt: T0 + (at + i) * 100,
+      channel: 0,
+      adcCode: 2000 + (i % 7),
+      voltage: 0.3,
+      resistance: 2500 + (i % 7),
+      outOfRange: false,
+      contact: 1,
+    }));
+    await appendRunSamples(withRun, id, batch);
+  }
+  const [run] = await listRuns(withRun);
+  if (run.sampleCount !== samples) throw new Error(`The run holds ${run.sampleCount} samples`);
+  const withReading = await HistoryStore.open(await SqlJsDb.create());
+  await withReading.save(reading());
+
+  const timed = (store: HistoryStore) => async () => {
+    const start = performance.now();
+    for (let i = 0; i < opensPerRound; i++) await openHistory(store);
+    return (performance.now() - start) / opensPerRound;
+  };
+  for (let i = 0; i < 50; i++) {
+    await openHistory(withRun);
+    await openHistory(withReading);
+  }
+  const s = await interleave(rounds, { run: timed(withRun), reading: timed(withReading) });
+  return {
+    samples,
+    withRunMs: median(s.run),
+    withReadingMs: median(s.reading),
+    ratio: pairedRatio(s.run, s.reading),
+  };
+}
+
+export interface LiveChartResult {
+  points: number;
+  samplesPerSecond: number;
+  frames: number;
+  /** Frame intervals, ms. */
+  liveP95: number;
+  liveMedian: number;
+  floorMedian: number;
+  /** p95 of the live frame interval in frames of the floor. */
+  ratio: number;
+  /** Points of the drawn line (thinned per pixel column), and what the chart says is in view. */
+  drawn: number;
+  inView: string;
+}
+
+declare global {
+  interface Window {
+    __liveTask?: LiveTask;
+  }
+}
+
+/**
+ * The live screen on the emulated Android phone with 10,000 samples on its chart ("All") and 30 more a
+ * second: the intervals between animation frames while it draws, against the same page at rest.
+ */
+export async function measureLiveChart(
+  browser: Browser,
+  baseUrl: string,
+  seconds = 6,
+): Promise<LiveChartResult> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  try {
+    await page.goto(`${baseUrl}/?phone=android`);
+    await page.getByText('PROCESS').waitFor();
+    await page.getByTestId('S0-switch').locator('input').check();
+    await page.getByTestId('open-live').click();
+    await page.getByTestId('live-start').click();
+    await page.getByTestId('live-phase').waitFor();
+    await page.getByTestId('window-all').click();
+    const intervals = (frames: number) =>
+      page.evaluate(
+        (n) =>
+          new Promise<number[]>((resolve) => {
+            const times: number[] = [];
+            const tick = (t: number) => {
+              times.push(t);
+              if (times.length <= n) requestAnimationFrame(tick);
+              else resolve(times.slice(1).map((x, i) => x - times[i]));
+            };
+            requestAnimationFrame(tick);
+          }),
+        frames,
+      );
+    const floor = await intervals(120);
+    const points = 10_000;
+    const rate = 30;
+    await page.evaluate(
+      ({ points, rate, seconds }) => {
+        const run = window.__liveTask?.run;
+        if (!run) throw new Error('No live run on the page');
+        run.beginContact(null);
+        const now = Date.now();
+        // The run began as long ago as its samples reach back, so that the whole-run span shows them all.
+        Object.assign(run, { startedAt: now - ((points + 1) * 1000) / rate });
+        const sample = (time: number, i: number) =>
+          run.addSample({
+            time,
+            channel: 0,
+            adcCode: 2000,
+            voltage: 0.3,
+            resistance: 2500 + 300 * Math.sin(i / 50) + (i % 13),
+            outOfRange: false,
+          });
+        for (let i = 0; i < points; i++) sample(now - ((points - i) * 1000) / rate, i);
+        let i = points;
+        const timer = setInterval(() => sample(Date.now(), i++), 1000 / rate);
+        setTimeout(() => clearInterval(timer), seconds * 1000 + 500);
+      },
+      { points, rate, seconds },
+    );
+    await page.waitForTimeout(300);
+    const live = await intervals(Math.round(seconds * 55));
+    const path = (await page.getByTestId('live-path-0').getAttribute('d')) ?? '';
+    const drawn = (path.match(/[ML]/g) ?? []).length;
+    const inView = await page.getByTestId('live-chart-0').getAttribute('aria-label');
+    const sorted = [...live].sort((a, b) => a - b);
+    const p95 = sorted[Math.floor(sorted.length * 0.95)];
+    const floorMedian = median(floor);
+    return {
+      points,
+      samplesPerSecond: rate,
+      frames: live.length,
+      liveP95: p95,
+      liveMedian: median(live),
+      floorMedian,
+      ratio: p95 / floorMedian,
+      drawn,
+      inView: inView ?? '',
+    };
+  } finally {
+    await page.close();
+  }
+}
