@@ -63,6 +63,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await typeCurrent(page, 0, '0');
       const toast = page.getByText('Current should be 1-504 μA', { exact: true });
       await expect(toast).toBeInViewport({ ratio: 1 });
+      // A toast stays a second, over a sheet that axe-core cannot see through: it takes the palette's toast
+      // colours, whose contrast the theme's own test checks.
+      await expect(toast).toHaveCSS('color', rgb(palette.onToast));
+      await expect(page.getByTestId('toast').filter({ has: toast })).toHaveCSS(
+        'background-color',
+        rgb(palette.toast),
+      );
       await settled(page.getByTestId('sheet'));
       await look(page, testInfo, scheme, 'entry');
       await page.getByTestId('current-entry').fill('250');
@@ -116,7 +123,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(entries).toHaveCount(2);
       await look(page, testInfo, scheme, 'history');
 
-      await screen(page).getByRole('radio').last().click();
+      await screen(page).getByRole('radiogroup', { name: 'Readings of' }).getByRole('radio').last().click();
       const chart = screen(page).getByTestId('trend-chart');
       await expect(chart).toBeVisible();
       const dot = chart.locator('svg circle').last();

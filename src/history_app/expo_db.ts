@@ -26,5 +26,9 @@ export async function closeDatabase(db: SqlDb): Promise<void> {
 /** SQLite's online backup of the whole file into `copy`, which it replaces in one transaction. */
 export async function backupDatabase(db: SqlDb, copy: string): Promise<void> {
   const destDatabase = await openDatabaseAsync(copy);
-  await backupDatabaseAsync({ sourceDatabase: db as SQLiteDatabase, destDatabase });
+  try {
+    await backupDatabaseAsync({ sourceDatabase: db as SQLiteDatabase, destDatabase });
+  } finally {
+    await destDatabase.closeAsync();
+  }
 }

@@ -260,12 +260,16 @@ export class HistoryService {
   private async _checkCopy(): Promise<CopyInfo | null> {
     const known = this._ledger().copy;
     if (known === null || this._opener !== null) return null;
+    let db: SqlDb | null = null;
     try {
-      const copy = await HistoryStore.open(await this._backend.open(COPY_FILE));
+      db = await this._backend.open(COPY_FILE);
+      const copy = await HistoryStore.open(db);
       if (!(await copy.intact())) return null;
       return { at: known.at, count: await copy.count() };
     } catch {
       return null;
+    } finally {
+      if (db !== null) await this._backend.close(db).catch(() => undefined);
     }
   }
 
@@ -445,8 +449,12 @@ export class HistoryService {
 
   private async _mergeCopy(into: HistoryStore): Promise<number> {
     if (this._opener !== null || this._ledger().copy === null) return 0;
-    const copy = await HistoryStore.open(await this._backend.open(COPY_FILE));
-    return mergeAll(copy, into);
+    const db = await this._backend.open(COPY_FILE);
+    try {
+      return await mergeAll(await HistoryStore.open(db), into);
+    } finally {
+      await this._backend.close(db).catch(() => undefined);
+    }
   }
 
   /**

@@ -10,6 +10,7 @@ import { NfcNotice } from '../ui/nfc_notice';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
 import { MIN_TOUCH } from '../ui/theme';
+import { useLandscape } from '../ui/use_landscape';
 import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
@@ -36,6 +37,7 @@ export function SettingsScreen() {
   const noNfc = availability !== null && !availability.supported;
   const c = useColors();
   const styles = useStyles();
+  const [landscape, onLayout] = useLandscape();
 
   const showAlertDialog = () => setQuestionOpen(true);
   const closeQuestion = () => setQuestionOpen(false);
@@ -106,63 +108,66 @@ export function SettingsScreen() {
   return (
     <View style={styles.screen}>
       <NfcNotice availability={availability} />
-      <View style={styles.upper}>
-        <ScrollView contentContainerStyle={styles.upperContent}>
-          <View style={styles.headingRow}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Write Blank NDEF"
-              accessibilityHint="Asks before clearing the tag's NDEF message"
-              accessibilityState={{ disabled: noNfc }}
-              disabled={noNfc}
-              onPress={onBlankNdefIcon}
-              style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, noNfc && styles.off]}
+      {/* Sideways, the channels stand beside their currents. */}
+      <View style={[styles.halves, landscape && styles.sideBySide]} onLayout={onLayout}>
+        <View style={styles.upper}>
+          <ScrollView contentContainerStyle={styles.upperContent}>
+            <View style={styles.headingRow}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Write Blank NDEF"
+                accessibilityHint="Asks before clearing the tag's NDEF message"
+                accessibilityState={{ disabled: noNfc }}
+                disabled={noNfc}
+                onPress={onBlankNdefIcon}
+                style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, noNfc && styles.off]}
+              >
+                <Icon name="settings-applications" size={24} color={c.accent} />
+              </Pressable>
+              <Text style={styles.heading} {...headingProps(2)}>
+                ADC Setting
+              </Text>
+            </View>
+            {CHANNELS.map(_buildSwitchList)}
+          </ScrollView>
+        </View>
+        <View style={styles.lower}>
+          <View style={[styles.headingRow, styles.lowerHeading]}>
+            {/* A heading's decoration: it does nothing, so a screen reader skips it. */}
+            <View
+              style={styles.iconButton}
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
             >
               <Icon name="settings-applications" size={24} color={c.accent} />
-            </Pressable>
+            </View>
             <Text style={styles.heading} {...headingProps(2)}>
-              ADC Setting
+              Current Setting
             </Text>
           </View>
-          {CHANNELS.map(_buildSwitchList)}
-        </ScrollView>
-      </View>
-      <View style={styles.lower}>
-        <View style={[styles.headingRow, styles.lowerHeading]}>
-          {/* A heading's decoration: it does nothing, so a screen reader skips it. */}
-          <View
-            style={styles.iconButton}
-            accessible={false}
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-          >
-            <Icon name="settings-applications" size={24} color={c.accent} />
+          <View style={styles.controls}>
+            {CHANNELS.map((channel) => {
+              const note = drivesNote(channelCurrent[channel]);
+              return (
+                <View key={channel} style={styles.channel}>
+                  <SliderBar
+                    value={channelCurrent[channel]}
+                    min={MIN_CURRENT}
+                    max={MAX_CURRENT}
+                    enabled={channelEnabled[channel]}
+                    onChanged={(value) => {
+                      channelCurrent[channel] = value;
+                      redraw();
+                    }}
+                    title={`S${channel}`}
+                    note={note}
+                    noteTestID={`S${channel}-drives`}
+                  />
+                </View>
+              );
+            })}
           </View>
-          <Text style={styles.heading} {...headingProps(2)}>
-            Current Setting
-          </Text>
-        </View>
-        <View style={styles.controls}>
-          {CHANNELS.map((channel) => {
-            const note = drivesNote(channelCurrent[channel]);
-            return (
-              <View key={channel} style={styles.channel}>
-                <SliderBar
-                  value={channelCurrent[channel]}
-                  min={MIN_CURRENT}
-                  max={MAX_CURRENT}
-                  enabled={channelEnabled[channel]}
-                  onChanged={(value) => {
-                    channelCurrent[channel] = value;
-                    redraw();
-                  }}
-                  title={`S${channel}`}
-                  note={note}
-                  noteTestID={`S${channel}-drives`}
-                />
-              </View>
-            );
-          })}
         </View>
       </View>
       <BottomBar testID="settings-bottom-bar" style={styles.bottomBar}>
@@ -204,6 +209,8 @@ export function SettingsScreen() {
 
 const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.canvas },
+  halves: { flex: 1, minHeight: 0 },
+  sideBySide: { flexDirection: 'row' },
   upper: { flex: 40, minHeight: 0 },
   upperContent: { paddingBottom: 8 },
   lower: { flex: 60, minHeight: 0, backgroundColor: c.surface },

@@ -31,6 +31,7 @@ function ShortToast({ text, visible }: { text: string | undefined; visible: bool
   const styles = useStyles();
   return (
     <View
+      testID="toast"
       style={styles.toast}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"

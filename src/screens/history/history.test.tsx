@@ -197,7 +197,7 @@ describe('HistoryScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText(/No readings yet/)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Restore from copy' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Restore from copy' }));
     expect(await screen.findByText('All (3)')).toBeTruthy();
     expect(screen.queryByTestId('history-damage')).toBeNull();
   });
@@ -219,9 +219,9 @@ describe('HistoryScreen', () => {
       await screen.findByText(/open in another tab of this browser\. It opens here once that tab is closed/),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
-    await service.save(measurement(1000, TAG, 1000));
+    await act(async () => void (await service.save(measurement(1000, TAG, 1000))));
     expect(await screen.findByText(/Kept here so far: 1\./)).toBeTruthy();
-    free();
+    await act(async () => free());
     expect(await screen.findByText('All (1)')).toBeTruthy();
     expect(screen.queryByTestId('history-waiting')).toBeNull();
   });

@@ -28,6 +28,7 @@ import { historyService, type HistoryService } from '../../history_app/history_s
 import { focusAfterModals, headingProps } from '../../ui/a11y';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
+import { useLandscape } from '../../ui/use_landscape';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import { showShortToast } from '../../ui/toast';
 import {
@@ -104,6 +105,7 @@ export function HistoryScreen() {
   const loadingMore = useRef(false);
   const palette = useColors();
   const styles = useStyles();
+  const [landscape, onLayout] = useLandscape();
   const generation = useRef(0);
 
   const load = useCallback(async () => {
@@ -244,8 +246,34 @@ export function HistoryScreen() {
   );
   const tagName = filter.all ? 'all tags' : tagLabel(filter.tagId);
 
+  // Sideways the chart and its tools scroll with the list, which would otherwise have no room left.
+  const chartAndTools = (
+    <>
+      {!filter.all && series.length > 0 && (
+        <TrendChart key={filter.tagId ?? '-'} series={series} tagName={tagName} />
+      )}
+      {loaded && (
+        <View style={styles.toolbar}>
+          <ToolButton
+            icon="file-download"
+            label={filter.all ? 'Export all (CSV)' : 'Export tag (CSV)'}
+            disabled={selectedCount === 0}
+            busy={exporting}
+            onPress={onExport}
+          />
+          <ToolButton
+            icon="delete-sweep"
+            label={filter.all ? 'Delete all' : 'Delete tag'}
+            disabled={selectedCount === 0}
+            onPress={() => setConfirm({ kind: 'filter', filter, count: selectedCount })}
+          />
+        </View>
+      )}
+    </>
+  );
+
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} onLayout={onLayout}>
       {shownFault !== null && (
         <View style={styles.fault} accessibilityRole="alert" testID="history-fault">
           <Icon name="error-outline" size={22} color={palette.warning} />
@@ -290,26 +318,7 @@ export function HistoryScreen() {
           </ScrollView>
         </View>
       )}
-      {!filter.all && series.length > 0 && (
-        <TrendChart key={filter.tagId ?? '-'} series={series} tagName={tagName} />
-      )}
-      {loaded && (
-        <View style={styles.toolbar}>
-          <ToolButton
-            icon="file-download"
-            label={filter.all ? 'Export all (CSV)' : 'Export tag (CSV)'}
-            disabled={selectedCount === 0}
-            busy={exporting}
-            onPress={onExport}
-          />
-          <ToolButton
-            icon="delete-sweep"
-            label={filter.all ? 'Delete all' : 'Delete tag'}
-            disabled={selectedCount === 0}
-            onPress={() => setConfirm({ kind: 'filter', filter, count: selectedCount })}
-          />
-        </View>
-      )}
+      {(!landscape || loading) && chartAndTools}
       {loading && waiting ? null : loading ? (
         <ActivityIndicator
           style={styles.loading}
@@ -329,6 +338,7 @@ export function HistoryScreen() {
               <EntryRow entry={item.entry} showTag={filter.all} onPress={() => setDetail(item.entry)} />
             )
           }
+          ListHeaderComponent={landscape ? chartAndTools : undefined}
           onEndReached={loadMore}
           onEndReachedThreshold={0.5}
           initialNumToRender={20}

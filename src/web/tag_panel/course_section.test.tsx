@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../simulator';
+import { withImmediateFrames } from '../../../test/support/frames';
 import { TagPanel } from '.';
 
 let sim: SimulatedPlatform;
 let now = 0;
+
+withImmediateFrames();
 
 beforeEach(async () => {
   now = 0;

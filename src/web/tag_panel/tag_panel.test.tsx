@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createSimulatedPlatform, DEFAULT_UID, type SimulatedPlatform } from '../../simulator';
+import { withImmediateFrames } from '../../../test/support/frames';
 import { TagPanel } from '.';
 
 let sim: SimulatedPlatform;
+
+withImmediateFrames();
 
 beforeEach(async () => {
   sim = createSimulatedPlatform({ os: 'ios' });
