@@ -13,6 +13,8 @@ export default {
   ignorers: ['styles'],
   tsconfigFile: 'tsconfig.json',
   coverageAnalysis: 'perTest',
+  // A mutant of a module-level value runs the whole suite (about 80 s here); those are left out.
+  ignoreStatic: true,
   mutate: [
     'src/managers/**/*.ts',
     'src/models/**/*.ts',

@@ -66,11 +66,23 @@ const copyCount = (page: Page) =>
     return ledger?.copy?.count ?? -1;
   });
 
+/** The storage layer keeps its own header in the first 4 KB of each file; the database's pages follow. */
+const LAYER_HEADER = 4096;
+
 /**
- * Runs in a page of the app's origin that does not run the app: writes 64 bytes over the start of the
- * origin-private file that holds the database `path` (the storage layer names each file in its first bytes).
+ * Runs in a page of the app's origin that does not run the app: in the origin-private file that holds the
+ * database `path` (the storage layer names each file in its first bytes), writes `length` bytes of garbage
+ * from `at` (to the file's end when `length` is null).
  */
-async function scribbleOverFileHeader(path: string): Promise<boolean> {
+async function scribble({
+  path,
+  at,
+  length,
+}: {
+  path: string;
+  at: number;
+  length: number | null;
+}): Promise<boolean> {
   type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
   const walk = async (dir: Dir): Promise<boolean> => {
     for await (const handle of dir.values()) {
@@ -82,14 +94,34 @@ async function scribbleOverFileHeader(path: string): Promise<boolean> {
       const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
       const name = new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0))));
       if (name !== path) continue;
+      const garbage = new Uint8Array(length ?? file.size - at).map((_, i) => (i * 131 + 17) & 0xff);
       const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
-      await writable.write({ type: 'write', position: 0, data: new Uint8Array(64).fill(0xa5) });
+      await writable.write({ type: 'write', position: at, data: garbage });
       await writable.close();
       return true;
     }
     return false;
   };
   return walk((await navigator.storage.getDirectory()) as Dir);
+}
+
+/** Three measurements of S0, each "Saved", and the second copy written after them; returns the last card. */
+async function threeSavedWithCopy(page: Page): Promise<CardValues> {
+  await openApp(page, 'android');
+  await setResistor(page, 0, 1000);
+  await switchOn(page, 0);
+  await pressProcess(page);
+  await presentTag(page);
+  await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
+  let last = await readCard(page, 0);
+  for (const ohms of [1500, 2200]) {
+    await setResistor(page, 0, ohms);
+    last = await measureS0Again(page, last);
+    await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
+  }
+  // The second copy follows shortly after the last save.
+  await expect.poll(() => copyCount(page), { timeout: 15_000 }).toBe(3);
+  return last;
 }
 
 test('history: three measurements on two tags, the list and chart, a reload, delete with undo, CSV', async ({
@@ -288,24 +320,11 @@ test('a reading shown is a reading kept: leaving during its save asks first, and
 test('a history file the browser dropped is noticed, and the copy brings its readings back', async ({
   page,
 }, testInfo) => {
-  await openApp(page, 'android');
-  await setResistor(page, 0, 1000);
-  await switchOn(page, 0);
-  await pressProcess(page);
-  await presentTag(page);
-  await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
-  let last = await readCard(page, 0);
-  for (const ohms of [1500, 2200]) {
-    await setResistor(page, 0, ohms);
-    last = await measureS0Again(page, last);
-    await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
-  }
-  // The second copy follows shortly after the last save.
-  await expect.poll(() => copyCount(page), { timeout: 15_000 }).toBe(3);
+  const last = await threeSavedWithCopy(page);
 
   // Over the start of the file, the storage layer's own header: the layer then drops the file.
   await page.goto('/favicon.ico');
-  expect(await page.evaluate(scribbleOverFileHeader, '/history.db')).toBe(true);
+  expect(await page.evaluate(scribble, { path: '/history.db', at: 0, length: 64 })).toBe(true);
 
   await openApp(page, 'android');
   await screen(page).getByRole('button', { name: 'History' }).click();
@@ -325,6 +344,42 @@ test('a history file the browser dropped is noticed, and the copy brings its rea
   await page.reload();
   await screen(page).getByRole('button', { name: 'History' }).click();
   await expect(screen(page).getByText('All (3)')).toBeVisible();
+  await expect(screen(page).getByTestId('history-damage')).toHaveCount(0);
+});
+
+test('a file damaged past its first page receives no more readings; recovery makes a new one with every reading', async ({
+  page,
+}, testInfo) => {
+  await threeSavedWithCopy(page);
+  await page.goto('/favicon.ico');
+  expect(await page.evaluate(scribble, { path: '/history.db', at: LAYER_HEADER + 4096, length: null })).toBe(
+    true,
+  );
+
+  await openApp(page, 'android');
+  await setResistor(page, 0, 4700);
+  await switchOn(page, 0);
+  await pressProcess(page);
+  await presentTag(page);
+  await expect(screen(page).getByTestId('save-note')).toHaveText(
+    'Not in the history yet. The history file is damaged. New readings are kept aside, not in the damaged file.',
+  );
+  const kept = await readCard(page, 0);
+  await snapshot(page, testInfo, 'result-damaged');
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  const damage = screen(page).getByTestId('history-damage');
+  await expect(damage).toContainText(
+    /^The history file is damaged, so nothing more is saved into it; 1 new reading is kept aside\. A copy from .+ holds 3 readings\./,
+  );
+  await snapshot(page, testInfo, 'history-damaged');
+
+  await damage.getByRole('button', { name: 'Recover' }).click();
+  await expect(screen(page).getByText('All (4)')).toBeVisible();
+  await expect(damage).toHaveCount(0);
+  await expect(entries(page).first()).toContainText(`S0 ${kept.resistance} Ω`);
+  await page.reload();
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  await expect(screen(page).getByText('All (4)')).toBeVisible();
   await expect(screen(page).getByTestId('history-damage')).toHaveCount(0);
 });
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { parseCsv } from '../src/history/csv';
@@ -74,7 +75,7 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     const runs = screen(page).getByTestId('live-runs');
     await expect(runs).toContainText('Live runs (1)');
     await expect(runs).toContainText(`${stopped} samples · S0 S1`);
-    await runs.getByRole('button', { name: /Live run of/ }).click();
+    await runs.getByTestId(/^live-run-\d+$/).click();
     const view = page.getByTestId('live-run-view');
     await expect(view.getByTestId('live-run-chart-0')).toBeVisible();
     await expect(view.getByTestId('live-path-0')).toHaveAttribute('d', /M.*M/);
@@ -92,5 +93,51 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     await expect(runs).toContainText('Live runs (0)');
     await runs.getByRole('button', { name: 'Undo' }).click();
     await expect(runs).toContainText('Live runs (1)');
+  });
+}
+
+/** WCAG findings rated serious or critical, as the app's axe scan counts them. */
+async function serious(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test('the live screens have no serious accessibility finding', async ({ page }) => {
+      await openApp(page, 'android');
+      await switchOn(page, 0);
+      await switchOn(page, 2);
+      await screen(page).getByTestId('open-live').click();
+      await expect(screen(page).getByTestId('live-start')).toBeVisible();
+      expect.soft(await serious(page), 'live, choosing the rate').toEqual([]);
+      await shot(page, `${colorScheme}-setup`);
+      await page.getByTestId('live-start').click();
+      await presentTag(page);
+      await expect.poll(() => samples(page)).toBeGreaterThan(20);
+      expect.soft(await serious(page), 'live, measuring').toEqual([]);
+      await shot(page, `${colorScheme}-running`);
+      await page.getByTestId('live-pause').click();
+      await expect(page.getByTestId('live-earlier')).toBeVisible();
+      await screen(page).getByTestId('live-stop').click();
+      await expect(page.getByTestId('live-phase')).toHaveText('Stopped');
+      expect.soft(await serious(page), 'live, stopped and paused').toEqual([]);
+      await shot(page, `${colorScheme}-stopped`);
+      await screen(page).getByRole('link', { name: /back/ }).click();
+      await screen(page).getByTestId('open-history').click();
+      await screen(page)
+        .getByTestId('live-runs')
+        .getByTestId(/^live-run-\d+$/)
+        .click();
+      await expect(page.getByTestId('live-run-chart-2')).toBeVisible();
+      expect.soft(await serious(page), 'history, a run').toEqual([]);
+      await shot(page, `${colorScheme}-history-run`);
+    });
   });
 }

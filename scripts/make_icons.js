@@ -17,6 +17,8 @@ const NAMES = [
   'close',
   'delete',
   'delete-sweep',
+  'device-thermostat',
+  'edit',
   'error-outline',
   'file-download',
   'history',

@@ -60,11 +60,67 @@ describe('CSV export', () => {
         '0.123456789',
         '1714.6776',
         'false',
+        ...['', 'resistance', '1714.6776', 'Ohm'],
       ],
-      ['2026-12-20T04:05:06.078Z', '04:A1:B2:C3:D4:E5:F6', '2', 'S2', '1', '1', '8191', '', '', 'true'],
-      ['1970-01-01T00:00:00.000Z', '', '2', 'S0', '70', '72', '-12', '0.123456789', '1714.6776', 'false'],
+      [
+        ...['2026-12-20T04:05:06.078Z', '04:A1:B2:C3:D4:E5:F6', '2', 'S2', '1', '1', '8191', '', '', 'true'],
+        ...['', 'resistance', '', 'Ohm'],
+      ],
+      [
+        ...[
+          '1970-01-01T00:00:00.000Z',
+          '',
+          '2',
+          'S0',
+          '70',
+          '72',
+          '-12',
+          '0.123456789',
+          '1714.6776',
+          'false',
+        ],
+        ...['', 'resistance', '1714.6776', 'Ohm'],
+      ],
     ]);
     expect(parseCsv(await exportCsv(store, tagFilter(null)))).toHaveLength(2);
+  });
+
+  test('tag names and each reading’s sensor and quantity, in the unit of the sensor it was read with', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    const tag = '04a1b2c3d4e5f6';
+    const reading = (channel: number, resistance: number) => ({
+      channel,
+      requestedCurrent: 120,
+      drivenCurrent: 120,
+      adcCode: 100,
+      voltage: resistance * 120e-6,
+      resistance,
+      outOfRange: false,
+    });
+    await store.setTagDetails(tag, '=Fridge, "2"', '');
+    await store.setTagProfile(tag, 0, { kind: 'rtd', r0: 100 });
+    await store.setTagProfile(tag, 1, { kind: 'strain-gauge', r0: 120, gaugeFactor: 2 });
+    await store.save({
+      takenAt: 1,
+      tagId: tag,
+      calibrationVersion: 1,
+      channels: [reading(0, 138.5055), reading(1, 120.24)],
+    });
+    await store.setTagProfile(tag, 0, { kind: 'ntc-beta', r25: 10000, beta: 3950 });
+    // 0 Ω is no temperature of a thermistor: the quantity is left empty, the ohms stay.
+    await store.save({ takenAt: 2, tagId: tag, calibrationVersion: 1, channels: [reading(0, 0)] });
+    const rows = parseCsv(await exportCsv(store, ALL_TAGS)).map((r) => [r[8], ...r.slice(10)]);
+    expect(rows.slice(1)).toEqual([
+      ['0', `'=Fridge, "2"`, 'ntc-beta r25=10000 beta=3950', '', 'degC'],
+      ['138.5055', `'=Fridge, "2"`, 'rtd r0=100', expect.stringMatching(/^(100\.000|99\.999)/), 'degC'],
+      [
+        '120.24',
+        `'=Fridge, "2"`,
+        'strain-gauge r0=120 gaugeFactor=2',
+        expect.stringMatching(/^(1000\.0000|999\.9999)/),
+        'ue',
+      ],
+    ]);
   });
 
   test('exports of more than one page hold every reading once', async () => {
@@ -124,7 +180,7 @@ describe('CSV export', () => {
     expect(text.slice(text.indexOf('\r\n') + 2, text.indexOf('\r\n') + 60)).toMatch(
       /^1970-01-03T07:33:20\.000Z,AA,/,
     );
-    expect(text.endsWith(',1001,false\r\n')).toBe(true);
+    expect(text.endsWith(',1001,false,,resistance,1001,Ohm\r\n')).toBe(true);
   });
 
   test.each([

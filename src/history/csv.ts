@@ -1,3 +1,4 @@
+import { RESISTANCE, asciiUnit, convert, profileCode, quantityUnit } from '../sensors';
 import type { HistoryEntry } from './store';
 import { formatTagId } from './tag_id';
 
@@ -13,6 +14,10 @@ export const CSV_HEADER = [
   'Voltage (V)',
   'Resistance (Ohm)',
   'Out of range',
+  'Tag name',
+  'Sensor',
+  'Quantity',
+  'Unit',
 ] as const;
 
 const CRLF = '\r\n';
@@ -32,14 +37,20 @@ export function csvHeaderLine(): string {
   return CSV_HEADER.map(csvField).join(',') + CRLF;
 }
 
-/** The rows of some entries, each line ended by CRLF. */
-export function csvLines(entries: readonly HistoryEntry[]): string {
+/**
+ * The rows of some entries, each line ended by CRLF. `tagNames` holds the names people gave tags, by tag id
+ * ('' for no tag id). A reading's quantity is in the unit of the sensor it was read with (°C for
+ * temperatures), empty where there is none.
+ */
+export function csvLines(entries: readonly HistoryEntry[], tagNames?: ReadonlyMap<string, string>): string {
   let out = '';
   for (const e of entries) {
     const time = new Date(e.takenAt).toISOString();
     const tag = csvField(e.tagId === null ? '' : formatTagId(e.tagId));
+    const tagName = csvField(tagNames?.get(e.tagId ?? '') ?? '');
     const calibration = csvNumber(e.calibrationVersion);
     for (const r of e.channels) {
+      const profile = r.profile ?? RESISTANCE;
       out +=
         [
           time,
@@ -52,6 +63,10 @@ export function csvLines(entries: readonly HistoryEntry[]): string {
           csvNumber(r.voltage),
           csvNumber(r.resistance),
           r.outOfRange ? 'true' : 'false',
+          tagName,
+          csvField(profileCode(profile)),
+          r.outOfRange ? '' : csvNumber(convert(profile, r.resistance)?.value ?? NaN),
+          csvField(asciiUnit(quantityUnit(profile))),
         ].join(',') + CRLF;
     }
   }

@@ -6,9 +6,10 @@ const EXPORT_PAGE = 500;
 /** The CSV text of all entries under `filter`, newest first, read in pages. */
 export async function exportCsv(store: HistoryStore, filter: TagFilter): Promise<string> {
   const parts = [csvHeaderLine()];
+  const names = new Map((await store.tagInfos()).map((t) => [t.tagId ?? '', t.name]));
   let page = await store.page(filter, EXPORT_PAGE);
   for (;;) {
-    parts.push(csvLines(page.entries));
+    parts.push(csvLines(page.entries, names));
     if (page.next === null) break;
     page = await store.page(filter, EXPORT_PAGE, page.next);
   }

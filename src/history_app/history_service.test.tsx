@@ -81,6 +81,19 @@ describe('saving', () => {
   });
 });
 
+test('a read that fails with the web worker’s own words on a file that fails its check is named damaged, and saves stop', async () => {
+  const device = new Device();
+  const service = new HistoryService(device.backend({ room: async () => ({ free: 1e9 }) }));
+  await service.save(measurement(1));
+  expect(service.damage).toBeNull();
+  jest.spyOn(HistoryStore.prototype, 'intact').mockResolvedValue(false);
+  expect((await service.diagnose(new Error('Error finalizing statement'))).kind).toBe('corrupt');
+  expect(service.damage).toMatchObject({ kind: 'damaged' });
+  expect(await service.save(measurement(2))).toMatchObject({ state: 'kept', fault: { kind: 'corrupt' } });
+  expect(await device.count()).toBe(1);
+  jest.restoreAllMocks();
+});
+
 describe('a second tab', () => {
   test('waits for the file without a reload, keeps its readings meanwhile and writes them once it has it', async () => {
     const device = new Device();

@@ -409,6 +409,23 @@ export class HistoryService {
     return added;
   }
 
+  /**
+   * Names a fault of a read or write by its cause (the storage's room, the file's integrity check); a file
+   * found damaged this way receives no more readings.
+   */
+  async diagnose(error: unknown): Promise<HistoryError> {
+    const store = this._open;
+    const fault = await diagnoseFault(error, {
+      room: () => this._backend.room(),
+      intact: () => (store === null ? Promise.resolve(true) : store.intact()),
+    });
+    if (fault.kind === 'corrupt' && store !== null && this.damage?.kind !== 'damaged') {
+      this.damage = { kind: 'damaged', copy: await this._serial(() => this._checkCopy()) };
+      this._notify();
+    }
+    return fault;
+  }
+
   /** Before a delete: the ledger counts down first, so that a delete cut short never looks like a loss. */
   willDelete(count: number): void {
     const kept = this._ledger().kept;

@@ -24,6 +24,7 @@ import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
 import { SaveNote } from '../history_app/save_note';
 import { OUT_OF_RANGE, ResultCard } from '../widgets/result_card';
+import { useResultSensors } from '../sensors_app/result_sensors';
 import { openLiveScreen } from './live/open_live';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
@@ -98,6 +99,7 @@ export function ResultScreen() {
   const { moreBelow, ...scrolling } = useMoreBelow();
   const c = useColors();
   const styles = useStyles();
+  const sensors = useResultSensors(resultProvider);
 
   const onSettings = () => {
     resultProvider.setStatusInitial();
@@ -126,11 +128,16 @@ export function ResultScreen() {
       </View>
       <View style={styles.list}>
         <ScrollView {...scrolling} scrollEventThrottle={100} testID="result-list">
-          {channelEnabled.map((on, channel) =>
-            on ? (
-              <ResultCard key={channel} channel={channel} {...channelResult(resultProvider, channel)} />
-            ) : null,
-          )}
+          {channelEnabled.map((on, channel) => {
+            if (!on) return null;
+            const shown = channelResult(resultProvider, channel);
+            return (
+              <View key={channel}>
+                <ResultCard channel={channel} {...shown} quantity={sensors.quantity(channel, shown)} />
+                {sensors.action(channel)}
+              </View>
+            );
+          })}
         </ScrollView>
         {moreBelow && (
           // A sign that the list goes on; it takes room of its own, so that it covers no card.
@@ -166,6 +173,7 @@ export function ResultScreen() {
           <Icon name="show-chart" size={24} color={c.accent} />
         </Pressable>
       </BottomBar>
+      {sensors.sheet}
     </View>
   );
 }

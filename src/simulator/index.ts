@@ -11,3 +11,4 @@ export * from './sim_chip';
 export * from './sim_tag';
 export * from './sim_nfc_plugin';
 export * from './sim_platform';
+export * from './sensor_models';

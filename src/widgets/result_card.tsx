@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { VOLTAGE_LIMIT } from '../models/chip';
+import { quantityWords, type QuantityLine } from '../sensors_app/quantity_text';
 import { CURRENT_PATTERN, VALUE_PATTERN, decimalFormat } from '../ui/number_format';
 import { themedStyles } from '../ui/use_theme';
 
@@ -17,6 +18,8 @@ export interface ResultCardProps {
   resistance: number;
   /** A clipped reading; when left out, a voltage at or past the converter's limit (or not a number). */
   outOfRange?: boolean;
+  /** What the channel's sensor measures, from `resistance`; left out for plain resistance. */
+  quantity?: QuantityLine | null;
 }
 
 type CardStyles = ReturnType<typeof useStyles>;
@@ -42,6 +45,7 @@ export function ResultCard({
   voltage,
   resistance,
   outOfRange,
+  quantity,
 }: ResultCardProps) {
   const [formats] = useState(() => ({
     currentFormat: decimalFormat(CURRENT_PATTERN),
@@ -61,6 +65,7 @@ export function ResultCard({
     `${currentText} μA`,
     ...(setText !== null ? [`set ${setText}`] : []),
     ...(inRange ? [`${voltageText} V`, `${resistanceText} Ω`] : [OUT_OF_RANGE]),
+    ...(quantity ? [quantityWords(quantity)] : []),
   ].join(', ');
 
   return (
@@ -80,6 +85,8 @@ export function ResultCard({
       )}
       {_buildResultLine('Voltage', voltageText, 'V', styles)}
       {_buildResultLine('Resistance', resistanceText, 'Ω', styles)}
+      {quantity &&
+        _buildResultLine(quantity.name, inRange ? quantity.value : OUT_OF_RANGE, quantity.unit, styles)}
     </View>
   );
 }

@@ -2,6 +2,8 @@ import { formatTagId } from '../../history/tag_id';
 import type { ChannelReading } from '../../providers/result_provider';
 import { VALUE_PATTERN, decimalFormat } from '../../ui/number_format';
 import { APP_LOCALE } from '../../ui/theme';
+import type { TemperatureUnit } from '../../sensors';
+import { quantityLine } from '../../sensors_app/quantity_text';
 
 /** A tag id in the app's one form (upper-case byte pairs with colons); "Unknown tag" without one. */
 export function tagLabel(tagId: string | null): string {
@@ -49,6 +51,21 @@ export function readingText(r: Pick<ChannelReading, 'resistance' | 'outOfRange'>
   return r.outOfRange || !Number.isFinite(r.resistance)
     ? OUT_OF_RANGE
     : `${cardFormat.format(r.resistance)} Ω`;
+}
+
+/**
+ * One reading for the list: its resistance, led by its quantity where it was read with a sensor
+ * ("100.12 °C · 138.51 Ω").
+ */
+export function listReadingText(
+  r: Pick<ChannelReading, 'resistance' | 'outOfRange' | 'profile'>,
+  unit: TemperatureUnit,
+): string {
+  const ohms = readingText(r);
+  if (ohms === OUT_OF_RANGE) return ohms;
+  const q = quantityLine(r.profile, r.resistance, false, unit);
+  if (q === null) return ohms;
+  return q.value === OUT_OF_RANGE ? `${OUT_OF_RANGE} · ${ohms}` : `${q.value} ${q.unit} · ${ohms}`;
 }
 
 const tickFormats = {

@@ -37,6 +37,7 @@ import {
   formatDateTime,
   formatDay,
   formatTime,
+  listReadingText,
   readingText,
   tagLabel,
 } from './history_format';
@@ -45,6 +46,11 @@ import { shareCsv } from './share_csv';
 import { LiveRunsSection } from './live_runs_section';
 import { useRadioGroup } from './tag_choices';
 import { TrendChart } from './trend_chart';
+import { TagDetails, tagTitle } from '../../sensors_app/tag_details';
+import { useChartAxis } from '../../sensors_app/chart_axis';
+import { useSensorSettings } from '../../sensors_app/use_sensor_settings';
+import { quantityLine } from '../../sensors_app/quantity_text';
+import { describeProfile, type TemperatureUnit } from '../../sensors';
 
 const UNDO_MS = 5000;
 /** The smallest touch target, in points. */
@@ -87,6 +93,8 @@ function useServiceSnapshot() {
 /** The stored measurements: newest first by day, a tag's trend chart, details, deletes and CSV export. */
 export function HistoryScreen() {
   const service = useServiceSnapshot();
+  const sensors = useSensorSettings();
+  const unit = sensors.temperatureUnit;
   const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState<TagFilter>(ALL_TAGS);
   const [tags, setTags] = useState<TagSummary[]>([]);
@@ -102,6 +110,7 @@ export function HistoryScreen() {
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [undo, setUndo] = useState<HistoryEntry | null>(null);
   const [exporting, setExporting] = useState(false);
+  const chartAxis = useChartAxis(series, unit);
   const loadingMore = useRef(false);
   const palette = useColors();
   const styles = useStyles();
@@ -126,7 +135,8 @@ export function HistoryScreen() {
       setFault(null);
       setLoaded(true);
     } catch (error) {
-      if (mine === generation.current) setFault(classifyError(error));
+      const fault = await service.diagnose(error);
+      if (mine === generation.current) setFault(fault);
     } finally {
       if (mine === generation.current) setLoading(false);
     }
@@ -164,7 +174,7 @@ export function HistoryScreen() {
       setRows((old) => old.concat(more));
       setNext(page.next);
     } catch (error) {
-      setFault(classifyError(error));
+      setFault(await service.diagnose(error));
     } finally {
       loadingMore.current = false;
     }
@@ -209,7 +219,7 @@ export function HistoryScreen() {
       }
       service.changed();
     } catch (error) {
-      setFault(classifyError(error));
+      setFault(await service.diagnose(error));
     }
   };
 
@@ -222,7 +232,7 @@ export function HistoryScreen() {
       service.restored(1);
       service.changed();
     } catch (error) {
-      setFault(classifyError(error));
+      setFault(await service.diagnose(error));
     }
   };
 
@@ -256,8 +266,15 @@ export function HistoryScreen() {
   // Sideways the chart and its tools scroll with the list, which would otherwise have no room left.
   const chartAndTools = (
     <>
+      {!filter.all && <TagDetails tagId={filter.tagId} />}
+      {!filter.all && chartAxis.picker}
       {!filter.all && series.length > 0 && (
-        <TrendChart key={filter.tagId ?? '-'} series={series} tagName={tagName} />
+        <TrendChart
+          key={filter.tagId ?? '-'}
+          series={series}
+          tagName={tagName}
+          quantity={chartAxis.quantity}
+        />
       )}
       {loaded && (
         <View style={styles.toolbar}>
@@ -316,7 +333,11 @@ export function HistoryScreen() {
             {choices.map((f, i) => (
               <TagChip
                 key={f.all ? '*' : (f.tagId ?? '-')}
-                label={f.all ? `All (${total})` : `${tagLabel(f.tagId)} (${tags[i - 1]?.count ?? 0})`}
+                label={
+                  f.all
+                    ? `All (${total})`
+                    : `${tagTitle(f.tagId, sensors.info(f.tagId).name)} (${tags[i - 1]?.count ?? 0})`
+                }
                 selected={sameFilter(filter, f)}
                 onPress={() => setFilter(f)}
                 radio={radio.chip(i)}
@@ -342,7 +363,12 @@ export function HistoryScreen() {
                 {item.label}
               </Text>
             ) : (
-              <EntryRow entry={item.entry} showTag={filter.all} onPress={() => setDetail(item.entry)} />
+              <EntryRow
+                entry={item.entry}
+                showTag={filter.all}
+                unit={unit}
+                onPress={() => setDetail(item.entry)}
+              />
             )
           }
           ListHeaderComponent={landscape ? chartAndTools : undefined}
@@ -373,6 +399,7 @@ export function HistoryScreen() {
       )}
       <DetailSheet
         entry={detail}
+        unit={unit}
         bottomInset={insets.bottom}
         covered={confirm !== null}
         onClose={() => setDetail(null)}
@@ -523,10 +550,12 @@ function ToolButton(props: {
 function EntryRow({
   entry,
   showTag,
+  unit,
   onPress,
 }: {
   entry: HistoryEntry;
   showTag: boolean;
+  unit: TemperatureUnit;
   onPress: () => void;
 }) {
   const palette = useColors();
@@ -547,7 +576,7 @@ function EntryRow({
         {entry.channels.map((r) => (
           <Text key={r.channel} style={styles.reading}>
             <Text style={[styles.channel, { color: palette.channels[r.channel] }]}>{`S${r.channel} `}</Text>
-            <Text style={r.outOfRange ? styles.warning : undefined}>{readingText(r)}</Text>
+            <Text style={r.outOfRange ? styles.warning : undefined}>{listReadingText(r, unit)}</Text>
           </Text>
         ))}
       </View>
@@ -557,6 +586,7 @@ function EntryRow({
 
 function DetailSheet(props: {
   entry: HistoryEntry | null;
+  unit: TemperatureUnit;
   covered: boolean;
   bottomInset: number;
   onClose: () => void;
@@ -601,6 +631,8 @@ function DetailSheet(props: {
                   <Text
                     style={[styles.detailChannel, { color: palette.channels[r.channel] }]}
                   >{`S${r.channel}`}</Text>
+                  {r.profile !== undefined && <DetailLine name="Sensor" value={describeProfile(r.profile)} />}
+                  {r.profile !== undefined && <QuantityDetail reading={r} unit={props.unit} />}
                   <DetailLine name="Resistance" value={readingText(r)} />
                   <DetailLine
                     name="Voltage"
@@ -632,6 +664,20 @@ function DetailSheet(props: {
         )}
       </View>
     </Modal>
+  );
+}
+
+function QuantityDetail({
+  reading,
+  unit,
+}: {
+  reading: HistoryEntry['channels'][number];
+  unit: TemperatureUnit;
+}) {
+  const q = quantityLine(reading.profile, reading.resistance, reading.outOfRange, unit);
+  if (q === null) return null;
+  return (
+    <DetailLine name={q.name} value={q.value === OUT_OF_RANGE ? OUT_OF_RANGE : `${q.value} ${q.unit}`} />
   );
 }
 

@@ -137,7 +137,7 @@ export function LiveRunsSection({ service }: { service: HistoryService }) {
           key={run.id}
           testID={`live-run-${run.id}`}
           accessibilityRole="button"
-          accessibilityLabel={`Live run of ${formatDateTime(run.startedAt)}, ${runLine(run)}`}
+          accessibilityHint="Opens the run as a chart"
           onPress={() => setOpen(run)}
           style={({ pressed }) => [styles.row, pressed && styles.pressed]}
         >

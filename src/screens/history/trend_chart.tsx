@@ -15,6 +15,7 @@ import { downsampleMinMax } from '../../history/downsample';
 import { formatOhmTicks } from '../../history/si_format';
 import type { SeriesPoint } from '../../history/store';
 import { themedStyles, useColors } from '../../ui/use_theme';
+import type { ChartQuantity } from '../../sensors_app/chart_quantity';
 import { OUT_OF_RANGE, formatDateTime, readingText, timeTickFormat } from './history_format';
 
 const HEIGHT = 230;
@@ -47,7 +48,19 @@ interface Layout {
   place: (point: SeriesPoint) => Drawn;
 }
 
-export function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
+/** A reading's height on the axis: its ohms, or its quantity in the axis's unit (NaN where it has none). */
+const valueOf = (p: SeriesPoint, quantity?: ChartQuantity): number =>
+  quantity ? quantity.valueOf(p) : p.resistance;
+
+/** A reading's value as text: "1234.50 Ω", "100.12 °C" or "Out of Range". */
+function valueText(p: SeriesPoint, quantity?: ChartQuantity): string {
+  if (!quantity) return readingText(p);
+  const v = quantity.valueOf(p);
+  return Number.isFinite(v) ? quantity.text(v) : OUT_OF_RANGE;
+}
+
+/** `series` are the readings on this axis: with a quantity, those of sensors in its unit. */
+export function layoutChart(series: readonly SeriesPoint[], width: number, quantity?: ChartQuantity): Layout {
   const left = MARGIN.left;
   const right = Math.max(left + 1, width - MARGIN.right);
   const top = MARGIN.top + OOR_BAND;
@@ -64,12 +77,13 @@ export function layoutChart(series: readonly SeriesPoint[], width: number): Layo
     t1 += 60_000;
   }
   const x = scaleTime().domain([t0, t1]).range([left, right]);
-  const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(p.resistance));
+  const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(valueOf(p, quantity)));
   let r0 = Infinity;
   let r1 = -Infinity;
   for (const p of inRange) {
-    if (p.resistance < r0) r0 = p.resistance;
-    if (p.resistance > r1) r1 = p.resistance;
+    const v = valueOf(p, quantity);
+    if (v < r0) r0 = v;
+    if (v > r1) r1 = v;
   }
   if (inRange.length === 0) [r0, r1] = [0, 1];
   if (!(r1 > r0)) {
@@ -83,7 +97,7 @@ export function layoutChart(series: readonly SeriesPoint[], width: number): Layo
   const channels = [0, 1, 2].flatMap((channel) => {
     const own = inRange
       .filter((p) => p.channel === channel)
-      .map((p) => ({ x: p.takenAt, y: p.resistance, p }));
+      .map((p) => ({ x: p.takenAt, y: valueOf(p, quantity), p }));
     if (own.length === 0) return [];
     const kept = downsampleMinMax(own, buckets);
     const dots = kept.map((k) => ({ point: k.p, x: x(k.x), y: y(k.y) }));
@@ -97,7 +111,7 @@ export function layoutChart(series: readonly SeriesPoint[], width: number): Layo
   const columns = new Set<string>();
   const outOfRange: Drawn[] = [];
   for (const p of series) {
-    if (!p.outOfRange && Number.isFinite(p.resistance)) continue;
+    if (!p.outOfRange && Number.isFinite(valueOf(p, quantity))) continue;
     const px = x(p.takenAt);
     const key = `${p.channel}:${Math.round(px / BUCKET_PX)}`;
     if (columns.has(key)) continue;
@@ -106,7 +120,9 @@ export function layoutChart(series: readonly SeriesPoint[], width: number): Layo
   }
 
   const yValues = y.ticks(5);
-  const { unit, labels } = formatOhmTicks(yValues);
+  const { unit, labels } = quantity
+    ? { unit: quantity.unit, labels: yValues.map(y.tickFormat(5)) }
+    : formatOhmTicks(yValues);
   const xFormat = timeTickFormat(t1 - t0);
   const xTicks: Layout['xTicks'] = [];
   for (const t of x.ticks(Math.max(2, Math.floor((right - left) / 90)))) {
@@ -127,8 +143,8 @@ export function layoutChart(series: readonly SeriesPoint[], width: number): Layo
     xTicks,
     total: series.length,
     place: (point) =>
-      !point.outOfRange && Number.isFinite(point.resistance)
-        ? { point, x: x(point.takenAt), y: y(point.resistance) }
+      !point.outOfRange && Number.isFinite(valueOf(point, quantity))
+        ? { point, x: x(point.takenAt), y: y(valueOf(point, quantity)) }
         : { point, x: x(point.takenAt), y: MARGIN.top + OOR_BAND / 2 },
   };
 }
@@ -149,9 +165,9 @@ function nearest(layout: Layout, px: number, py: number): Drawn | null {
   return best;
 }
 
-/** "S0 · 1234.50 Ω" or "S1 · Out of Range". */
-function pointText(p: SeriesPoint): string {
-  return `S${p.channel} · ${readingText(p)}`;
+/** "S0 · 1234.50 Ω", "S0 · 100.12 °C" or "S1 · Out of Range". */
+function pointText(p: SeriesPoint, quantity?: ChartQuantity): string {
+  return `S${p.channel} · ${valueText(p, quantity)}`;
 }
 
 /** Each channel's readings in time order. */
@@ -165,17 +181,23 @@ function byChannel(series: readonly SeriesPoint[]): SeriesPoint[][] {
  * The chart in one sentence: per channel its range and newest reading, then the time span. "Trend chart of
  * 04:A1: S0 998.10 Ω to 1500.20 Ω, newest 1500.20 Ω; S2 Out of Range; Dec 20, 2026, 09:00:00 to …".
  */
-export function chartSummary(tagName: string, series: readonly SeriesPoint[]): string {
+export function chartSummary(
+  tagName: string,
+  series: readonly SeriesPoint[],
+  quantity?: ChartQuantity,
+): string {
+  const text = (p: SeriesPoint) => valueText(p, quantity);
+  const value = (p: SeriesPoint) => valueOf(p, quantity);
   const channels = byChannel(series);
   if (channels.length === 0) return `Trend chart of ${tagName}: no readings`;
   const parts = channels.map((points) => {
     const channel = `S${points[0].channel}`;
-    const inRange = points.filter((p) => readingText(p) !== OUT_OF_RANGE);
-    const newest = readingText(points[points.length - 1]);
+    const inRange = points.filter((p) => text(p) !== OUT_OF_RANGE);
+    const newest = text(points[points.length - 1]);
     if (inRange.length === 0) return `${channel} ${OUT_OF_RANGE}`;
-    const low = inRange.reduce((a, b) => (b.resistance < a.resistance ? b : a));
-    const high = inRange.reduce((a, b) => (b.resistance > a.resistance ? b : a));
-    const range = low === high ? readingText(low) : `${readingText(low)} to ${readingText(high)}`;
+    const low = inRange.reduce((a, b) => (value(b) < value(a) ? b : a));
+    const high = inRange.reduce((a, b) => (value(b) > value(a) ? b : a));
+    const range = low === high ? text(low) : `${text(low)} to ${text(high)}`;
     return `${channel} ${range}, newest ${newest}`;
   });
   const times = series.map((p) => p.takenAt);
@@ -224,17 +246,27 @@ export function stepPoint(
  * drawing. Lines with thousands of readings are thinned for drawing (min/max per two pixels), so every drawn
  * point is a real reading. A screen reader hears one summary; the drawing's own texts are hidden from it.
  */
-export function TrendChart({ series, tagName }: { series: readonly SeriesPoint[]; tagName: string }) {
+export function TrendChart({
+  series: all,
+  tagName,
+  quantity,
+}: {
+  series: readonly SeriesPoint[];
+  tagName: string;
+  /** The axis in a sensor's unit, drawing the readings in that unit; ohms and every reading when left out. */
+  quantity?: ChartQuantity;
+}) {
+  const series = useMemo(() => (quantity ? all.filter((p) => quantity.covers(p)) : all), [all, quantity]);
   const [width, setWidth] = useState(0);
   const [picked, setPicked] = useState<Drawn | null>(null);
   const palette = useColors();
   const styles = useStyles();
   const layout = useMemo(
-    () => (width > 0 && series.length > 0 ? layoutChart(series, width) : null),
-    [series, width],
+    () => (width > 0 && series.length > 0 ? layoutChart(series, width, quantity) : null),
+    [series, width, quantity],
   );
   const channels = useMemo(() => byChannel(series), [series]);
-  const summary = useMemo(() => chartSummary(tagName, series), [tagName, series]);
+  const summary = useMemo(() => chartSummary(tagName, series, quantity), [tagName, series, quantity]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     setWidth(Math.round(e.nativeEvent.layout.width));
@@ -349,7 +381,7 @@ export function TrendChart({ series, tagName }: { series: readonly SeriesPoint[]
       <View style={styles.readout} nativeID={readoutId} accessibilityLiveRegion="polite" aria-live="polite">
         {picked !== null ? (
           <Text style={styles.readoutText} testID="chart-point">
-            <Text style={styles.readoutTitle}>{pointText(picked.point)}</Text>
+            <Text style={styles.readoutTitle}>{pointText(picked.point, quantity)}</Text>
             {` · ${formatDateTime(picked.point.takenAt)}`}
             {Number.isFinite(picked.point.voltage) ? ` · ${picked.point.voltage.toFixed(4)} V` : ''}
           </Text>

@@ -187,7 +187,8 @@ export function useLiveScreen() {
     run === null
       ? { start: now - 1, end: now }
       : {
-          start: view.windowMs === null ? run.startedAt : windowEnd - view.windowMs,
+          // Until the run is as long as the span, the line fills the chart from the run's start.
+          start: view.windowMs === null ? run.startedAt : Math.max(run.startedAt, windowEnd - view.windowMs),
           end: windowEnd,
         };
 

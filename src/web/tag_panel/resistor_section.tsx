@@ -5,17 +5,34 @@ import { CHANNEL_COUNT } from '../../models/chip';
 import type { Channel, SimulatedPlatform } from '../../simulator';
 import { Field, FieldMessage, Section } from './controls';
 import { ohmsText, parseResistor, rangeNote } from './inputs';
+import { FitChoice, SensorFitRow, fitSensor, type Fitted } from './sensor_fit';
 import { usePanelStyles } from './styles';
 
 const CHANNELS = Array.from({ length: CHANNEL_COUNT }, (_, i) => i as Channel);
 
-/** The resistors on the tag's channels. */
+/** The resistors on the tag's channels, or sensors in their place. */
 export function ResistorSection({ sim }: { sim: SimulatedPlatform }) {
+  const [fitted, setFitted] = useState<Fitted[]>(() => CHANNELS.map(() => 'resistor'));
   const styles = usePanelStyles();
   return (
     <Section title="Resistors">
       {CHANNELS.map((channel) => (
-        <ResistorRow key={channel} sim={sim} channel={channel} />
+        <View key={channel}>
+          <FitChoice
+            channel={channel}
+            fitted={fitted[channel]}
+            onChange={(f) => {
+              if (f === fitted[channel]) return;
+              if (f !== 'resistor') fitSensor(sim, channel, f);
+              setFitted((old) => old.map((x, i) => (i === channel ? f : x)));
+            }}
+          />
+          {fitted[channel] === 'resistor' ? (
+            <ResistorRow sim={sim} channel={channel} />
+          ) : (
+            <SensorFitRow key={fitted[channel]} sim={sim} channel={channel} fitted={fitted[channel]} />
+          )}
+        </View>
       ))}
       <Text style={styles.note}>Ohms (2200, 2.2k, 1 000, 4k7, 1M); empty for an open channel.</Text>
     </Section>

@@ -18,6 +18,29 @@ const message = (channel: number) => screen.getByTestId(`resistor-${channel}-mes
 const type = (channel: number, text: string) =>
   fireEvent.changeText(screen.getByTestId(`resistor-${channel}`), text);
 
+describe('a sensor in place of a resistor', () => {
+  it('takes the sensor’s resistance at the setting, refuses one it has none at, and gives the resistor back', async () => {
+    await fireEvent.press(screen.getByTestId('fit-0-pt100'));
+    expect(sim.tag.resistors[0]).toBe(100);
+    await fireEvent.changeText(screen.getByTestId('fit-0-celsius'), '100');
+    expect(sim.tag.resistors[0]).toBeCloseTo(138.5055, 4);
+    expect(screen.getByTestId('fit-0-message')).toHaveTextContent('The tag has 138.505 Ω');
+    await fireEvent.changeText(screen.getByTestId('fit-0-celsius'), '900');
+    expect(sim.tag.resistors[0]).toBeCloseTo(138.5055, 4);
+    expect(screen.getByTestId('fit-0-message')).toHaveTextContent(
+      'A platinum RTD is specified from −200 to 850 °C. The tag still has 138.505 Ω.',
+    );
+    await fireEvent.press(screen.getByTestId('fit-0-ntc'));
+    expect(sim.tag.resistors[0]).toBeCloseTo(10000, 6);
+    await fireEvent.changeText(screen.getByTestId('fit-0-celsius'), '37');
+    expect(sim.tag.resistors[0]).toBeCloseTo(5989.41, 2);
+    await fireEvent.press(screen.getByTestId('fit-0-resistor'));
+    expect(screen.getByTestId('resistor-0-message')).toHaveTextContent('The tag has 5,989.412 Ω', {
+      exact: false,
+    });
+  });
+});
+
 describe('resistor fields', () => {
   it.each([
     ['2200', 2200, 'The tag has 2,200 Ω'],

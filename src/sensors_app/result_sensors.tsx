@@ -1,0 +1,82 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import type { ResultProvider } from '../providers/result_provider';
+import { tagLabel } from '../screens/history/history_format';
+import { describeProfile } from '../sensors';
+import { Icon } from '../ui/icons';
+import { MIN_TOUCH } from '../ui/theme';
+import { themedStyles, useColors } from '../ui/use_theme';
+import { quantityLine, type QuantityLine } from './quantity_text';
+import { SensorSheet } from './sensor_sheet';
+import { useSensorSettings } from './use_sensor_settings';
+
+interface ShownReading {
+  resistance: number;
+  outOfRange: boolean;
+}
+
+export interface ResultSensors {
+  /** The quantity line of a card, from the resistance the card shows. */
+  quantity(channel: number, shown: ShownReading): QuantityLine | null;
+  /** The card's sensor button; null where the result has no measurement to tie a sensor to. */
+  action(channel: number): ReactNode;
+  /** The sheet the buttons open. */
+  sheet: ReactNode;
+}
+
+/** The sensors of the tag just measured, for the result screen's cards. */
+export function useResultSensors(resultProvider: ResultProvider): ResultSensors {
+  const styles = useStyles();
+  const c = useColors();
+  const settings = useSensorSettings();
+  const [open, setOpen] = useState<number | null>(null);
+  const measurement = resultProvider.measurement;
+  const tagId = measurement?.tagId ?? null;
+  const info = settings.info(tagId);
+  const tagName = info.name !== '' ? `${info.name} (${tagLabel(tagId)})` : tagLabel(tagId);
+
+  return {
+    quantity: (channel, shown) =>
+      measurement === null
+        ? null
+        : quantityLine(
+            settings.profile(tagId, channel),
+            shown.resistance,
+            shown.outOfRange,
+            settings.temperatureUnit,
+          ),
+    action: (channel) =>
+      measurement === null ? null : (
+        <Pressable
+          accessibilityRole="button"
+          // The name holds the visible text, and says which card the button belongs to.
+          accessibilityLabel={`S${channel} Sensor: ${describeProfile(settings.profile(tagId, channel))}`}
+          onPress={() => setOpen(channel)}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          testID={`sensor-action-${channel}`}
+        >
+          <Icon name="device-thermostat" size={20} color={c.accent} />
+          <Text style={styles.actionText} numberOfLines={1}>
+            {`Sensor: ${describeProfile(settings.profile(tagId, channel))}`}
+          </Text>
+        </Pressable>
+      ),
+    sheet: <SensorSheet channel={open} tagId={tagId} tagName={tagName} onClose={() => setOpen(null)} />,
+  };
+}
+
+const useStyles = themedStyles((c) => ({
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 6,
+    minHeight: MIN_TOUCH,
+    marginHorizontal: 16,
+    marginTop: -4,
+    paddingHorizontal: 12,
+  },
+  pressed: { backgroundColor: c.pressed },
+  actionText: { fontSize: 14, fontWeight: 'bold', color: c.accent },
+}));

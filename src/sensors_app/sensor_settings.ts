@@ -1,0 +1,122 @@
+import { emptyTagInfo, tagKey, type TagInfo } from '../history/tags';
+import { historyService, type HistoryService } from '../history_app/history_service';
+import { DEFAULT_TEMPERATURE_UNIT, RESISTANCE, type SensorProfile, type TemperatureUnit } from '../sensors';
+
+/**
+ * The tags' names, notes and sensors and the temperature unit, read once from the history and kept in memory
+ * so that a result shows its quantity at once. Changes are written through to the history first.
+ */
+export class SensorSettings {
+  /** Grows with every change, for subscribed screens. */
+  version = 0;
+  temperatureUnit: TemperatureUnit = DEFAULT_TEMPERATURE_UNIT;
+  private _infos = new Map<string, TagInfo>();
+  private _loading: Promise<void> | null = null;
+  private _loaded = false;
+  private readonly _listeners = new Set<() => void>();
+
+  /** `history` for tests; the app's settings follow whichever history is the app's. */
+  constructor(private readonly _given?: HistoryService) {
+    // The history opens a little after start-up; the settings follow it.
+    const history = this._history;
+    history.subscribe(() => {
+      if (!this._loaded && history.status.state === 'ready') this.load().catch(() => undefined);
+    });
+  }
+
+  private get _history(): HistoryService {
+    return this._given ?? historyService();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    this.version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Reads everything once; rejects with the history's fault (a later call tries again). */
+  load(): Promise<void> {
+    if (this._loading === null) {
+      const loading = (async () => {
+        const store = await this._history.store();
+        const [infos, unit] = await Promise.all([store.tagInfos(), store.temperatureUnit()]);
+        this._infos = new Map(infos.map((i) => [tagKey(i.tagId), i]));
+        this.temperatureUnit = unit;
+        this._loaded = true;
+        this._changed();
+      })();
+      this._loading = loading;
+      loading.catch(() => {
+        if (this._loading === loading) this._loading = null;
+      });
+    }
+    return this._loading;
+  }
+
+  info(tagId: string | null): TagInfo {
+    return this._infos.get(tagKey(tagId)) ?? emptyTagInfo(tagId);
+  }
+
+  profile(tagId: string | null, channel: number): SensorProfile {
+    return this.info(tagId).profiles[channel] ?? RESISTANCE;
+  }
+
+  /** Whether any tag has a sensor other than plain resistance. */
+  get anySensor(): boolean {
+    for (const i of this._infos.values()) if (i.profiles.some((p) => p.kind !== 'resistance')) return true;
+    return false;
+  }
+
+  private _update(tagId: string | null, change: (info: TagInfo) => TagInfo): void {
+    this._infos.set(tagKey(tagId), change(this.info(tagId)));
+    this._changed();
+  }
+
+  /** Rejects with a SensorProfileError (a bad profile) or the history's fault; the cache then stays. */
+  async setProfile(tagId: string | null, channel: number, profile: SensorProfile): Promise<void> {
+    await this.load();
+    const store = await this._history.store();
+    await store.setTagProfile(tagId, channel, profile);
+    const stored = (await store.tagInfo(tagId)).profiles[channel];
+    this._update(tagId, (info) => ({
+      ...info,
+      profiles: info.profiles.map((p, i) => (i === channel ? stored : p)),
+    }));
+  }
+
+  /** Rejects with a TagDetailsError (a name or note that cannot be kept) or the history's fault. */
+  async setDetails(tagId: string | null, name: string, note: string): Promise<void> {
+    await this.load();
+    const store = await this._history.store();
+    await store.setTagDetails(tagId, name, note);
+    const stored = await store.tagInfo(tagId);
+    this._update(tagId, (info) => ({ ...info, name: stored.name, note: stored.note }));
+  }
+
+  async setTemperatureUnit(unit: TemperatureUnit): Promise<void> {
+    await this.load();
+    await (await this._history.store()).setTemperatureUnit(unit);
+    this.temperatureUnit = unit;
+    this._changed();
+  }
+}
+
+let shared: SensorSettings | undefined;
+
+export function sensorSettings(): SensorSettings {
+  shared ??= new SensorSettings();
+  return shared;
+}
+
+/** Puts other settings in place of the app's (tests). */
+export function setSensorSettings(settings: SensorSettings | undefined): void {
+  shared = settings;
+}

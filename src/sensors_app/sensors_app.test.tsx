@@ -1,0 +1,240 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+
+import {
+  captureResultProvider,
+  installFakePlatform,
+  renderApp,
+  spyOnReadResistance,
+} from '../../test/support/app';
+import { SqlJsDb } from '../../test/support/sql_js_db';
+import { HistoryStore } from '../history/store';
+import { HistoryService, setHistoryService } from '../history_app/history_service';
+import { createSimulatedPlatform } from '../simulator';
+import { ResultProvider, type Measurement } from '../providers/result_provider';
+import { SensorSettings, setSensorSettings } from './sensor_settings';
+import { withQuantityOnSuccess } from './quantity_feedback';
+import { profileFromForm, typedNumber } from './sensor_sheet';
+import { HistoryScreen } from '../screens/history/history_screen';
+import type { SeriesPoint } from '../history/store';
+import { chartQuantity, chartUnits } from './chart_quantity';
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ setOptions: () => undefined }),
+}));
+
+const TAG = '04a1b2c3d4e5f6';
+
+/** S0 of `TAG` at 138.5055 Ω (a Pt100 at 100 °C) driven at 80 μA for a request of 76 μA. */
+function measurement(ohms = 138.5055): Measurement {
+  return {
+    takenAt: 1000,
+    tagId: TAG,
+    calibrationVersion: 1,
+    channels: [
+      {
+        channel: 0,
+        requestedCurrent: 76,
+        drivenCurrent: 80,
+        adcCode: 70,
+        voltage: ohms * 80e-6,
+        resistance: ohms,
+        outOfRange: false,
+      },
+    ],
+  };
+}
+
+let history: HistoryService;
+let settings: SensorSettings;
+
+beforeEach(() => {
+  history = new HistoryService(async () => HistoryStore.open(await SqlJsDb.create()));
+  setHistoryService(history);
+  settings = new SensorSettings(history);
+  setSensorSettings(settings);
+});
+
+afterEach(() => {
+  setHistoryService(undefined);
+  setSensorSettings(undefined);
+  jest.restoreAllMocks();
+});
+
+/** The texts of the card's line that starts with `name`. */
+function line(card: string, name: string): string[] {
+  const row = within(screen.getByTestId(card)).getByText(name).parent;
+  if (row === null) throw new Error(`no line ${name}`);
+  return within(row)
+    .getAllByText(/.*/)
+    .map((t) => String(t.children[0]));
+}
+
+async function showResult(m: Measurement, requestedOhms: number): Promise<ResultProvider> {
+  installFakePlatform('android');
+  const engine = spyOnReadResistance();
+  const captured = captureResultProvider();
+  await renderApp();
+  await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+  await fireEvent.press(screen.getByText('PROCESS'));
+  const provider = captured();
+  await act(() => {
+    // The state object's figures as if computed with the requested current: the card must not use them.
+    provider.saveResult([m.channels[0].voltage, 0, 0], [requestedOhms, 0, 0], m);
+    engine.last().uiContext.navigator.pushNamedAndRemoveUntil('/resultScreen', () => false);
+  });
+  return provider;
+}
+
+describe('result card with a sensor', () => {
+  test('plain resistance adds no line; a Pt100 adds its temperature from the resistance shown', async () => {
+    const provider = await showResult(measurement(), 145.79);
+    expect(within(screen.getByTestId('result-card-0')).queryByText('Temperature')).toBeNull();
+    expect(line('result-card-0', 'Resistance')).toEqual(['Resistance', '138.51', 'Ω']);
+
+    await fireEvent.press(await screen.findByTestId('sensor-action-0'));
+    await fireEvent.press(await screen.findByTestId('sensor-preset-pt100'));
+    await waitFor(() =>
+      expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '100.00', '°C']),
+    );
+    // The next result with the sensor is announced with its quantity.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await act(() => provider.saveResult([0.011, 0, 0], [138.5055, 0, 0], measurement()));
+    expect(announce).toHaveBeenCalledWith('S0 Temperature 100.00 °C');
+    // The three lines of the card stay as they were.
+    expect(line('result-card-0', 'Current')).toEqual(['Current', '80', 'μA']);
+    expect(line('result-card-0', 'Resistance')).toEqual(['Resistance', '138.51', 'Ω']);
+    expect(screen.getByTestId('result-card-0').props.accessibilityLabel).toBe(
+      'S0, 80 μA, set 76, 0.01 V, 138.51 Ω, Temperature 100.00 °C',
+    );
+    expect((await (await history.store()).tagInfo(TAG)).profiles[0]).toEqual({ kind: 'rtd', r0: 100 });
+
+    // Temperatures in °F from then on.
+    await fireEvent.press(screen.getByTestId('sensor-action-0'));
+    await fireEvent.press(await screen.findByTestId('temperature-unit-F'));
+    await waitFor(() =>
+      expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '212.00', '°F']),
+    );
+  });
+
+  test('the custom form says what is wrong and stores nothing until the sensor is sound', async () => {
+    await showResult(measurement(5990), 6300);
+    await fireEvent.press(await screen.findByTestId('sensor-action-0'));
+    await fireEvent.press(await screen.findByTestId('sensor-preset-custom'));
+    await fireEvent.press(screen.getByTestId('sensor-save'));
+    expect(screen.getByTestId('sensor-problem')).toHaveTextContent('R25 must be a number.');
+    await fireEvent.changeText(screen.getByTestId('sensor-field-r25'), '-10000');
+    await fireEvent.changeText(screen.getByTestId('sensor-field-beta'), '3950');
+    await fireEvent.press(screen.getByTestId('sensor-save'));
+    expect(screen.getByTestId('sensor-problem')).toHaveTextContent('R25 must be more than 0.');
+    expect(await (await history.store()).tagInfos()).toEqual([]);
+    await fireEvent.changeText(screen.getByTestId('sensor-field-r25'), '10000');
+    await fireEvent.press(screen.getByTestId('sensor-save'));
+    await waitFor(() => expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '37.00', '°C']));
+  });
+
+  test.each([
+    ['', NaN],
+    ['12', 12],
+    [' 1,5 ', 1.5],
+    ['-2.5e3', -2500],
+    ['12abc', NaN],
+    ['0x10', NaN],
+  ])('a typed %j reads as %f', (text, value) => {
+    expect(typedNumber(text)).toBe(value);
+  });
+
+  test('the two-point form takes its unit and optional name', () => {
+    const values = { r1: '100', y1: '0', r2: '1100', y2: '100', unit: '%', name: '' };
+    expect(profileFromForm('linear', values)).toEqual({
+      kind: 'linear',
+      r1: 100,
+      y1: 0,
+      r2: 1100,
+      y2: 100,
+      unit: '%',
+    });
+    expect(() => profileFromForm('linear', { ...values, unit: '' })).toThrow('Unit is missing.');
+  });
+});
+
+describe('iOS success text', () => {
+  async function stopAfterMeasurement(publish: boolean) {
+    const sim = createSimulatedPlatform({ os: 'ios' });
+    const provider = new ResultProvider();
+    const plugin = withQuantityOnSuccess(sim.plugin, provider, settings);
+    await plugin.startSession('Please tap a tag', async () => undefined);
+    // The engine stops the session, then publishes the result in the same turn.
+    const stopped = plugin.stopSession({ alertMessage: 'Success!' });
+    if (publish) provider.saveResult([0.011, 0, 0], [138.5055, 0, 0], measurement());
+    await stopped;
+    return sim.plugin.stops.toArray();
+  }
+
+  test('carries the quantities of a measurement with a sensor, and only then', async () => {
+    expect(await stopAfterMeasurement(true)).toEqual([{ alertMessage: 'Success!' }]);
+    await settings.setProfile(TAG, 0, { kind: 'rtd', r0: 100 });
+    expect(await stopAfterMeasurement(true)).toEqual([
+      { alertMessage: 'Success!\nS0 Temperature 100.00 °C' },
+    ]);
+    // A blank-NDEF job publishes no measurement.
+    expect(await stopAfterMeasurement(false)).toEqual([{ alertMessage: 'Success!' }]);
+  });
+});
+
+describe('the tag in history', () => {
+  test('its name, note and sensors; its readings listed and charted in their quantity', async () => {
+    const store = await history.store();
+    const day = new Date(2026, 11, 20, 9, 0, 0).getTime();
+    await store.save({ ...measurement(), takenAt: day });
+    await settings.setProfile(TAG, 0, { kind: 'rtd', r0: 100 });
+    await store.save({ ...measurement(119.397), takenAt: day + 60_000 });
+    await render(<HistoryScreen />);
+
+    await fireEvent.press(await screen.findByText('04:A1:B2:C3:D4:E5:F6 (2)'));
+    expect(await screen.findByTestId('tag-details')).toHaveTextContent(/S0 Pt100.*S1 Resistance only/);
+    // The older reading was plain resistance, and stays so.
+    expect(await screen.findByTestId('history-entry-2')).toHaveTextContent(/S0 50\.00 °C · 119\.40 Ω/);
+    expect(screen.getByTestId('history-entry-1')).toHaveTextContent(/S0 138\.51 Ω$/);
+
+    expect(screen.getByTestId('chart-unit-°C')).toBeChecked();
+    await fireEvent.press(screen.getByTestId('chart-unit-Ω'));
+    expect(screen.getByTestId('chart-unit-Ω')).toBeChecked();
+
+    await fireEvent.press(screen.getByTestId('tag-edit'));
+    await fireEvent.changeText(screen.getByTestId('tag-name-input'), 'x'.repeat(41));
+    await fireEvent.press(screen.getByTestId('tag-save'));
+    expect(await screen.findByText('The name takes at most 40 characters.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('tag-name-input'), 'Fridge 2');
+    await fireEvent.changeText(screen.getByTestId('tag-note-input'), 'north wall');
+    await fireEvent.press(screen.getByTestId('tag-save'));
+    expect(await screen.findByTestId('tag-title')).toHaveTextContent('Fridge 2');
+    expect(screen.getByText('north wall')).toBeTruthy();
+    expect(await screen.findByText('Fridge 2 (2)')).toBeTruthy();
+  });
+});
+
+test('a chart axis in a sensor’s unit takes the readings of that unit only, in the person’s unit', () => {
+  const point = (id: number, resistance: number, profile?: SeriesPoint['profile']): SeriesPoint => ({
+    id,
+    takenAt: id,
+    channel: 0,
+    resistance,
+    voltage: 0,
+    outOfRange: false,
+    ...(profile && { profile }),
+  });
+  const pt100 = { kind: 'rtd', r0: 100 } as const;
+  const gauge = { kind: 'strain-gauge', r0: 120, gaugeFactor: 2 } as const;
+  const series = [point(1, 1000), point(2, 120.24, gauge), point(3, 138.5055, pt100), point(4, 10, pt100)];
+  expect(chartUnits(series, 'F')).toEqual(['°F', 'µε', 'Ω']);
+  const axis = chartQuantity(series, 'F')!;
+  expect(axis.unit).toBe('°F');
+  expect(series.map((p) => axis.covers(p))).toEqual([false, false, true, true]);
+  expect(axis.valueOf(series[2])).toBeCloseTo(212, 3);
+  // Below the RTD's span: on the axis, but with no value (marked out of range).
+  expect(axis.valueOf(series[3])).toBeNaN();
+  expect(axis.text(212)).toBe('212.00 °F');
+  expect(chartQuantity(series, 'C', 'Ω')).toBeUndefined();
+});
