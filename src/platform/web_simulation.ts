@@ -1,4 +1,3 @@
-import { LiveTask } from '../managers/live_task';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../simulator';
 import type { Phone } from './services';
 
@@ -19,6 +18,8 @@ export function switchPhone(os: Phone): void {
 }
 
 let simulation: SimulatedPlatform | undefined;
+/** The live task's module, fetched after the first paint (it comes with the live screen's code). */
+let live: typeof import('../managers/live_task') | undefined;
 
 /**
  * The one simulated tag and plug-in of this page. Frames take their modelled air time, so the statuses of a
@@ -34,8 +35,14 @@ export function webSimulation(): SimulatedPlatform {
   if (typeof window !== 'undefined') {
     Object.assign(window, { __simulation: simulation });
     // The benchmark of the live chart feeds its run from here.
-    if (!('__liveTask' in window))
-      Object.defineProperty(window, '__liveTask', { get: () => LiveTask.instance, configurable: true });
+    if (!('__liveTask' in window)) {
+      Object.defineProperty(window, '__liveTask', { get: () => live?.LiveTask.instance, configurable: true });
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          import('../managers/live_task').then((m) => (live = m)).catch(() => undefined);
+        }, 0),
+      );
+    }
   }
   return simulation;
 }
