@@ -1,12 +1,12 @@
+import { deferredModule, loadDeferred } from '../deferred_loader';
+
 type HistoryModule = typeof import('./history_service');
 
-/** The web: the history's service and store are a chunk of their own, fetched after the first paint. */
-let loaded: HistoryModule | undefined;
-
+/** The web: the history's service and store come with the code fetched after the first paint. */
 export function historyModule(): HistoryModule | undefined {
-  return loaded;
+  return deferredModule()?.history;
 }
 
 export function loadHistoryModule(): Promise<HistoryModule> {
-  return import('./history_service').then((m) => (loaded = m));
+  return loadDeferred().then((m) => m.history);
 }

@@ -1,3 +1,4 @@
+import { deferredModule } from '../deferred_loader';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../simulator';
 import type { Phone } from './services';
 
@@ -18,8 +19,6 @@ export function switchPhone(os: Phone): void {
 }
 
 let simulation: SimulatedPlatform | undefined;
-/** The live task's module, fetched after the first paint (it comes with the live screen's code). */
-let live: typeof import('../managers/live_task') | undefined;
 
 /**
  * The one simulated tag and plug-in of this page. Frames take their modelled air time, so the statuses of a
@@ -34,15 +33,13 @@ export function webSimulation(): SimulatedPlatform {
   // Browser tests drive the simulated tag through this handle where the panel has no control for it.
   if (typeof window !== 'undefined') {
     Object.assign(window, { __simulation: simulation });
-    // The benchmark of the live chart feeds its run from here.
-    if (!('__liveTask' in window)) {
-      Object.defineProperty(window, '__liveTask', { get: () => live?.LiveTask.instance, configurable: true });
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          import('../managers/live_task').then((m) => (live = m)).catch(() => undefined);
-        }, 0),
-      );
-    }
+    // The benchmark of the live chart feeds its run from here. The live task comes with the code fetched
+    // after the first paint; the handle answers once that is there.
+    if (!('__liveTask' in window))
+      Object.defineProperty(window, '__liveTask', {
+        get: () => deferredModule()?.LiveTask.instance,
+        configurable: true,
+      });
   }
   return simulation;
 }

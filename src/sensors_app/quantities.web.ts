@@ -1,12 +1,12 @@
+import { deferredModule, loadDeferred } from '../deferred_loader';
+
 type Quantities = typeof import('./quantity_feedback');
 
-/** The web: the sensors' code with the tags' settings is a chunk of its own, fetched after the first paint. */
-let loaded: Quantities | undefined;
-
+/** The web: the sensors' code with the tags' settings comes with the code fetched after the first paint. */
 export function quantitiesModule(): Quantities | undefined {
-  return loaded;
+  return deferredModule()?.quantities;
 }
 
 export function loadQuantities(): Promise<Quantities> {
-  return import('./quantity_feedback').then((m) => (loaded = m));
+  return loadDeferred().then((m) => m.quantities);
 }
