@@ -16,6 +16,8 @@ import {
   type KeyValueStore,
   type LedgerState,
 } from '../history/keeper';
+import { PendingRuns, dropPendingRuns, pendingRunOwners } from '../history/pending_runs';
+import { mergeRuns, writeRunBatch, type RunHead, type RunSample } from '../history/runs';
 import type { SqlDb } from '../history/sql';
 import { HistoryStore, type HistoryEntry } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
@@ -116,6 +118,7 @@ export class HistoryService {
   private readonly _backend: HistoryBackend;
   private readonly _opener: StoreOpener | null;
   private _pending: PendingReadings | null = null;
+  private _runsAside: PendingRuns | null = null;
   private readonly _listeners = new Set<() => void>();
 
   /** The app's backend, one of its own, or a bare store opener (no copy, nothing kept beside the file). */
@@ -157,6 +160,16 @@ export class HistoryService {
   private get pending(): PendingReadings {
     this._pending ??= new PendingReadings(this._backend.side, this._backend.owner);
     return this._pending;
+  }
+
+  private get runsAside(): PendingRuns {
+    this._runsAside ??= new PendingRuns(this._backend.side, this._backend.owner);
+    return this._runsAside;
+  }
+
+  /** Live runs with samples kept aside, not in the file yet. */
+  get pendingRuns(): number {
+    return this._runsAside?.size ?? 0;
   }
 
   subscribe(listener: () => void): () => void {
@@ -371,8 +384,67 @@ export class HistoryService {
     return new HistoryError('corrupt', 'The file fails its integrity check');
   }
 
-  /** Own pending readings, then those of writers that are gone, into the file. */
+  /** What is kept aside, readings and runs, into the file; resolves to what became of the readings. */
   private async _writePending(store: HistoryStore): Promise<SaveState> {
+    const state = await this._writeReadings(store);
+    await this._writeRuns(store);
+    return state;
+  }
+
+  /**
+   * Keeps a batch of a live run (with its head as it is now): aside at once, then in the file when it can
+   * take it, with every batch kept aside before it. Resolves to what became of the run's samples; never
+   * rejects.
+   */
+  keepRun(head: RunHead, samples: readonly RunSample[]): Promise<SaveState> {
+    try {
+      this.runsAside.add(head, samples);
+    } catch (error) {
+      return Promise.resolve({ state: 'failed', fault: classifyError(error) });
+    }
+    return Promise.race([this.store(), this._untilWaiting()])
+      .then((store) => (store === null ? this._runsKept(BUSY) : this._serial(() => this._writeRuns(store))))
+      .catch((error: unknown) => this._runsKept(classifyError(error)));
+  }
+
+  private _runsKept(fault: HistoryError): SaveState {
+    if (this.pendingRuns === 0) return { state: 'saved' };
+    return this.runsAside.storeFailed ? { state: 'failed', fault } : { state: 'kept', fault };
+  }
+
+  /** Own runs kept aside, then those of writers that are gone; never into a file that failed its check. */
+  private async _writeRuns(store: HistoryStore): Promise<SaveState> {
+    if (this.damage?.kind === 'damaged') return this._runsKept(this._damagedFault());
+    let wrote = false;
+    try {
+      for (const write of this.runsAside.take()) {
+        await writeRunBatch(store, write.head, write.samples);
+        this.runsAside.written(write);
+        wrote = true;
+      }
+      for (const owner of pendingRunOwners(this._backend.side)) {
+        if (owner === this._backend.owner || !(await this._backend.isGone(owner))) continue;
+        for (const write of new PendingRuns(this._backend.side, owner).take()) {
+          await writeRunBatch(store, write.head, write.samples);
+        }
+        dropPendingRuns(this._backend.side, owner);
+        wrote = true;
+      }
+    } catch (error) {
+      const fault = await diagnoseFault(error, {
+        room: () => this._backend.room(),
+        intact: () => store.intact(),
+      });
+      if (fault.kind === 'corrupt') this.damage = { kind: 'damaged', copy: await this._checkCopy() };
+      if (wrote) this.changed();
+      return this._runsKept(fault);
+    }
+    if (wrote) this.changed();
+    return { state: 'saved' };
+  }
+
+  /** Own pending readings, then those of writers that are gone, into the file. */
+  private async _writeReadings(store: HistoryStore): Promise<SaveState> {
     if (this.damage?.kind === 'damaged') return this._keptBecause(this._damagedFault());
     const own = [...this.pending.entries];
     try {
@@ -510,14 +582,15 @@ export function nextFile(file: string): string {
 }
 
 /**
- * Every readable entry of `from` that `into` lacks, in chunks, and the names, notes and sensors of tags that
- * `into` knows nothing of; resolves to how many entries were added.
+ * Every readable entry of `from` that `into` lacks, in chunks, every readable live run it lacks, and the
+ * names, notes and sensors of tags that `into` knows nothing of; resolves to how many entries were added.
  */
 async function mergeAll(from: HistoryStore, into: HistoryStore): Promise<number> {
   const chunks: HistoryEntry[][] = [];
   await from.salvage((entries) => chunks.push(entries));
   let added = 0;
   for (const chunk of chunks) added += await into.merge(chunk, false);
+  await mergeRuns(from, into).catch(() => 0);
   const known = new Set((await into.tagInfos()).map((t) => t.tagId));
   for (const info of await from.tagInfos().catch(() => [])) {
     if (known.has(info.tagId)) continue;
