@@ -434,6 +434,21 @@ export async function mergeRuns(from: HistoryStore, into: HistoryStore): Promise
   return added;
 }
 
+/** The highest run id the file has reached: its AUTOINCREMENT sequence, which a delete never lowers. */
+export function runSequence(store: HistoryStore): Promise<number> {
+  return store.exclusive((db) => highestOf(db, "SELECT seq AS n FROM sqlite_sequence WHERE name = 'run'"));
+}
+
+/** How many runs the history lists. */
+export function runCount(store: HistoryStore): Promise<number> {
+  return store.exclusive((db) => highestOf(db, 'SELECT COUNT(*) AS n FROM run WHERE removed = 0'));
+}
+
+async function highestOf(db: SqlDb, sql: string): Promise<number> {
+  const rows = await db.getAllAsync<{ n: number | null }>(sql, []);
+  return Number(rows[0]?.n ?? 0);
+}
+
 /** Marks a run deleted: the list no longer shows it, and `restoreRun` brings it back until `purgeRuns`. */
 export function deleteRun(store: HistoryStore, runId: number): Promise<void> {
   return store.exclusive(async (db) => {

@@ -17,7 +17,14 @@ import {
   type LedgerState,
 } from '../history/keeper';
 import { PendingRuns, dropPendingRuns, pendingRunOwners } from '../history/pending_runs';
-import { mergeRuns, writeRunBatch, type RunHead, type RunSample } from '../history/runs';
+import {
+  mergeRuns,
+  runCount,
+  runSequence,
+  writeRunBatch,
+  type RunHead,
+  type RunSample,
+} from '../history/runs';
 import type { SqlDb } from '../history/sql';
 import { HistoryStore, type HistoryEntry } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
@@ -33,15 +40,21 @@ export type HistoryStatus =
 
 /** Readings the file does not hold as it should, until the person decides what to do. */
 export type HistoryDamage =
-  /** The file holds fewer measurements than were kept in it (the storage dropped or reset it). */
-  | { kind: 'missing'; missing: number; copy: CopyInfo | null }
+  /**
+   * The file holds fewer measurements than were kept in it, or has lost live runs (`runs`): the storage
+   * dropped or reset it.
+   */
+  | { kind: 'missing'; missing: number; runs: boolean; copy: CopyInfo | null }
   /** The file fails its integrity check: nothing more is saved into it. */
   | { kind: 'damaged'; copy: CopyInfo | null };
 
 /** The second copy of the history, checked on open. */
 export interface CopyInfo {
   at: number;
+  /** Measurements. */
   count: number;
+  /** Live runs. */
+  runs: number;
 }
 
 /** What became of the latest measurement. */
@@ -257,20 +270,28 @@ export class HistoryService {
   private async _check(store: HistoryStore, ledger: LedgerState): Promise<void> {
     const intact = await store.intact().catch(() => false);
     const count = intact ? await store.count().catch(() => null) : null;
-    if (!intact || count === null) {
+    const runs = intact ? await runSequence(store).catch(() => null) : null;
+    if (!intact || count === null || runs === null) {
       this.damage = { kind: 'damaged', copy: await this._checkCopy() };
       return;
     }
-    if (ledger.kept !== null && count < ledger.kept) {
-      this.damage = { kind: 'missing', missing: ledger.kept - count, copy: await this._checkCopy() };
+    const lostRuns = ledger.runs !== null && runs < ledger.runs;
+    if ((ledger.kept !== null && count < ledger.kept) || lostRuns) {
+      const missing = Math.max(0, (ledger.kept ?? count) - count);
+      this.damage = { kind: 'missing', missing, runs: lostRuns, copy: await this._checkCopy() };
       return;
     }
     this.damage = null;
-    this._writeLedger({ kept: count });
+    this._writeLedger({ kept: count, runs });
   }
 
   /** The copy as it is now: null when there is none or it cannot be read whole. */
   private async _checkCopy(): Promise<CopyInfo | null> {
+    return (await this._readCopy())?.info ?? null;
+  }
+
+  /** The copy's counts and its run sequence; null when there is none or it cannot be read whole. */
+  private async _readCopy(): Promise<{ info: CopyInfo; runSeq: number } | null> {
     const known = this._ledger().copy;
     if (known === null || this._opener !== null) return null;
     let db: SqlDb | null = null;
@@ -278,7 +299,8 @@ export class HistoryService {
       db = await this._backend.open(COPY_FILE);
       const copy = await HistoryStore.open(db);
       if (!(await copy.intact())) return null;
-      return { at: known.at, count: await copy.count() };
+      const info = { at: known.at, count: await copy.count(), runs: await runCount(copy) };
+      return { info, runSeq: await runSequence(copy) };
     } catch {
       return null;
     } finally {
@@ -289,9 +311,10 @@ export class HistoryService {
   /** The copy is checked on each open: one that is missing, damaged or behind the file is written anew. */
   private async _copyStale(): Promise<boolean> {
     const ledger = this._ledger();
-    if (ledger.copy === null || ledger.copy.count !== ledger.kept) return true;
-    const copy = await this._checkCopy();
-    return copy === null || copy.count !== ledger.copy.count;
+    if (ledger.copy === null || ledger.copy.count !== ledger.kept || ledger.copy.runs !== ledger.runs)
+      return true;
+    const copy = await this._readCopy();
+    return copy === null || copy.info.count !== ledger.copy.count || copy.runSeq !== ledger.copy.runs;
   }
 
   private _healthy(): boolean {
@@ -316,11 +339,14 @@ export class HistoryService {
       const store = this._open;
       const db = this._db;
       if (store === null || db === null || !this._healthy()) return false;
-      // A file that holds less than was kept in it, or fails its check, never replaces the copy.
+      // A file that holds less than was kept in it (measurements or runs), or fails its check, never
+      // replaces the copy.
       const count = await store.count();
-      if (this._ledger().kept !== count || !(await store.intact())) return false;
+      const runs = await runSequence(store);
+      const ledger = this._ledger();
+      if (ledger.kept !== count || (ledger.runs ?? 0) > runs || !(await store.intact())) return false;
       await this._backend.backup(db, COPY_FILE);
-      this._writeLedger({ copy: { at: Date.now(), count } });
+      this._writeLedger({ copy: { at: Date.now(), count, runs } });
       return true;
     });
   }
@@ -436,11 +462,19 @@ export class HistoryService {
         intact: () => store.intact(),
       });
       if (fault.kind === 'corrupt') this.damage = { kind: 'damaged', copy: await this._checkCopy() };
-      if (wrote) this.changed();
+      if (wrote) await this._runsWritten(store);
       return this._runsKept(fault);
     }
-    if (wrote) this.changed();
+    if (wrote) await this._runsWritten(store);
     return { state: 'saved' };
+  }
+
+  /** After runs were written: the ledger's run sequence goes up with the file's (never down, as for a loss). */
+  private async _runsWritten(store: HistoryStore): Promise<void> {
+    const seq = await runSequence(store).catch(() => null);
+    const known = this._ledger().runs;
+    if (seq !== null) this._writeLedger({ runs: Math.max(known ?? 0, seq) });
+    this.changed();
   }
 
   /** Own pending readings, then those of writers that are gone, into the file. */
@@ -515,19 +549,19 @@ export class HistoryService {
     return this._serial(async () => {
       const store = this._open;
       if (store === null || this.damage?.kind !== 'missing') return;
-      this._writeLedger({ kept: await store.count() });
+      this._writeLedger({ kept: await store.count(), runs: await runSequence(store) });
       this.damage = null;
       this.changed();
     });
   }
 
-  /** Puts the copy's measurements that the file lacks back into it; nothing in the file is replaced. */
+  /** Puts the copy's measurements and live runs that the file lacks back into it; nothing is replaced. */
   restoreFromCopy(): Promise<number> {
     return this._serial(async () => {
       const store = this._open;
       if (store === null || this.damage?.kind !== 'missing') return 0;
       const added = await this._mergeCopy(store);
-      this._writeLedger({ kept: await store.count() });
+      this._writeLedger({ kept: await store.count(), runs: await runSequence(store) });
       this.damage = null;
       this.changed();
       this.saveState = await this._writePending(store);
@@ -564,7 +598,7 @@ export class HistoryService {
       this._db = db;
       this._open = fresh;
       this._store = Promise.resolve(fresh);
-      this._writeLedger({ file, kept: await fresh.count() });
+      this._writeLedger({ file, kept: await fresh.count(), runs: await runSequence(fresh) });
       this.damage = null;
       if (old !== null) await this._backend.close(old).catch(() => undefined);
       this._setStatus({ state: 'ready' });
