@@ -186,9 +186,34 @@ async function findRun(db: SqlDb, head: Pick<RunStart, 'startedAt' | 'rate'>): P
 }
 
 /**
+ * The samples of `samples` that the run does not hold yet (the same time and channel): a batch written
+ * again, because the page closed before it left the list kept aside, is not stored twice.
+ */
+async function unstored(
+  db: SqlDb,
+  runId: number,
+  samples: readonly RunSample[],
+): Promise<readonly RunSample[]> {
+  if (samples.length === 0) return samples;
+  let lo = samples[0].takenAt;
+  let hi = lo;
+  for (const s of samples) {
+    if (s.takenAt < lo) lo = s.takenAt;
+    if (s.takenAt > hi) hi = s.takenAt;
+  }
+  const rows = await db.getAllAsync<{ taken_at: number; channel: number }>(
+    'SELECT taken_at, channel FROM run_sample WHERE run_id = ? AND taken_at BETWEEN ? AND ?',
+    [runId, lo, hi],
+  );
+  if (rows.length === 0) return samples;
+  const have = new Set(rows.map((r) => `${r.taken_at}:${r.channel}`));
+  return samples.filter((s) => !have.has(`${s.takenAt}:${s.channel}`));
+}
+
+/**
  * Writes a batch of a run in one transaction: the run's entry first when the file has none yet (a run is
  * found by its start and rate, so that a batch kept aside also finds its run in a recovered file), then its
- * samples, its tag once known, and its end and sensors once stopped.
+ * samples that it does not hold yet, its tag once known, and its end and sensors once stopped.
  */
 export function writeRunBatch(
   store: HistoryStore,
@@ -198,8 +223,9 @@ export function writeRunBatch(
   if (!isLiveRate(head.rate)) throw new RangeError(`No live rate ${String(head.rate)}`);
   return store.exclusive((db) =>
     db.withTransactionAsync(async () => {
-      const id = (await findRun(db, head)) ?? (await insertRun(db, head));
-      await appendRows(db, id, samples, {
+      const found = await findRun(db, head);
+      const id = found ?? (await insertRun(db, head));
+      await appendRows(db, id, found === null ? samples : await unstored(db, id, samples), {
         endedAt: head.endedAt ?? undefined,
         tag:
           head.tagId === null
