@@ -280,22 +280,56 @@ function header(row: RunRow, channels: readonly ChannelRow[]): RunHeader {
   };
 }
 
-/** Every run that is not deleted, newest first, with its channels; reads no samples. */
+/** Every run that is not deleted, newest first, with its channels; reads no samples (around damaged pages). */
 export function listRuns(store: HistoryStore): Promise<RunHeader[]> {
   return store.exclusive(async (db) => {
-    const rows = await db.getAllAsync<RunRow>(
-      `SELECT id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at
-         FROM run WHERE removed = 0 ORDER BY started_at DESC, id DESC`,
-      [],
-    );
+    const rows = await readRunRows(db);
     if (rows.length === 0) return [];
-    const channels = await db.getAllAsync<ChannelRow>(
-      `SELECT c.run_id, c.channel, c.requested_current, c.driven_current, c.profile
-         FROM run_channel c JOIN run r ON r.id = c.run_id WHERE r.removed = 0 ORDER BY c.run_id, c.channel`,
-      [],
-    );
+    const channels = await db
+      .getAllAsync<ChannelRow>(
+        `SELECT c.run_id, c.channel, c.requested_current, c.driven_current, c.profile
+           FROM run_channel c JOIN run r ON r.id = c.run_id WHERE r.removed = 0 ORDER BY c.run_id, c.channel`,
+        [],
+      )
+      .catch(async () => (await Promise.all(rows.map((r) => runChannels(db, r.id)))).flat());
     return rows.map((r) => header(r, channels));
   });
+}
+
+const RUN_COLUMNS =
+  'id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at';
+
+/** The runs that are not deleted, newest first; where a page of the file is damaged, every one around it. */
+async function readRunRows(db: SqlDb): Promise<RunRow[]> {
+  try {
+    return await db.getAllAsync<RunRow>(
+      `SELECT ${RUN_COLUMNS} FROM run WHERE removed = 0 ORDER BY started_at DESC, id DESC`,
+      [],
+    );
+  } catch {
+    // Read around the damage below.
+  }
+  const top = await highest(db, [
+    "SELECT seq AS n FROM sqlite_sequence WHERE name = 'run'",
+    'SELECT MAX(id) AS n FROM run',
+  ]);
+  const rows = await readAround(top, (lo, hi) =>
+    db.getAllAsync<RunRow>(`SELECT ${RUN_COLUMNS} FROM run WHERE id BETWEEN ? AND ? AND removed = 0`, [
+      lo,
+      hi,
+    ]),
+  );
+  return rows.sort((a, b) => b.started_at - a.started_at || b.id - a.id);
+}
+
+/** One run's channels; none where they cannot be read. */
+function runChannels(db: SqlDb, runId: number): Promise<ChannelRow[]> {
+  return db
+    .getAllAsync<ChannelRow>(
+      'SELECT run_id, channel, requested_current, driven_current, profile FROM run_channel WHERE run_id = ? ORDER BY channel',
+      [runId],
+    )
+    .catch(() => []);
 }
 
 interface SampleRow {
@@ -402,43 +436,19 @@ export function runColumns(store: HistoryStore, runId: number): Promise<RunColum
   });
 }
 
-const RUN_COLUMNS =
-  'id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at';
-
 /**
  * Every run of `from` that `into` lacks (by start and rate), with its channels and every sample that can
  * still be read, each run in one transaction of `into`; resolves to how many runs were added.
  */
 export async function mergeRuns(from: HistoryStore, into: HistoryStore): Promise<number> {
-  const runs = await from.exclusive(async (db) => {
-    let rows: RunRow[];
-    try {
-      rows = await db.getAllAsync<RunRow>(`SELECT ${RUN_COLUMNS} FROM run WHERE removed = 0 ORDER BY id`, []);
-    } catch {
-      const top = await highest(db, [
-        "SELECT seq AS n FROM sqlite_sequence WHERE name = 'run'",
-        'SELECT MAX(id) AS n FROM run',
-      ]);
-      rows = await readAround(top, (lo, hi) =>
-        db.getAllAsync<RunRow>(`SELECT ${RUN_COLUMNS} FROM run WHERE id BETWEEN ? AND ? AND removed = 0`, [
-          lo,
-          hi,
-        ]),
-      );
-    }
-    return rows;
-  });
+  const runs = await from.exclusive((db) => readRunRows(db));
   let added = 0;
-  for (const row of runs) {
-    const { channels, samples } = await from.exclusive(async (db) => {
-      const channelRows = await db
-        .getAllAsync<ChannelRow>(
-          'SELECT run_id, channel, requested_current, driven_current, profile FROM run_channel WHERE run_id = ? ORDER BY channel',
-          [row.id],
-        )
-        .catch(() => [] as ChannelRow[]);
-      return { channels: channelRows, samples: await readSamples(db, row.id) };
-    });
+  // Oldest first, so that the new file lists them in the same order.
+  for (const row of runs.reverse()) {
+    const { channels, samples } = await from.exclusive(async (db) => ({
+      channels: await runChannels(db, row.id),
+      samples: await readSamples(db, row.id),
+    }));
     const h = header(row, channels);
     const fresh = await into.exclusive(async (db) => (await findRun(db, h)) === null);
     if (!fresh) continue;
