@@ -91,7 +91,7 @@ test('a closed sheet or dialog gives the focus back to the control that opened i
   await expect(screen(page).getByRole('button', { name: 'Write Blank NDEF' })).toBeFocused();
 });
 
-test('history: the details give the focus back to their entry; Export keeps it; a delete moves it to UNDO', async ({
+test('history: the details give the focus back to their entry; Export keeps it; a delete moves it to UNDO, UNDO to the chips', async ({
   page,
 }) => {
   await openApp(page, 'android');
@@ -122,6 +122,10 @@ test('history: the details give the focus back to their entry; Export keeps it; 
     .getByRole('button', { name: 'Delete' })
     .click();
   await expect(screen(page).getByRole('button', { name: 'UNDO' })).toBeFocused();
+  // The bar goes with its button: the focus stays on the screen, on the chosen tag chip.
+  await page.keyboard.press('Enter');
+  await expect(entry).toHaveCount(1);
+  await expect(screen(page).getByRole('radio', { name: /^All/ })).toBeFocused();
 });
 
 test('iOS: the NFC sheet takes the focus on its title and gives it back to PROCESS when cancelled', async ({

@@ -25,7 +25,7 @@ import {
   type TagSummary,
 } from '../../history/store';
 import { historyService, type HistoryService } from '../../history_app/history_service';
-import { focusAfterModals, headingProps } from '../../ui/a11y';
+import { focusAfterModals, focusLost, headingProps } from '../../ui/a11y';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import { useLandscape } from '../../ui/use_landscape';
@@ -255,6 +255,13 @@ export function HistoryScreen() {
     choices.length,
   );
   const tagName = filter.all ? 'all tags' : tagLabel(filter.tagId);
+  const undoShown = undo !== null;
+  const { focusChecked } = radio;
+  useEffect(() => {
+    if (!undoShown) return;
+    // The bar goes (undone, or its time is up): a focus left on it goes to the chosen tag chip.
+    return () => void setTimeout(() => (focusLost() ? focusChecked() : undefined), 0);
+  }, [undoShown, focusChecked]);
 
   // Sideways the chart and its tools scroll with the list, which would otherwise have no room left.
   const chartAndTools = (

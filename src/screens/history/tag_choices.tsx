@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent } from 'react';
+import { useCallback, useRef, type KeyboardEvent } from 'react';
 import { Platform, type View, type ViewProps } from 'react-native';
 
 /** The choice that a key moves the selection to, from `index` among `count`; null for other keys. */
@@ -51,5 +51,12 @@ export function useRadioGroup(
     'aria-checked': index === selected,
     tabIndex: index === selected || (selected < 0 && index === 0) ? (0 as const) : (-1 as const),
   });
-  return { group, chip };
+  /** Gives the focus to the chosen chip (the web). */
+  const focusChecked = useCallback(() => {
+    const checked = chips.current.find(
+      (view) => (view as unknown as HTMLElement | null)?.getAttribute?.('aria-checked') === 'true',
+    );
+    (checked as unknown as HTMLElement | undefined)?.focus();
+  }, []);
+  return { group, chip, focusChecked };
 }
