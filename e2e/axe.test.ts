@@ -39,6 +39,8 @@ async function findings(page: Page): Promise<Finding[]> {
 
 /** Scans one state; a finding fails the test at its end, after every state was scanned. */
 async function scan(page: Page, state: string): Promise<void> {
+  // A modal of react-native-web has its dialog role only between its opening and closing animations.
+  await expect(page.locator('[aria-modal="true"]:not([role]):not([aria-hidden="true"])')).toHaveCount(0);
   expect.soft(await findings(page), state).toEqual([]);
 }
 
