@@ -21,9 +21,11 @@ const STRUCTURE_RULES = ['aria-dialog-name', 'landmark-one-main', 'landmark-uniq
 type Finding = { id: string; impact: string | null | undefined; help: string; targets: string[] };
 
 /** What axe-core finds on the page as it is: WCAG findings rated serious or critical, any structure finding. */
-async function findings(page: Page): Promise<Finding[]> {
-  const wcag = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
-  const structure = await new AxeBuilder({ page }).withRules(STRUCTURE_RULES).analyze();
+async function findings(page: Page, within?: string): Promise<Finding[]> {
+  const builder = () =>
+    within === undefined ? new AxeBuilder({ page }) : new AxeBuilder({ page }).include(within);
+  const wcag = await builder().withTags(WCAG_TAGS).analyze();
+  const structure = await builder().withRules(STRUCTURE_RULES).analyze();
   return [
     ...wcag.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
     ...structure.violations,
@@ -38,8 +40,10 @@ async function findings(page: Page): Promise<Finding[]> {
 }
 
 /** Scans one state; a finding fails the test at its end, after every state was scanned. */
-async function scan(page: Page, state: string): Promise<void> {
-  expect.soft(await findings(page), state).toEqual([]);
+async function scan(page: Page, state: string, within?: string): Promise<void> {
+  // A modal of react-native-web has its dialog role only between its opening and closing animations.
+  await expect(page.locator('[aria-modal="true"]:not([role]):not([aria-hidden="true"])')).toHaveCount(0);
+  expect.soft(await findings(page, within), state).toEqual([]);
 }
 
 const app = screen;
@@ -80,7 +84,9 @@ async function scanHistory(page: Page): Promise<void> {
   await scan(page, 'history, the delete question');
   await page.getByRole('alert').getByRole('button', { name: 'Delete' }).click();
   await expect(app(page).getByTestId('undo-bar')).toBeVisible();
-  await scan(page, 'history, the undo bar');
+  // The bar goes after a few seconds: only it is scanned (the rest of the page was, just before), so that
+  // UNDO is still there on a slow machine.
+  await scan(page, 'history, the undo bar', '[data-testid="undo-bar"]');
   await app(page).getByRole('button', { name: 'UNDO' }).click();
   await expect(entries).toHaveCount(1);
 }
@@ -91,7 +97,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     for (const phone of ['android', 'ios'] as Phone[]) {
       test(`${phone}: every screen and state has no serious finding`, async ({ page }) => {
-        test.setTimeout(120_000);
+        test.setTimeout(240_000);
         await openApp(page, phone);
         await scan(page, 'settings, channels off');
         await scanBanners(page);

@@ -347,6 +347,48 @@ test('a history file the browser dropped is noticed, and the copy brings its rea
   await expect(screen(page).getByTestId('history-damage')).toHaveCount(0);
 });
 
+test('a dropped file that held a live run is noticed, and the copy brings the run back', async ({
+  page,
+}, testInfo) => {
+  await openApp(page, 'android');
+  await switchOn(page, 0);
+  await screen(page).getByTestId('open-live').click();
+  await page.getByTestId('rate-100').click();
+  await page.getByTestId('live-start').click();
+  await presentTag(page);
+  await expect(page.getByTestId('live-counts')).toContainText(/[2-9]\d samples/);
+  await screen(page).getByTestId('live-stop').click();
+  await expect(page.getByTestId('live-phase')).toHaveText('Stopped');
+  const stopped = await page.getByTestId('live-counts').innerText();
+  const count = /(\d+) samples/.exec(stopped)![1];
+  // The second copy follows shortly after the run's last batch.
+  const copyRuns = () =>
+    page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem('history.ledger') ?? '{}') as { copy?: { runs: number } }).copy
+          ?.runs ?? 0,
+    );
+  await expect.poll(copyRuns, { timeout: 15_000 }).toBe(1);
+
+  await page.goto('/favicon.ico');
+  expect(await page.evaluate(scribble, { path: '/history.db', at: 0, length: 64 })).toBe(true);
+  await openApp(page, 'android');
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  const damage = screen(page).getByTestId('history-damage');
+  await expect(damage).toContainText(
+    /^Live runs that were saved are missing from the history file\. A copy from .+ holds 0 readings and 1 live run\./,
+  );
+  await snapshot(page, testInfo, 'history-runs-missing-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await snapshot(page, testInfo, 'history-runs-missing-dark');
+
+  await damage.getByRole('button', { name: 'Restore from copy' }).click();
+  await expect(damage).toHaveCount(0);
+  const runs = screen(page).getByTestId('live-runs');
+  await expect(runs).toContainText('Live runs (1)');
+  await expect(runs).toContainText(`${count} samples · S0`);
+});
+
 test('a file damaged past its first page receives no more readings; recovery makes a new one with every reading', async ({
   page,
 }, testInfo) => {

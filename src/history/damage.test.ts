@@ -14,6 +14,7 @@ import {
   type SqlDb,
   type SqlValue,
 } from '.';
+import { appendRunSamples, beginRun, listRuns, mergeRuns, runColumns, runCsv, type RunSample } from './runs';
 
 const PAGE = 4096;
 
@@ -144,6 +145,78 @@ describe('a file with one page of readings damaged', () => {
     const store = await HistoryStore.open(await filled(20));
     expect(await store.intact()).toBe(true);
     expect((await exportReadable(store, ALL_TAGS, 20)).unreadable).toBe(0);
+  });
+});
+
+describe('a file with one page of a live run damaged', () => {
+  const T0 = Date.UTC(2026, 0, 1, 12);
+  const sample = (i: number): RunSample => ({
+    takenAt: T0 + i * 10,
+    channel: 0,
+    adcCode: i % 8000,
+    voltage: i / 1e4,
+    resistance: 1000 + i,
+    outOfRange: false,
+    contact: 1,
+  });
+
+  async function damaged() {
+    const good = await SqlJsDb.create();
+    const store = await HistoryStore.open(good);
+    await store.merge([measurement(1)]);
+    const id = await beginRun(store, {
+      startedAt: T0,
+      rate: 'fastest',
+      tagId: '04a1b2c3d4e5f6',
+      calibrationVersion: 1,
+      channels: [
+        { channel: 0, requestedCurrent: 120, drivenCurrent: 120, profile: { kind: 'rtd', r0: 100 } },
+      ],
+    });
+    await appendRunSamples(
+      store,
+      id,
+      Array.from({ length: 3000 }, (_, i) => sample(i)),
+      { endedAt: T0 + 40_000 },
+    );
+    const [{ rootpage }] = await good.getAllAsync<{ rootpage: number }>(
+      "SELECT rootpage FROM sqlite_master WHERE name = 'run_sample'",
+      [],
+    );
+    const file = good.file();
+    const leaves = leafPages(file, rootpage);
+    const victim = leaves[Math.floor(leaves.length / 2)];
+    for (let i = 0; i < PAGE; i++) file[(victim - 1) * PAGE + i] = (i * 131 + 17) & 0xff;
+    return HistoryStore.open(await SqlJsDb.create(file));
+  }
+
+  test('its CSV and a recovery read every other sample, in order and as taken', async () => {
+    const store = await damaged();
+    expect(await store.intact()).toBe(false);
+    const [run] = await listRuns(store);
+    const rows = parseCsv(await runCsv(store, run)).slice(1);
+    expect(rows.length).toBeGreaterThan(2500);
+    expect(rows.length).toBeLessThan(3000);
+    for (const r of rows) {
+      const i = (Date.parse(r[0]) - T0) / 10;
+      expect([Number(r[6]), Number(r[7])]).toEqual([i / 1e4, 1000 + i]);
+    }
+    const times = rows.map((r) => Date.parse(r[0]));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+
+    const fresh = await HistoryStore.open(await SqlJsDb.create());
+    expect(await mergeRuns(store, fresh)).toBe(1);
+    const [carried] = await listRuns(fresh);
+    expect(carried).toMatchObject({
+      startedAt: T0,
+      endedAt: T0 + 40_000,
+      rate: 'fastest',
+      sampleCount: rows.length,
+    });
+    expect(carried.channels[0].profile).toEqual({ kind: 'rtd', r0: 100 });
+    expect((await runColumns(fresh, carried.id)).length).toBe(rows.length);
+    // A run the new file has already is not added twice.
+    expect(await mergeRuns(store, fresh)).toBe(0);
   });
 });
 

@@ -159,26 +159,32 @@ export function readPending(kv: KeyValueStore, key: string): PendingEntry[] {
 export interface LedgerState {
   /** How many measurements the database holds, as far as this app saved and deleted them; null before the first open. */
   kept: number | null;
+  /**
+   * The highest live-run id the file has reached (its AUTOINCREMENT sequence, which a delete never lowers):
+   * a file whose sequence is lower lost runs. null before the first open.
+   */
+  runs: number | null;
   /** The database file now in use (a recovery moves to a new one and leaves the old file as it was). */
   file: string;
-  /** The second copy: when it was written and how many measurements it holds. */
-  copy: { at: number; count: number } | null;
+  /** The second copy: when it was written, how many measurements it holds, and its run sequence. */
+  copy: { at: number; count: number; runs: number } | null;
 }
 
 const LEDGER_KEY = 'history.ledger';
 export const FIRST_FILE = 'history.db';
 
 export function readLedger(kv: KeyValueStore): LedgerState {
-  const fallback: LedgerState = { kept: null, file: FIRST_FILE, copy: null };
+  const fallback: LedgerState = { kept: null, runs: null, file: FIRST_FILE, copy: null };
   try {
     const v = JSON.parse(kv.get(LEDGER_KEY) ?? 'null') as Partial<LedgerState> | null;
     if (v === null || typeof v !== 'object') return fallback;
     return {
       kept: typeof v.kept === 'number' ? v.kept : null,
+      runs: typeof v.runs === 'number' ? v.runs : null,
       file: typeof v.file === 'string' && /^[\w.-]+$/.test(v.file) ? v.file : FIRST_FILE,
       copy:
         v.copy && typeof v.copy.at === 'number' && typeof v.copy.count === 'number'
-          ? { at: v.copy.at, count: v.copy.count }
+          ? { at: v.copy.at, count: v.copy.count, runs: typeof v.copy.runs === 'number' ? v.copy.runs : 0 }
           : null,
     };
   } catch {

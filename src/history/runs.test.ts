@@ -11,6 +11,7 @@ import {
   runColumns,
   runCsv,
   runDurationMs,
+  writeRunBatch,
   type RunSample,
   type RunStart,
 } from './runs';
@@ -123,6 +124,18 @@ describe('live runs in the history', () => {
     const [run] = await listRuns(store);
     expect([run.endedAt, run.sampleCount, runDurationMs(run)]).toEqual([null, 6, 202]);
     expect((await runColumns(store, id)).length).toBe(6);
+  });
+
+  it('a batch kept aside finds its run by start and rate, and one written twice is stored once', async () => {
+    const { store } = await open();
+    const head = { ...START, endedAt: null, profiles: null };
+    await writeRunBatch(store, head, samples(0, 3));
+    await writeRunBatch(store, head, samples(0, 3));
+    await writeRunBatch(store, { ...head, tagId: '04a1b2c3d4e5f6', endedAt: T0 + 900 }, samples(2, 4));
+    const [run, ...more] = await listRuns(store);
+    expect(more).toEqual([]);
+    expect([run.sampleCount, run.endedAt, run.tagId]).toEqual([12, T0 + 900, '04a1b2c3d4e5f6']);
+    expect((await runColumns(store, run.id)).length).toBe(12);
   });
 
   it('a deleted run leaves the list at once, comes back on undo, and is purged with its samples', async () => {

@@ -71,20 +71,25 @@ export function beginRun(store: HistoryStore, start: RunStart): Promise<number> 
   return store.exclusive(async (db) => {
     let id = 0;
     await db.withTransactionAsync(async () => {
-      const row = await db.runAsync(
-        'INSERT INTO run (started_at, rate, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
-        [start.startedAt, start.rate, start.tagId, start.calibrationVersion],
-      );
-      id = row.lastInsertRowId;
-      for (const c of start.channels) {
-        await db.runAsync(
-          'INSERT INTO run_channel (run_id, channel, requested_current, driven_current, profile) VALUES (?, ?, ?, ?, ?)',
-          [id, c.channel, c.requestedCurrent, c.drivenCurrent, c.profile ? profileText(c.profile) : null],
-        );
-      }
+      id = await insertRun(db, start);
     });
     return id;
   });
+}
+
+async function insertRun(db: SqlDb, start: RunStart): Promise<number> {
+  const row = await db.runAsync(
+    'INSERT INTO run (started_at, rate, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
+    [start.startedAt, start.rate, start.tagId, start.calibrationVersion],
+  );
+  const id = row.lastInsertRowId;
+  for (const c of start.channels) {
+    await db.runAsync(
+      'INSERT INTO run_channel (run_id, channel, requested_current, driven_current, profile) VALUES (?, ?, ?, ?, ?)',
+      [id, c.channel, c.requestedCurrent, c.drivenCurrent, c.profile ? profileText(c.profile) : null],
+    );
+  }
+  return id;
 }
 
 async function insertSamples(db: SqlDb, runId: number, samples: readonly RunSample[]): Promise<void> {
@@ -112,6 +117,12 @@ async function insertSamples(db: SqlDb, runId: number, samples: readonly RunSamp
   }
 }
 
+export interface RunFinish {
+  endedAt?: number;
+  tag?: { tagId: string | null; calibrationVersion: number | null };
+  profiles?: readonly (SensorProfile | null)[];
+}
+
 /**
  * Appends a batch of samples and, in the same transaction, the run's counts; with `endedAt` it also marks
  * the run stopped, and with `tag` notes its tag (known only after its first contact).
@@ -120,38 +131,108 @@ export function appendRunSamples(
   store: HistoryStore,
   runId: number,
   samples: readonly RunSample[],
-  finish: {
-    endedAt?: number;
-    tag?: { tagId: string | null; calibrationVersion: number | null };
-    profiles?: readonly (SensorProfile | null)[];
-  } = {},
+  finish: RunFinish = {},
 ): Promise<void> {
+  return store.exclusive((db) => db.withTransactionAsync(() => appendRows(db, runId, samples, finish)));
+}
+
+async function appendRows(
+  db: SqlDb,
+  runId: number,
+  samples: readonly RunSample[],
+  finish: RunFinish,
+): Promise<void> {
+  await insertSamples(db, runId, samples);
+  let last: number | null = null;
+  for (const s of samples) if (last === null || s.takenAt > last) last = s.takenAt;
+  await db.runAsync(
+    `UPDATE run SET sample_count = sample_count + ?, last_sample_at = COALESCE(MAX(last_sample_at, ?), ?, last_sample_at),
+       ended_at = COALESCE(?, ended_at) WHERE id = ?`,
+    [samples.length, last, last, finish.endedAt ?? null, runId],
+  );
+  if (finish.tag !== undefined) {
+    await db.runAsync('UPDATE run SET tag_id = ?, calibration_version = ? WHERE id = ?', [
+      finish.tag.tagId,
+      finish.tag.calibrationVersion,
+      runId,
+    ]);
+  }
+  if (finish.profiles !== undefined) {
+    for (let channel = 0; channel < finish.profiles.length; channel++) {
+      const p = finish.profiles[channel];
+      await db.runAsync('UPDATE run_channel SET profile = ? WHERE run_id = ? AND channel = ?', [
+        p === null ? null : profileText(p),
+        runId,
+        channel,
+      ]);
+    }
+  }
+}
+
+/** A run as far as it is known while it is recorded: its start, and its end and last sensors once stopped. */
+export interface RunHead extends RunStart {
+  endedAt: number | null;
+  /** The sensors at the stop, written with the end. */
+  profiles: readonly (SensorProfile | null)[] | null;
+}
+
+/** The stored run that `head` names (a run is known by its start and rate in every file), or null. */
+async function findRun(db: SqlDb, head: Pick<RunStart, 'startedAt' | 'rate'>): Promise<number | null> {
+  const rows = await db.getAllAsync<{ id: number }>(
+    'SELECT id FROM run WHERE started_at = ? AND rate = ? ORDER BY id LIMIT 1',
+    [head.startedAt, head.rate],
+  );
+  return rows[0]?.id ?? null;
+}
+
+/**
+ * The samples of `samples` that the run does not hold yet (the same time and channel): a batch written
+ * again, because the page closed before it left the list kept aside, is not stored twice.
+ */
+async function unstored(
+  db: SqlDb,
+  runId: number,
+  samples: readonly RunSample[],
+): Promise<readonly RunSample[]> {
+  if (samples.length === 0) return samples;
+  let lo = samples[0].takenAt;
+  let hi = lo;
+  for (const s of samples) {
+    if (s.takenAt < lo) lo = s.takenAt;
+    if (s.takenAt > hi) hi = s.takenAt;
+  }
+  const rows = await db.getAllAsync<{ taken_at: number; channel: number }>(
+    'SELECT taken_at, channel FROM run_sample WHERE run_id = ? AND taken_at BETWEEN ? AND ?',
+    [runId, lo, hi],
+  );
+  if (rows.length === 0) return samples;
+  const have = new Set(rows.map((r) => `${r.taken_at}:${r.channel}`));
+  return samples.filter((s) => !have.has(`${s.takenAt}:${s.channel}`));
+}
+
+/**
+ * Writes a batch of a run in one transaction: the run's entry first when the file has none yet (a run is
+ * found by its start and rate, so that a batch kept aside also finds its run in a recovered file), then its
+ * samples that it does not hold yet, its tag once known, and its end and sensors once stopped.
+ */
+export function writeRunBatch(
+  store: HistoryStore,
+  head: RunHead,
+  samples: readonly RunSample[],
+): Promise<void> {
+  if (!isLiveRate(head.rate)) throw new RangeError(`No live rate ${String(head.rate)}`);
   return store.exclusive((db) =>
     db.withTransactionAsync(async () => {
-      await insertSamples(db, runId, samples);
-      const last = samples.length > 0 ? Math.max(...samples.map((s) => s.takenAt)) : null;
-      await db.runAsync(
-        `UPDATE run SET sample_count = sample_count + ?, last_sample_at = COALESCE(MAX(last_sample_at, ?), ?, last_sample_at),
-           ended_at = COALESCE(?, ended_at) WHERE id = ?`,
-        [samples.length, last, last, finish.endedAt ?? null, runId],
-      );
-      if (finish.tag !== undefined) {
-        await db.runAsync('UPDATE run SET tag_id = ?, calibration_version = ? WHERE id = ?', [
-          finish.tag.tagId,
-          finish.tag.calibrationVersion,
-          runId,
-        ]);
-      }
-      if (finish.profiles !== undefined) {
-        for (let channel = 0; channel < finish.profiles.length; channel++) {
-          const p = finish.profiles[channel];
-          await db.runAsync('UPDATE run_channel SET profile = ? WHERE run_id = ? AND channel = ?', [
-            p === null ? null : profileText(p),
-            runId,
-            channel,
-          ]);
-        }
-      }
+      const found = await findRun(db, head);
+      const id = found ?? (await insertRun(db, head));
+      await appendRows(db, id, found === null ? samples : await unstored(db, id, samples), {
+        endedAt: head.endedAt ?? undefined,
+        tag:
+          head.tagId === null
+            ? undefined
+            : { tagId: head.tagId, calibrationVersion: head.calibrationVersion },
+        profiles: head.endedAt === null || head.profiles === null ? undefined : head.profiles,
+      });
     }),
   );
 }
@@ -199,22 +280,56 @@ function header(row: RunRow, channels: readonly ChannelRow[]): RunHeader {
   };
 }
 
-/** Every run that is not deleted, newest first, with its channels; reads no samples. */
+/** Every run that is not deleted, newest first, with its channels; reads no samples (around damaged pages). */
 export function listRuns(store: HistoryStore): Promise<RunHeader[]> {
   return store.exclusive(async (db) => {
-    const rows = await db.getAllAsync<RunRow>(
-      `SELECT id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at
-         FROM run WHERE removed = 0 ORDER BY started_at DESC, id DESC`,
-      [],
-    );
+    const rows = await readRunRows(db);
     if (rows.length === 0) return [];
-    const channels = await db.getAllAsync<ChannelRow>(
-      `SELECT c.run_id, c.channel, c.requested_current, c.driven_current, c.profile
-         FROM run_channel c JOIN run r ON r.id = c.run_id WHERE r.removed = 0 ORDER BY c.run_id, c.channel`,
-      [],
-    );
+    const channels = await db
+      .getAllAsync<ChannelRow>(
+        `SELECT c.run_id, c.channel, c.requested_current, c.driven_current, c.profile
+           FROM run_channel c JOIN run r ON r.id = c.run_id WHERE r.removed = 0 ORDER BY c.run_id, c.channel`,
+        [],
+      )
+      .catch(async () => (await Promise.all(rows.map((r) => runChannels(db, r.id)))).flat());
     return rows.map((r) => header(r, channels));
   });
+}
+
+const RUN_COLUMNS =
+  'id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at';
+
+/** The runs that are not deleted, newest first; where a page of the file is damaged, every one around it. */
+async function readRunRows(db: SqlDb): Promise<RunRow[]> {
+  try {
+    return await db.getAllAsync<RunRow>(
+      `SELECT ${RUN_COLUMNS} FROM run WHERE removed = 0 ORDER BY started_at DESC, id DESC`,
+      [],
+    );
+  } catch {
+    // Read around the damage below.
+  }
+  const top = await highest(db, [
+    "SELECT seq AS n FROM sqlite_sequence WHERE name = 'run'",
+    'SELECT MAX(id) AS n FROM run',
+  ]);
+  const rows = await readAround(top, (lo, hi) =>
+    db.getAllAsync<RunRow>(`SELECT ${RUN_COLUMNS} FROM run WHERE id BETWEEN ? AND ? AND removed = 0`, [
+      lo,
+      hi,
+    ]),
+  );
+  return rows.sort((a, b) => b.started_at - a.started_at || b.id - a.id);
+}
+
+/** One run's channels; none where they cannot be read. */
+function runChannels(db: SqlDb, runId: number): Promise<ChannelRow[]> {
+  return db
+    .getAllAsync<ChannelRow>(
+      'SELECT run_id, channel, requested_current, driven_current, profile FROM run_channel WHERE run_id = ? ORDER BY channel',
+      [runId],
+    )
+    .catch(() => []);
 }
 
 interface SampleRow {
@@ -229,13 +344,74 @@ interface SampleRow {
 
 const SAMPLE_COLUMNS = 'taken_at, channel, adc_code, voltage, resistance, out_of_range, contact';
 
-/** A run's samples by column, in the order taken. */
-export function runColumns(store: HistoryStore, runId: number): Promise<RunColumns> {
-  return store.exclusive(async (db) => {
-    const rows = await db.getAllAsync<SampleRow>(
+/** Sample rows read by rowid ranges when a damaged page stops the plain read. */
+const SALVAGE_CHUNK = 2000;
+
+/**
+ * Reads `read(lo, hi)` over ids 1..highest in ranges, halving a range that fails until single ids, so that a
+ * damaged page costs only the rows on it (a stack of ranges: no recursion over the file).
+ */
+async function readAround<T>(highest: number, read: (lo: number, hi: number) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = [];
+  const ranges: [number, number][] = [];
+  for (let lo = Math.floor((highest - 1) / SALVAGE_CHUNK) * SALVAGE_CHUNK + 1; lo >= 1; lo -= SALVAGE_CHUNK) {
+    ranges.push([lo, Math.min(highest, lo + SALVAGE_CHUNK - 1)]);
+  }
+  while (ranges.length > 0) {
+    const [lo, hi] = ranges.pop() as [number, number];
+    try {
+      for (const row of await read(lo, hi)) out.push(row);
+    } catch {
+      if (lo === hi) continue;
+      const mid = Math.floor((lo + hi) / 2);
+      ranges.push([mid + 1, hi], [lo, mid]);
+    }
+  }
+  return out;
+}
+
+/** The highest of the answers that can still be read (each may fail on a damaged page). */
+async function highest(db: SqlDb, queries: readonly string[]): Promise<number> {
+  let n = 0;
+  for (const sql of queries) {
+    try {
+      const rows = await db.getAllAsync<{ n: number | null }>(sql, []);
+      n = Math.max(n, Number(rows[0]?.n ?? 0));
+    } catch {
+      // Another answer may still come.
+    }
+  }
+  return n;
+}
+
+/** A run's sample rows in the order taken; where a page of the file is damaged, every row around it. */
+async function readSamples(db: SqlDb, runId: number): Promise<SampleRow[]> {
+  try {
+    return await db.getAllAsync<SampleRow>(
       `SELECT ${SAMPLE_COLUMNS} FROM run_sample WHERE run_id = ? ORDER BY taken_at, channel`,
       [runId],
     );
+  } catch {
+    // Read around the damage below.
+  }
+  // Rowids run up to about the samples ever stored; `+run_id` keeps the read on the table, not its index.
+  const top = await highest(db, [
+    'SELECT MAX(rowid) AS n FROM run_sample',
+    'SELECT SUM(sample_count) AS n FROM run',
+  ]);
+  const rows = await readAround(top, (lo, hi) =>
+    db.getAllAsync<SampleRow>(
+      `SELECT ${SAMPLE_COLUMNS} FROM run_sample WHERE rowid BETWEEN ? AND ? AND +run_id = ?`,
+      [lo, hi, runId],
+    ),
+  );
+  return rows.sort((a, b) => a.taken_at - b.taken_at || a.channel - b.channel);
+}
+
+/** A run's samples by column, in the order taken (around damaged pages of the file). */
+export function runColumns(store: HistoryStore, runId: number): Promise<RunColumns> {
+  return store.exclusive(async (db) => {
+    const rows = await readSamples(db, runId);
     const n = rows.length;
     const out: RunColumns = {
       takenAt: new Float64Array(n),
@@ -258,6 +434,55 @@ export function runColumns(store: HistoryStore, runId: number): Promise<RunColum
     });
     return out;
   });
+}
+
+/**
+ * Every run of `from` that `into` lacks (by start and rate), with its channels and every sample that can
+ * still be read, each run in one transaction of `into`; resolves to how many runs were added.
+ */
+export async function mergeRuns(from: HistoryStore, into: HistoryStore): Promise<number> {
+  const runs = await from.exclusive((db) => readRunRows(db));
+  let added = 0;
+  // Oldest first, so that the new file lists them in the same order.
+  for (const row of runs.reverse()) {
+    const { channels, samples } = await from.exclusive(async (db) => ({
+      channels: await runChannels(db, row.id),
+      samples: await readSamples(db, row.id),
+    }));
+    const h = header(row, channels);
+    const fresh = await into.exclusive(async (db) => (await findRun(db, h)) === null);
+    if (!fresh) continue;
+    await writeRunBatch(
+      into,
+      { ...h, endedAt: row.ended_at, profiles: null },
+      samples.map((r) => ({
+        takenAt: r.taken_at,
+        channel: r.channel,
+        adcCode: r.adc_code,
+        voltage: r.voltage ?? NaN,
+        resistance: r.resistance ?? NaN,
+        outOfRange: r.out_of_range === 1,
+        contact: r.contact,
+      })),
+    );
+    added += 1;
+  }
+  return added;
+}
+
+/** The highest run id the file has reached: its AUTOINCREMENT sequence, which a delete never lowers. */
+export function runSequence(store: HistoryStore): Promise<number> {
+  return store.exclusive((db) => highestOf(db, "SELECT seq AS n FROM sqlite_sequence WHERE name = 'run'"));
+}
+
+/** How many runs the history lists. */
+export function runCount(store: HistoryStore): Promise<number> {
+  return store.exclusive((db) => highestOf(db, 'SELECT COUNT(*) AS n FROM run WHERE removed = 0'));
+}
+
+async function highestOf(db: SqlDb, sql: string): Promise<number> {
+  const rows = await db.getAllAsync<{ n: number | null }>(sql, []);
+  return Number(rows[0]?.n ?? 0);
 }
 
 /** Marks a run deleted: the list no longer shows it, and `restoreRun` brings it back until `purgeRuns`. */

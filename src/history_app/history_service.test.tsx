@@ -2,6 +2,7 @@ import { Device } from '../../test/support/history_device';
 import { SqlJsDb } from '../../test/support/sql_js_db';
 import { HistoryError } from '../history/errors';
 import { PENDING_PREFIX, PendingReadings } from '../history/keeper';
+import { deleteRun, listRuns, purgeRuns, type RunHead } from '../history/runs';
 import { ALL_TAGS, HistoryStore } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 import { AppState } from 'react-native';
@@ -180,6 +181,70 @@ describe('readings missing from the file', () => {
     const again = new HistoryService(device.backend());
     await again.store();
     expect(again.damage).toBeNull();
+  });
+});
+
+describe('live runs and the count kept beside the file', () => {
+  const run = (startedAt: number): RunHead => ({
+    startedAt,
+    rate: '1/s',
+    tagId: null,
+    calibrationVersion: null,
+    channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
+    endedAt: startedAt + 3000,
+    profiles: [null, null, null],
+  });
+  const samples = (startedAt: number) =>
+    [1, 2, 3].map((i) => ({
+      takenAt: startedAt + i * 1000,
+      channel: 0,
+      adcCode: i,
+      voltage: i / 1e3,
+      resistance: 100 + i,
+      outOfRange: false,
+      contact: 1,
+    }));
+  const T = 1_700_000_000_000;
+  const starts = async (service: HistoryService) =>
+    (await listRuns(await service.store())).map((r) => [r.startedAt, r.sampleCount]);
+
+  test('a deleted run is no loss; a file emptied of its runs is noticed, keeps the copy, and gets them back', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (const at of [T, T + 10_000])
+      expect(await service.keepRun(run(at), samples(at))).toEqual({ state: 'saved' });
+    const store = await service.store();
+    await deleteRun(store, (await listRuns(store))[0].id);
+    await purgeRuns(store);
+    expect(await service.writeCopy()).toBe(true);
+    const reopened = new HistoryService(device.backend());
+    await reopened.store();
+    expect(reopened.damage).toBeNull();
+
+    // The storage layer dropped the file: the next start finds an empty one.
+    device.files.set('history.db', await SqlJsDb.create());
+    const after = new HistoryService(device.backend());
+    await after.store();
+    expect(after.damage).toMatchObject({
+      kind: 'missing',
+      missing: 0,
+      runs: true,
+      copy: { count: 0, runs: 1 },
+    });
+    // A run made meanwhile goes into the file; the file does not replace the copy.
+    await after.keepRun(run(T + 20_000), samples(T + 20_000));
+    expect(await after.writeCopy()).toBe(false);
+
+    await after.restoreFromCopy();
+    expect(after.damage).toBeNull();
+    expect(await starts(after)).toEqual([
+      [T + 20_000, 3],
+      [T, 3],
+    ]);
+    expect(await after.writeCopy()).toBe(true);
+    const next = new HistoryService(device.backend());
+    await next.store();
+    expect(next.damage).toBeNull();
   });
 });
 

@@ -16,6 +16,15 @@ import {
   type KeyValueStore,
   type LedgerState,
 } from '../history/keeper';
+import { PendingRuns, dropPendingRuns, pendingRunOwners } from '../history/pending_runs';
+import {
+  mergeRuns,
+  runCount,
+  runSequence,
+  writeRunBatch,
+  type RunHead,
+  type RunSample,
+} from '../history/runs';
 import type { SqlDb } from '../history/sql';
 import { HistoryStore, type HistoryEntry } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
@@ -38,15 +47,21 @@ export type HistoryStatus =
 
 /** Readings the file does not hold as it should, until the person decides what to do. */
 export type HistoryDamage =
-  /** The file holds fewer measurements than were kept in it (the storage dropped or reset it). */
-  | { kind: 'missing'; missing: number; copy: CopyInfo | null }
+  /**
+   * The file holds fewer measurements than were kept in it, or has lost live runs (`runs`): the storage
+   * dropped or reset it.
+   */
+  | { kind: 'missing'; missing: number; runs: boolean; copy: CopyInfo | null }
   /** The file fails its integrity check: nothing more is saved into it. */
   | { kind: 'damaged'; copy: CopyInfo | null };
 
 /** The second copy of the history, checked on open. */
 export interface CopyInfo {
   at: number;
+  /** Measurements. */
   count: number;
+  /** Live runs. */
+  runs: number;
 }
 
 /** What became of the latest measurement. */
@@ -123,6 +138,7 @@ export class HistoryService {
   private readonly _backend: HistoryBackend;
   private readonly _opener: StoreOpener | null;
   private _pending: PendingReadings | null = null;
+  private _runsAside: PendingRuns | null = null;
   private readonly _listeners = new Set<() => void>();
 
   /** The app's backend, one of its own, or a bare store opener (no copy, nothing kept beside the file). */
@@ -173,6 +189,16 @@ export class HistoryService {
   adoptKeptAside(state: SaveState): void {
     this._pending ??= this.pending;
     this.saveState = state;
+  }
+
+  private get runsAside(): PendingRuns {
+    this._runsAside ??= new PendingRuns(this._backend.side, this._backend.owner);
+    return this._runsAside;
+  }
+
+  /** Live runs with samples kept aside, not in the file yet. */
+  get pendingRuns(): number {
+    return this._runsAside?.size ?? 0;
   }
 
   subscribe(listener: () => void): () => void {
@@ -260,20 +286,28 @@ export class HistoryService {
   private async _check(store: HistoryStore, ledger: LedgerState): Promise<void> {
     const intact = await store.intact().catch(() => false);
     const count = intact ? await store.count().catch(() => null) : null;
-    if (!intact || count === null) {
+    const runs = intact ? await runSequence(store).catch(() => null) : null;
+    if (!intact || count === null || runs === null) {
       this.damage = { kind: 'damaged', copy: await this._checkCopy() };
       return;
     }
-    if (ledger.kept !== null && count < ledger.kept) {
-      this.damage = { kind: 'missing', missing: ledger.kept - count, copy: await this._checkCopy() };
+    const lostRuns = ledger.runs !== null && runs < ledger.runs;
+    if ((ledger.kept !== null && count < ledger.kept) || lostRuns) {
+      const missing = Math.max(0, (ledger.kept ?? count) - count);
+      this.damage = { kind: 'missing', missing, runs: lostRuns, copy: await this._checkCopy() };
       return;
     }
     this.damage = null;
-    this._writeLedger({ kept: count });
+    this._writeLedger({ kept: count, runs });
   }
 
   /** The copy as it is now: null when there is none or it cannot be read whole. */
   private async _checkCopy(): Promise<CopyInfo | null> {
+    return (await this._readCopy())?.info ?? null;
+  }
+
+  /** The copy's counts and its run sequence; null when there is none or it cannot be read whole. */
+  private async _readCopy(): Promise<{ info: CopyInfo; runSeq: number } | null> {
     const known = this._ledger().copy;
     if (known === null || this._opener !== null) return null;
     let db: SqlDb | null = null;
@@ -281,7 +315,8 @@ export class HistoryService {
       db = await this._backend.open(COPY_FILE);
       const copy = await HistoryStore.open(db);
       if (!(await copy.intact())) return null;
-      return { at: known.at, count: await copy.count() };
+      const info = { at: known.at, count: await copy.count(), runs: await runCount(copy) };
+      return { info, runSeq: await runSequence(copy) };
     } catch {
       return null;
     } finally {
@@ -292,9 +327,10 @@ export class HistoryService {
   /** The copy is checked on each open: one that is missing, damaged or behind the file is written anew. */
   private async _copyStale(): Promise<boolean> {
     const ledger = this._ledger();
-    if (ledger.copy === null || ledger.copy.count !== ledger.kept) return true;
-    const copy = await this._checkCopy();
-    return copy === null || copy.count !== ledger.copy.count;
+    if (ledger.copy === null || ledger.copy.count !== ledger.kept || ledger.copy.runs !== ledger.runs)
+      return true;
+    const copy = await this._readCopy();
+    return copy === null || copy.info.count !== ledger.copy.count || copy.runSeq !== ledger.copy.runs;
   }
 
   private _healthy(): boolean {
@@ -319,11 +355,14 @@ export class HistoryService {
       const store = this._open;
       const db = this._db;
       if (store === null || db === null || !this._healthy()) return false;
-      // A file that holds less than was kept in it, or fails its check, never replaces the copy.
+      // A file that holds less than was kept in it (measurements or runs), or fails its check, never
+      // replaces the copy.
       const count = await store.count();
-      if (this._ledger().kept !== count || !(await store.intact())) return false;
+      const runs = await runSequence(store);
+      const ledger = this._ledger();
+      if (ledger.kept !== count || (ledger.runs ?? 0) > runs || !(await store.intact())) return false;
       await this._backend.backup(db, COPY_FILE);
-      this._writeLedger({ copy: { at: Date.now(), count } });
+      this._writeLedger({ copy: { at: Date.now(), count, runs } });
       return true;
     });
   }
@@ -387,8 +426,75 @@ export class HistoryService {
     return new HistoryError('corrupt', 'The file fails its integrity check');
   }
 
-  /** Own pending readings, then those of writers that are gone, into the file. */
+  /** What is kept aside, readings and runs, into the file; resolves to what became of the readings. */
   private async _writePending(store: HistoryStore): Promise<SaveState> {
+    const state = await this._writeReadings(store);
+    await this._writeRuns(store);
+    return state;
+  }
+
+  /**
+   * Keeps a batch of a live run (with its head as it is now): aside at once, then in the file when it can
+   * take it, with every batch kept aside before it. Resolves to what became of the run's samples; never
+   * rejects.
+   */
+  keepRun(head: RunHead, samples: readonly RunSample[]): Promise<SaveState> {
+    try {
+      this.runsAside.add(head, samples);
+    } catch (error) {
+      return Promise.resolve({ state: 'failed', fault: classifyError(error) });
+    }
+    return Promise.race([this.store(), this._untilWaiting()])
+      .then((store) => (store === null ? this._runsKept(BUSY) : this._serial(() => this._writeRuns(store))))
+      .catch((error: unknown) => this._runsKept(classifyError(error)));
+  }
+
+  private _runsKept(fault: HistoryError): SaveState {
+    if (this.pendingRuns === 0) return { state: 'saved' };
+    return this.runsAside.storeFailed ? { state: 'failed', fault } : { state: 'kept', fault };
+  }
+
+  /** Own runs kept aside, then those of writers that are gone; never into a file that failed its check. */
+  private async _writeRuns(store: HistoryStore): Promise<SaveState> {
+    if (this.damage?.kind === 'damaged') return this._runsKept(this._damagedFault());
+    let wrote = false;
+    try {
+      for (const write of this.runsAside.take()) {
+        await writeRunBatch(store, write.head, write.samples);
+        this.runsAside.written(write);
+        wrote = true;
+      }
+      for (const owner of pendingRunOwners(this._backend.side)) {
+        if (owner === this._backend.owner || !(await this._backend.isGone(owner))) continue;
+        for (const write of new PendingRuns(this._backend.side, owner).take()) {
+          await writeRunBatch(store, write.head, write.samples);
+        }
+        dropPendingRuns(this._backend.side, owner);
+        wrote = true;
+      }
+    } catch (error) {
+      const fault = await diagnoseFault(error, {
+        room: () => this._backend.room(),
+        intact: () => store.intact(),
+      });
+      if (fault.kind === 'corrupt') this.damage = { kind: 'damaged', copy: await this._checkCopy() };
+      if (wrote) await this._runsWritten(store);
+      return this._runsKept(fault);
+    }
+    if (wrote) await this._runsWritten(store);
+    return { state: 'saved' };
+  }
+
+  /** After runs were written: the ledger's run sequence goes up with the file's (never down, as for a loss). */
+  private async _runsWritten(store: HistoryStore): Promise<void> {
+    const seq = await runSequence(store).catch(() => null);
+    const known = this._ledger().runs;
+    if (seq !== null) this._writeLedger({ runs: Math.max(known ?? 0, seq) });
+    this.changed();
+  }
+
+  /** Own pending readings, then those of writers that are gone, into the file. */
+  private async _writeReadings(store: HistoryStore): Promise<SaveState> {
     if (this.damage?.kind === 'damaged') return this._keptBecause(this._damagedFault());
     const own = [...this.pending.entries];
     try {
@@ -459,19 +565,19 @@ export class HistoryService {
     return this._serial(async () => {
       const store = this._open;
       if (store === null || this.damage?.kind !== 'missing') return;
-      this._writeLedger({ kept: await store.count() });
+      this._writeLedger({ kept: await store.count(), runs: await runSequence(store) });
       this.damage = null;
       this.changed();
     });
   }
 
-  /** Puts the copy's measurements that the file lacks back into it; nothing in the file is replaced. */
+  /** Puts the copy's measurements and live runs that the file lacks back into it; nothing is replaced. */
   restoreFromCopy(): Promise<number> {
     return this._serial(async () => {
       const store = this._open;
       if (store === null || this.damage?.kind !== 'missing') return 0;
       const added = await this._mergeCopy(store);
-      this._writeLedger({ kept: await store.count() });
+      this._writeLedger({ kept: await store.count(), runs: await runSequence(store) });
       this.damage = null;
       this.changed();
       this.saveState = await this._writePending(store);
@@ -508,7 +614,7 @@ export class HistoryService {
       this._db = db;
       this._open = fresh;
       this._store = Promise.resolve(fresh);
-      this._writeLedger({ file, kept: await fresh.count() });
+      this._writeLedger({ file, kept: await fresh.count(), runs: await runSequence(fresh) });
       this.damage = null;
       if (old !== null) await this._backend.close(old).catch(() => undefined);
       this._setStatus({ state: 'ready' });
@@ -526,14 +632,15 @@ export function nextFile(file: string): string {
 }
 
 /**
- * Every readable entry of `from` that `into` lacks, in chunks, and the names, notes and sensors of tags that
- * `into` knows nothing of; resolves to how many entries were added.
+ * Every readable entry of `from` that `into` lacks, in chunks, every readable live run it lacks, and the
+ * names, notes and sensors of tags that `into` knows nothing of; resolves to how many entries were added.
  */
 async function mergeAll(from: HistoryStore, into: HistoryStore): Promise<number> {
   const chunks: HistoryEntry[][] = [];
   await from.salvage((entries) => chunks.push(entries));
   let added = 0;
   for (const chunk of chunks) added += await into.merge(chunk, false);
+  await mergeRuns(from, into).catch(() => 0);
   const known = new Set((await into.tagInfos()).map((t) => t.tagId));
   for (const info of await from.tagInfos().catch(() => [])) {
     if (known.has(info.tagId)) continue;

@@ -1,4 +1,6 @@
+import { Device } from '../../test/support/history_device';
 import { FailingDb, SqlJsDb } from '../../test/support/sql_js_db';
+import { PENDING_RUNS_PREFIX } from '../history/pending_runs';
 import { listRuns, runColumns } from '../history/runs';
 import { HistoryStore } from '../history/store';
 import { LiveRun } from '../providers/live_run';
@@ -25,10 +27,21 @@ function manualTimers() {
   return { timers, due, fire: () => due.splice(0).forEach((t) => t.fn()) };
 }
 
+async function waitUntil(check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 200 && !(await check()); i++) await settle();
+  expect(await check()).toBe(true);
+}
+
 async function setUp() {
   const db = new FailingDb(await SqlJsDb.create());
   const store = await HistoryStore.open(db);
   const service = new HistoryService(async () => store);
+  const stored = async () => (await listRuns(store)).map((r) => r.sampleCount);
+  return { db, store, stored, ...recording(service) };
+}
+
+/** A run of S0 and S1 recorded through `service`, its timers fired by hand. */
+function recording(service: HistoryService) {
   const run = new LiveRun({
     rate: '10/s',
     channels: [
@@ -55,8 +68,7 @@ async function setUp() {
         });
     }
   };
-  const stored = async () => (await listRuns(store)).map((r) => r.sampleCount);
-  return { db, store, run, clock, failed, finished, round, stored };
+  return { run, clock, failed, finished, round };
 }
 
 describe('live run recorder', () => {
@@ -114,5 +126,74 @@ describe('live run recorder', () => {
     run.finish(T0 + 5000);
     await finished;
     expect(await stored()).toEqual([6]);
+  });
+});
+
+describe('a run the file cannot take', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('a file found damaged gets none of its batches; they are kept aside and Recover carries the run whole', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    const { run, clock, round, failed, finished } = recording(service);
+    run.beginContact('04a1b2c3d4e5f6');
+    round(2);
+    clock.fire();
+    await waitUntil(async () => (await listRuns(await service.store()))[0]?.sampleCount === 4);
+
+    jest.spyOn(HistoryStore.prototype, 'intact').mockResolvedValue(false);
+    await service.diagnose(new Error('Error finalizing statement'));
+    expect(service.damage).toMatchObject({ kind: 'damaged' });
+    const before = device.files.get('history.db')!.file();
+    round(3);
+    clock.fire();
+    await settle();
+    round(1);
+    run.finish(T0 + 9999);
+    await finished;
+    expect(device.files.get('history.db')!.file()).toEqual(before);
+    expect(device.side.keys(PENDING_RUNS_PREFIX).length).toBeGreaterThan(0);
+    expect(failed).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
+
+    await service.recover();
+    const [saved] = await listRuns(await service.store());
+    expect([saved.sampleCount, saved.endedAt, saved.tagId]).toEqual([12, T0 + 9999, '04a1b2c3d4e5f6']);
+    const c = await runColumns(await service.store(), saved.id);
+    expect(Array.from(c.takenAt)).toEqual([...c.takenAt].sort((a, b) => a - b));
+    expect(c.length).toBe(12);
+    expect(device.side.keys(PENDING_RUNS_PREFIX)).toEqual([]);
+    expect(device.files.get('history.db')!.file()).toEqual(before);
+  });
+
+  it('a tab waiting for the history keeps the run aside, untold; the tab that takes over after it closed writes it', async () => {
+    const device = new Device();
+    const waiting = new HistoryService(
+      device.backend({
+        owner: 'first',
+        acquire: (onWaiting) => {
+          onWaiting();
+          return new Promise<void>(() => undefined);
+        },
+      }),
+    );
+    void waiting.store();
+    await settle();
+    const { run, clock, round, failed, finished } = recording(waiting);
+    run.beginContact(null);
+    round(2);
+    clock.fire();
+    await settle();
+    round(1);
+    run.finish(T0 + 5000);
+    await finished;
+    expect(failed).not.toHaveBeenCalled();
+    expect(waiting.pendingRuns).toBe(1);
+
+    // The waiting tab is closed; the next one holds the file.
+    const next = new HistoryService(device.backend({ owner: 'second', isGone: async (o) => o === 'first' }));
+    const [saved] = await listRuns(await next.store());
+    expect([saved.sampleCount, saved.endedAt]).toEqual([6, T0 + 5000]);
+    expect(device.side.keys(PENDING_RUNS_PREFIX)).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
-import { appendRunSamples, beginRun, type RunChannel, type RunSample } from '../history/runs';
-import type { HistoryStore } from '../history/store';
+import type { RunChannel, RunHead, RunSample } from '../history/runs';
 import type { LiveRun } from '../providers/live_run';
+import type { SaveState } from './history_service';
 
-/** What the recorder needs of the history service: its store, and to tell the screens of a change. */
+/**
+ * What the recorder needs of the history service: a batch kept aside at once and written into the file
+ * when it can take it (never into one that failed its check), with what became of it.
+ */
 export interface RunKeeper {
-  store(): Promise<HistoryStore>;
-  changed(): void;
+  keepRun(head: RunHead, samples: readonly RunSample[]): Promise<SaveState>;
 }
 
 /** Samples wait at most this long before they are written: a closed page or a killed app loses no more. */
@@ -25,9 +27,10 @@ const REAL_TIMERS: RecorderTimers = {
 
 /**
  * Keeps a live run in the history: the run's entry at its first sample, then every sample in batches, each
- * written in one transaction at most BATCH_MS after its first sample arrived, and the end when it stops. A
- * batch that fails is tried again with the next one; `onFailed` hears of the first failure. Returns a
- * promise of the last write, settled once the run has stopped and everything is written.
+ * handed over at most BATCH_MS after its first sample arrived and written in one transaction, and the end
+ * when it stops. A batch the file cannot take stays kept aside and is written with the next one (or once a
+ * sound file is open); `onFailed` hears of the first failure other than a busy file. Returns a promise
+ * settled once the run has stopped and its last batch was written or kept aside.
  */
 export function recordLiveRun(
   run: LiveRun,
@@ -36,9 +39,7 @@ export function recordLiveRun(
   timers: RecorderTimers = REAL_TIMERS,
 ): Promise<void> {
   const cursors = run.series.map(() => 0);
-  let waiting: RunSample[] = [];
-  let runId: number | null = null;
-  let tagWritten = false;
+  let begun = false;
   let told = false;
   let timer: unknown = null;
   let writes: Promise<void> = Promise.resolve();
@@ -67,55 +68,37 @@ export function recordLiveRun(
     return fresh;
   };
 
-  const write = async (batch: RunSample[], endedAt: number | undefined) => {
-    const store = await service.store();
-    if (runId === null) {
-      const channels: RunChannel[] = run.channels.map((c) => {
-        const profile = run.profiles[c.channel];
-        return profile === null ? { ...c } : { ...c, profile };
-      });
-      runId = await beginRun(store, {
-        startedAt: run.startedAt,
-        rate: run.rate,
-        tagId: run.tagId,
-        calibrationVersion: run.calibrationVersion,
-        channels,
-      });
-      tagWritten = run.tagId !== null;
-    }
-    const tag =
-      !tagWritten && run.tagId !== null
-        ? { tagId: run.tagId, calibrationVersion: run.calibrationVersion }
-        : undefined;
-    await appendRunSamples(store, runId, batch, {
-      endedAt,
-      tag,
-      profiles: endedAt === undefined ? undefined : run.profiles,
-    });
-    if (tag !== undefined) tagWritten = true;
-  };
+  const head = (endedAt: number | null): RunHead => ({
+    startedAt: run.startedAt,
+    rate: run.rate,
+    tagId: run.tagId,
+    calibrationVersion: run.calibrationVersion,
+    channels: run.channels.map((c): RunChannel => {
+      const profile = run.profiles[c.channel];
+      return profile === null ? { ...c } : { ...c, profile };
+    }),
+    endedAt,
+    profiles: endedAt === null ? null : run.profiles,
+  });
 
   const flush = () => {
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
     const ended = run.ended;
-    const batch = [...waiting, ...take()];
-    waiting = [];
-    if (batch.length === 0 && (!ended || runId === null)) {
+    const batch = take();
+    if (batch.length === 0 && (!ended || !begun)) {
       if (ended) done();
       return;
     }
-    const endedAt = ended ? (run.endedAt ?? undefined) : undefined;
+    begun = true;
+    // Kept aside by the service at once; later batches and the stop go after it.
+    const kept = service.keepRun(head(ended ? (run.endedAt ?? null) : null), batch);
     writes = writes.then(async () => {
-      try {
-        await write(batch, endedAt);
-        service.changed();
-      } catch {
-        waiting = [...batch, ...waiting];
-        if (!told) {
-          told = true;
-          onFailed();
-        }
+      const state = await kept;
+      // Another tab holding the history is no fault: the samples are written once this tab has it.
+      if (!told && (state.state === 'kept' || state.state === 'failed') && state.fault.kind !== 'busy') {
+        told = true;
+        onFailed();
       }
       if (ended) done();
     });

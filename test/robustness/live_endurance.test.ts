@@ -8,7 +8,7 @@ import { setFlagsFromString } from 'v8';
 import { runInNewContext } from 'vm';
 
 import { recordLiveRun, type RecorderTimers, type RunKeeper } from '../../src/history_app/live_recorder';
-import { listRuns, runColumns } from '../../src/history/runs';
+import { listRuns, runColumns, writeRunBatch } from '../../src/history/runs';
 import { HistoryStore } from '../../src/history/store';
 import type { LiveRun } from '../../src/providers/live_run';
 import { SqlJsDb } from '../support/sql_js_db';
@@ -80,7 +80,12 @@ describe('live endurance', () => {
       const rig = liveRig(os, { quiet: true });
       rig.setChannels([true, true, true]);
       const store = await HistoryStore.open(await SqlJsDb.create());
-      const service: RunKeeper = { store: async () => store, changed: () => undefined };
+      const service: RunKeeper = {
+        keepRun: async (head, batch) => {
+          await writeRunBatch(store, head, batch);
+          return { state: 'saved' };
+        },
+      };
       const listeners = () => ({
         stateObject: rig.provider.listenerCount,
         plugin: rig.sim.plugin.listenerCount,

@@ -187,18 +187,23 @@ describe('HistoryScreen', () => {
     const device = new Device();
     const before = new HistoryService(device.backend());
     for (let i = 0; i < 3; i++) await before.save(measurement(Date.UTC(2026, 11, 20, 9, i), TAG, 1000 + i));
+    const startedAt = Date.UTC(2026, 11, 20, 8);
+    const channels = [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }];
+    const head = { startedAt, rate: '1/s', tagId: TAG, calibrationVersion: 1, channels } as const;
+    await before.keepRun({ ...head, endedAt: startedAt + 1000, profiles: null }, []);
     await before.writeCopy();
     device.files.set('history.db', await SqlJsDb.create());
     setHistoryService(new HistoryService(device.backend()));
     await render(<HistoryScreen />);
     expect(
       await screen.findByText(
-        /^3 readings that were saved are missing from the history file\. A copy from .* holds 3 readings\.$/,
+        /^3 readings that were saved, and live runs, are missing from the history file\. A copy from .* holds 3 readings and 1 live run\.$/,
       ),
     ).toBeTruthy();
     expect(screen.queryByText(/No readings yet/)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Restore from copy' }));
     expect(await screen.findByText('All (3)')).toBeTruthy();
+    expect(await screen.findByText('Live runs (1)')).toBeTruthy();
     expect(screen.queryByTestId('history-damage')).toBeNull();
   });
 

@@ -446,16 +446,25 @@ function DamageBanner({ service }: { service: HistoryService }) {
   const copyText =
     copy === null
       ? 'No copy of the history could be read.'
-      : `A copy from ${formatDateTime(copy.at)} holds ${copy.count} ${copy.count === 1 ? 'reading' : 'readings'}.`;
+      : `A copy from ${formatDateTime(copy.at)} holds ${copy.count} ${copy.count === 1 ? 'reading' : 'readings'}` +
+        `${copy.runs > 0 ? ` and ${copy.runs} live ${copy.runs === 1 ? 'run' : 'runs'}` : ''}.`;
+  const copyHolds = copy !== null && (copy.count > 0 || copy.runs > 0);
   const actions: { label: string; onPress: () => void }[] = [];
   let text: string;
   if (damage.kind === 'missing') {
     const n = damage.missing;
-    text = `${n} ${n === 1 ? 'reading that was saved is' : 'readings that were saved are'} missing from the history file. ${copyText}`;
-    if (copy !== null && copy.count > 0)
+    const readings = `${n} ${n === 1 ? 'reading that was saved' : 'readings that were saved'}`;
+    const what =
+      n === 0
+        ? 'Live runs that were saved are'
+        : damage.runs
+          ? `${readings}, and live runs, are`
+          : `${readings} ${n === 1 ? 'is' : 'are'}`;
+    text = `${what} missing from the history file. ${copyText}`;
+    if (copyHolds)
       actions.push({ label: 'Restore from copy', onPress: act(() => service.restoreFromCopy()) });
     actions.push({
-      label: copy !== null && copy.count > 0 ? 'Keep as it is' : 'OK',
+      label: copyHolds ? 'Keep as it is' : 'OK',
       onPress: act(() => service.acceptLoss()),
     });
   } else {
