@@ -301,6 +301,13 @@ export interface HistoryOpen {
  * come after the tap), its first screen timed, and the history icon tapped once the tag panel is there, as a
  * person would who opens the history first thing. A run in which the engine came before the tap is refused.
  */
+/** A load in which the recorder's warm-up had fetched the SQLite engine before the tap could come. */
+export class EngineBeforeTap extends Error {
+  constructor() {
+    super('The SQLite engine was fetched before the tap');
+  }
+}
+
 export async function measureHistoryOpen(browser: Browser, baseUrl: string): Promise<HistoryOpen> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
@@ -332,7 +339,10 @@ export async function measureHistoryOpen(browser: Browser, baseUrl: string): Pro
   // The tap comes once the tag panel's chunk is drawn, and before the recorder warms the database up.
   await page.getByTestId('present-tag').waitFor();
   await page.evaluate(armHistoryProbe);
-  if (wasm !== undefined) throw new Error('The SQLite engine was fetched before the tap');
+  if (wasm !== undefined) {
+    await context.close();
+    throw new EngineBeforeTap();
+  }
   await historyButton.click();
   const handle = await page.waitForFunction(() => window.__historyOpen, undefined, { timeout: 60_000 });
   const { start, row } = (await handle.jsonValue()) as { start: number; row: number };

@@ -41,6 +41,7 @@ const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 function formatRatio(x: number): string {
+  if (Number.isNaN(x)) return '–';
   if (x === 0) return '0';
   return x < 0.1 ? x.toPrecision(2) : x.toFixed(2);
 }
@@ -288,18 +289,35 @@ async function historyOpenRow(
 ): Promise<Row> {
   progress(`first opening of the history in Chromium (${HISTORY_OPEN_ROUNDS} rounds)`);
   const runs: Awaited<ReturnType<typeof browser.measureHistoryOpen>>[] = [];
-  for (let round = 0; round < HISTORY_OPEN_ROUNDS; round++)
-    runs.push(await browser.measureHistoryOpen(chromium, appUrl));
+  // A load whose warm-up came before the tap is refused and tried again, a few times at most.
+  let refused = 0;
+  while (runs.length < HISTORY_OPEN_ROUNDS && refused < HISTORY_OPEN_ROUNDS * 2) {
+    try {
+      runs.push(await browser.measureHistoryOpen(chromium, appUrl));
+    } catch (error) {
+      if (!(error instanceof browser.EngineBeforeTap)) throw error;
+      refused += 1;
+    }
+  }
+  const measure =
+    'First opening of the history (tap on its icon to the first row drawn) / first screen, same page';
+  if (runs.length < HISTORY_OPEN_ROUNDS)
+    return {
+      measure,
+      ratio: Number.NaN,
+      detail:
+        `not measured: in ${refused} of ${refused + runs.length} reloads the recorder's warm-up had fetched the ` +
+        'SQLite engine before the tap could come',
+    };
   const first = runs.map((r) => r.firstScreenMs);
   return {
-    measure:
-      'First opening of the history (tap on its icon to the first row drawn) / first screen, same page',
+    measure,
     ratio: pairedRatio(
       runs.map((r) => r.openMs),
       first,
     ),
     detail:
-      `median of ${HISTORY_OPEN_ROUNDS} reloads after one saved measurement; the history chunk, the SQLite engine ` +
+      `median of ${HISTORY_OPEN_ROUNDS} reloads after one saved measurement (${refused} refused); the history chunk, the SQLite engine ` +
       `(wasm and worker) and the database open all after the tap; the wasm has arrived at ` +
       `${formatRatio(
         pairedRatio(

@@ -10,7 +10,7 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 
 import { LiveAnnouncer } from './ui/a11y';
 import { JobFeedback } from './ui/job_feedback';
-import { QuantityFeedback } from './sensors_app/quantity_feedback';
+import { QuantityFeedback } from './sensors_app/quantity_host';
 import { NfcAvailabilityScope } from './ui/nfc_availability';
 import { ResultProviderScope, ResultProviderSlot } from './ui/result_provider_context';
 import { ScreenTitle } from './ui/screen_title';

@@ -1,7 +1,6 @@
 import { backupDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlDb } from '../history/sql';
-import { HistoryStore } from '../history/store';
 
 /**
  * The history's database files: in the app's own documents on a phone (expo-sqlite's default folder), in the
@@ -9,11 +8,6 @@ import { HistoryStore } from '../history/store';
  * SharedArrayBuffer and an async open first.
  */
 export const DATABASE_NAME = 'history.db';
-
-/** The store over the first database file (the one every earlier version wrote). */
-export async function openExpoStore(): Promise<HistoryStore> {
-  return HistoryStore.open(await openDatabaseAsync(DATABASE_NAME));
-}
 
 export function openDatabase(file: string): Promise<SqlDb> {
   return openDatabaseAsync(file);

@@ -11,7 +11,7 @@ import { SqlJsDb } from '../../test/support/sql_js_db';
 import { HistoryStore } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 import { HistoryScreen } from '../screens/history/history_screen';
-import { openExpoStore } from './expo_db';
+import { DATABASE_NAME, openDatabase } from './expo_db';
 import { HistoryService, setHistoryService } from './history_service';
 
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
@@ -79,7 +79,7 @@ describe('the history in the app', () => {
   test('the readings of earlier versions are found: the database is the file history.db', async () => {
     const db = await SqlJsDb.create();
     jest.mocked(openDatabaseAsync).mockResolvedValue(db as never);
-    const store = await openExpoStore();
+    const store = await HistoryStore.open(await openDatabase(DATABASE_NAME));
     expect(openDatabaseAsync).toHaveBeenCalledWith('history.db');
     await store.save(measurement(1000, 1000));
     expect(await (await HistoryStore.open(db)).count()).toBe(1);

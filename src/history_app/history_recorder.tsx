@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
 import { useResultProvider } from '../ui/result_provider_context';
 import { showShortToast } from '../ui/toast';
-import { historyService } from './history_service';
+import { appHistory } from './history_access';
 import { guardLeaving } from './leave_guard';
 import { NOT_SAVED_TOAST, startRecorder } from './recorder';
 
@@ -19,21 +19,26 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Records every measurement into the history; renders nothing. One sits in the application root. */
+/**
+ * Records every measurement into the history; renders nothing. One sits in the application root. The
+ * history's service and store load once the app is idle after its first paint.
+ */
 export function HistoryRecorder() {
   const resultProvider = useResultProvider();
-  const [service] = useState(historyService);
   useEffect(
-    () => startRecorder(resultProvider, service, () => showShortToast(NOT_SAVED_TOAST)),
-    [resultProvider, service],
+    () => startRecorder(resultProvider, appHistory, () => showShortToast(NOT_SAVED_TOAST)),
+    [resultProvider],
   );
-  useEffect(() => guardLeaving(service), [service]);
+  useEffect(() => guardLeaving(appHistory), []);
   useEffect(
     () =>
       whenIdle(() => {
-        service.store().catch(() => undefined);
+        appHistory
+          .load()
+          .then((service) => service.store())
+          .catch(() => undefined);
       }),
-    [service],
+    [],
   );
   return null;
 }

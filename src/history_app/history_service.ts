@@ -28,6 +28,13 @@ import {
 import type { SqlDb } from '../history/sql';
 import { HistoryStore, type HistoryEntry } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
+import {
+  appHistoryBackend,
+  appPending,
+  currentHistory,
+  setLoadedHistory,
+  takeKeptState,
+} from './history_access';
 import { historyBackend } from './history_backend';
 
 export type HistoryStatus =
@@ -135,7 +142,10 @@ export class HistoryService {
   private readonly _listeners = new Set<() => void>();
 
   /** The app's backend, one of its own, or a bare store opener (no copy, nothing kept beside the file). */
-  constructor(backend?: HistoryBackend | StoreOpener) {
+  constructor(
+    backend?: HistoryBackend | StoreOpener,
+    private readonly _sharedPending?: () => PendingReadings,
+  ) {
     if (typeof backend === 'function') {
       this._opener = backend;
       this._backend = memoryBackend(() => Promise.reject(new Error('No files here')));
@@ -171,8 +181,14 @@ export class HistoryService {
   }
 
   private get pending(): PendingReadings {
-    this._pending ??= new PendingReadings(this._backend.side, this._backend.owner);
+    this._pending ??= this._sharedPending?.() ?? new PendingReadings(this._backend.side, this._backend.owner);
     return this._pending;
+  }
+
+  /** Takes over the readings kept aside before this service existed, and what became of the latest. */
+  adoptKeptAside(state: SaveState): void {
+    this._pending ??= this.pending;
+    this.saveState = state;
   }
 
   private get runsAside(): PendingRuns {
@@ -637,14 +653,19 @@ async function mergeAll(from: HistoryStore, into: HistoryStore): Promise<number>
 
 export { FIRST_FILE };
 
-let shared: HistoryService | undefined;
-
 export function historyService(): HistoryService {
-  shared ??= new HistoryService();
+  let shared = currentHistory();
+  if (shared === undefined) {
+    shared = new HistoryService(appHistoryBackend(), appPending);
+    setLoadedHistory(shared);
+    // A reading kept aside before this module loaded is the latest save.
+    const kept = takeKeptState();
+    if (kept !== null) shared.adoptKeptAside(kept);
+  }
   return shared;
 }
 
 /** Puts another service in place of the app's (tests: a database on sql.js). */
 export function setHistoryService(service: HistoryService | undefined): void {
-  shared = service;
+  setLoadedHistory(service);
 }

@@ -1,7 +1,9 @@
 import type { HistoryService } from './history_service';
 
+type Flushable = Pick<HistoryService, 'writing' | 'flush'>;
+
 /** Web: while a reading is being written, leaving the page asks first. Returns the unsubscribe. */
-export function guardLeaving(service: HistoryService): () => void {
+export function guardLeaving(service: Flushable): () => void {
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     if (!service.writing) return;
     event.preventDefault();

@@ -1,4 +1,4 @@
-import { LiveTask } from '../managers/live_task';
+import { deferredModule } from '../deferred_loader';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../simulator';
 import type { Phone } from './services';
 
@@ -33,9 +33,13 @@ export function webSimulation(): SimulatedPlatform {
   // Browser tests drive the simulated tag through this handle where the panel has no control for it.
   if (typeof window !== 'undefined') {
     Object.assign(window, { __simulation: simulation });
-    // The benchmark of the live chart feeds its run from here.
+    // The benchmark of the live chart feeds its run from here. The live task comes with the code fetched
+    // after the first paint; the handle answers once that is there.
     if (!('__liveTask' in window))
-      Object.defineProperty(window, '__liveTask', { get: () => LiveTask.instance, configurable: true });
+      Object.defineProperty(window, '__liveTask', {
+        get: () => deferredModule()?.LiveTask.instance,
+        configurable: true,
+      });
   }
   return simulation;
 }

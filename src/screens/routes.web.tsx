@@ -1,6 +1,7 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import { loadDeferred } from '../deferred_loader';
 import { ChunkBoundary } from '../ui/chunk_boundary';
 import { themedStyles } from '../ui/use_theme';
 
@@ -42,12 +43,12 @@ function route(load: () => Promise<ComponentType>): { Route: ComponentType; prel
   return { Route, preload };
 }
 
-const tap = route(() => import('./tap_screen').then((m) => m.TapScreen));
-const result = route(() => import('./result_screen').then((m) => m.ResultScreen));
-const success = route(() => import('./success_screen').then((m) => m.SuccessScreen));
-const live = route(() => import('./live/live_screen').then((m) => m.LiveScreen));
+const tap = route(() => loadDeferred().then((m) => m.TapScreen));
+const result = route(() => loadDeferred().then((m) => m.ResultScreen));
+const success = route(() => loadDeferred().then((m) => m.SuccessScreen));
+const live = route(() => loadDeferred().then((m) => m.LiveScreen));
 
-/** The screens behind the settings screen: chunks of their own, so that the first screen does not wait for them. */
+/** The screens behind the settings screen: in the chunk fetched after the first paint, so that the first screen does not wait for them. */
 export const TapScreen = tap.Route;
 export const ResultScreen = result.Route;
 export const SuccessScreen = success.Route;

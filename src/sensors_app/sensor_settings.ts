@@ -19,9 +19,12 @@ export class SensorSettings {
   constructor(private readonly _given?: HistoryService) {
     // The history opens a little after start-up; the settings follow it.
     const history = this._history;
-    history.subscribe(() => {
+    const follow = () => {
       if (!this._loaded && history.status.state === 'ready') this.load().catch(() => undefined);
-    });
+    };
+    history.subscribe(follow);
+    // Settings made after the history opened read it at once.
+    follow();
   }
 
   private get _history(): HistoryService {

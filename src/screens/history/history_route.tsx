@@ -1,13 +1,15 @@
 import { Suspense, lazy } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
+import { loadDeferred } from '../../deferred_loader';
 import { ChunkBoundary } from '../../ui/chunk_boundary';
 import { themedStyles, useColors } from '../../ui/use_theme';
 
-/** The screen with its chart and SQL libraries loads when the route is first opened, not at start-up. */
-const LazyHistoryScreen = lazy(() =>
-  import('./history_screen').then((module) => ({ default: module.HistoryScreen })),
-);
+/**
+ * The screen and its chart come with the code fetched after the first paint, not at start-up; the SQLite
+ * engine loads when the history is first opened.
+ */
+const LazyHistoryScreen = lazy(() => loadDeferred().then((module) => ({ default: module.HistoryScreen })));
 
 /** Route "/historyScreen". */
 export function HistoryRoute() {

@@ -1,11 +1,10 @@
-import { useEffect } from 'react';
-import { AccessibilityInfo } from 'react-native';
-
-import { installPlatform, platformServices, type NfcPlugin, type StopMessage } from '../platform/services';
+import type { NfcPlugin, StopMessage } from '../platform/services';
 import type { Measurement, ResultProvider } from '../providers/result_provider';
-import { useResultProvider } from '../ui/result_provider_context';
 import { quantityLine, quantityWords } from './quantity_text';
 import { sensorSettings, type SensorSettings } from './sensor_settings';
+
+/** The app's settings, for the start-up code that loads this module after the first paint. */
+export { sensorSettings };
 
 const SUCCESS = 'Success!';
 
@@ -52,39 +51,4 @@ export function withQuantityOnSuccess(
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
-}
-
-/**
- * Tells the quantities of each measurement with a sensor: a screen reader announces them, and on iOS the
- * system sheet's success text carries them. Renders nothing.
- */
-export function QuantityFeedback() {
-  const provider = useResultProvider();
-  useEffect(() => {
-    let seen = provider.measurementCount;
-    const listener = () => {
-      if (provider.measurementCount === seen) return;
-      seen = provider.measurementCount;
-      const m = provider.measurement;
-      const lines = m === null ? [] : quantitySummary(m, sensorSettings());
-      if (lines.length > 0) AccessibilityInfo.announceForAccessibility(lines.join(', '));
-    };
-    provider.addListener(listener);
-    return () => provider.removeListener(listener);
-  }, [provider]);
-  useEffect(() => {
-    let services;
-    try {
-      services = platformServices();
-    } catch {
-      return;
-    }
-    if (services.os !== 'ios') return;
-    const wrapped = { ...services, nfc: withQuantityOnSuccess(services.nfc, provider, sensorSettings()) };
-    installPlatform(wrapped);
-    return () => {
-      if (platformServices() === wrapped) installPlatform(services);
-    };
-  }, [provider]);
-  return null;
 }

@@ -1,0 +1,13 @@
+/**
+ * Everything the first screen does without, in one module: the web build fetches it as a single chunk
+ * after the first paint. The bundler moves code shared by two lazily loaded chunks into a chunk that loads
+ * with the main one, so the screens, the history and the sensors load through here and not each on its own.
+ */
+export { TapScreen } from './screens/tap_screen';
+export { ResultScreen } from './screens/result_screen';
+export { SuccessScreen } from './screens/success_screen';
+export { LiveScreen } from './screens/live/live_screen';
+export { HistoryScreen } from './screens/history/history_screen';
+export { LiveTask } from './managers/live_task';
+export * as history from './history_app/history_service';
+export * as quantities from './sensors_app/quantity_feedback';
