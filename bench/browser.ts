@@ -291,22 +291,17 @@ export interface HistoryOpen {
   firstScreenMs: number;
   /** From the tap on the history icon to the paint of the first row. */
   openMs: number;
-  /** From the tap to the end of the SQLite engine's wasm download. */
-  wasmMs: number;
+  /** From the tap to the end of the SQLite engine's wasm download; null when it was fetched before the tap. */
+  wasmMs: number | null;
 }
 
 /**
  * The first opening of the history in a page: a measurement is saved (S0 on the emulated Android phone), the
  * page is loaded again (nothing cached: the history's chunk, the SQLite engine and the database open all
  * come after the tap), its first screen timed, and the history icon tapped once the tag panel is there, as a
- * person would who opens the history first thing. A run in which the engine came before the tap is refused.
+ * person would who opens the history first thing. The app warms the database up at its first idle moment, so
+ * the engine may already be there by the tap: what the person waits for is measured either way.
  */
-/** A load in which the recorder's warm-up had fetched the SQLite engine before the tap could come. */
-export class EngineBeforeTap extends Error {
-  constructor() {
-    super('The SQLite engine was fetched before the tap');
-  }
-}
 
 export async function measureHistoryOpen(browser: Browser, baseUrl: string): Promise<HistoryOpen> {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -339,10 +334,7 @@ export async function measureHistoryOpen(browser: Browser, baseUrl: string): Pro
   // The tap comes once the tag panel's chunk is drawn, and before the recorder warms the database up.
   await page.getByTestId('present-tag').waitFor();
   await page.evaluate(armHistoryProbe);
-  if (wasm !== undefined) {
-    await context.close();
-    throw new EngineBeforeTap();
-  }
+  const engineBeforeTap = wasm !== undefined;
   await historyButton.click();
   const handle = await page.waitForFunction(() => window.__historyOpen, undefined, { timeout: 60_000 });
   const { start, row } = (await handle.jsonValue()) as { start: number; row: number };
@@ -352,10 +344,10 @@ export async function measureHistoryOpen(browser: Browser, baseUrl: string): Pro
   const timing = fetched?.timing();
   await context.close();
   if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
-  if (timing === undefined) throw new Error('The SQLite engine was not fetched after the tap');
+  if (timing === undefined) throw new Error('The SQLite engine was never fetched');
   return {
     firstScreenMs: first.ms,
     openMs: row - start,
-    wasmMs: timing.startTime + timing.responseEnd - tapAt,
+    wasmMs: engineBeforeTap ? null : timing.startTime + timing.responseEnd - tapAt,
   };
 }

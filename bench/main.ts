@@ -289,42 +289,27 @@ async function historyOpenRow(
 ): Promise<Row> {
   progress(`first opening of the history in Chromium (${HISTORY_OPEN_ROUNDS} rounds)`);
   const runs: Awaited<ReturnType<typeof browser.measureHistoryOpen>>[] = [];
-  // A load whose warm-up came before the tap is refused and tried again, a few times at most.
-  let refused = 0;
-  while (runs.length < HISTORY_OPEN_ROUNDS && refused < HISTORY_OPEN_ROUNDS * 2) {
-    try {
-      runs.push(await browser.measureHistoryOpen(chromium, appUrl));
-    } catch (error) {
-      if (!(error instanceof browser.EngineBeforeTap)) throw error;
-      refused += 1;
-    }
-  }
-  const measure =
-    'First opening of the history (tap on its icon to the first row drawn) / first screen, same page';
-  if (runs.length < HISTORY_OPEN_ROUNDS)
-    return {
-      measure,
-      ratio: Number.NaN,
-      detail:
-        `not measured: in ${refused} of ${refused + runs.length} reloads the recorder's warm-up had fetched the ` +
-        'SQLite engine before the tap could come',
-    };
+  for (let i = 0; i < HISTORY_OPEN_ROUNDS; i++) runs.push(await browser.measureHistoryOpen(chromium, appUrl));
   const first = runs.map((r) => r.firstScreenMs);
+  const cold = runs.filter((r) => r.wasmMs !== null);
+  const engine =
+    cold.length === 0
+      ? 'in every reload the app had fetched the SQLite engine at its first idle moment, before the tap'
+      : `the SQLite engine came after the tap in ${cold.length} of ${runs.length} reloads, its wasm arriving at ` +
+        `${formatRatio(
+          pairedRatio(
+            cold.map((r) => r.wasmMs ?? Number.NaN),
+            cold.map((r) => r.firstScreenMs),
+          ),
+        )} of the first screen (before it in the others: the app warms the database up at its first idle moment)`;
   return {
-    measure,
+    measure:
+      'First opening of the history (tap on its icon to the first row drawn) / first screen, same page',
     ratio: pairedRatio(
       runs.map((r) => r.openMs),
       first,
     ),
-    detail:
-      `median of ${HISTORY_OPEN_ROUNDS} reloads after one saved measurement (${refused} refused); the history chunk, the SQLite engine ` +
-      `(wasm and worker) and the database open all after the tap; the wasm has arrived at ` +
-      `${formatRatio(
-        pairedRatio(
-          runs.map((r) => r.wasmMs),
-          first,
-        ),
-      )} of the first screen`,
+    detail: `median of ${HISTORY_OPEN_ROUNDS} reloads after one saved measurement, the tap once the tag panel is drawn; ${engine}`,
   };
 }
 
