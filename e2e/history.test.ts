@@ -39,7 +39,59 @@ async function measureAgain(page: Page, before: CardValues): Promise<[CardValues
   return [await readCard(page, 0), await readCard(page, 2)];
 }
 
+/** Runs a measurement from the result screen and returns the card of S0. */
+async function measureS0Again(page: Page, before: CardValues): Promise<CardValues> {
+  await page.getByRole('button', { name: 'New measurement' }).click();
+  await expect(screen(page).getByText('Please tap a tag')).toBeVisible();
+  await presentTag(page);
+  await expect.poll(async () => (await readCard(page, 0)).resistance).not.toBe(before.resistance);
+  return readCard(page, 0);
+}
+
 const entries = (page: Page) => screen(page).getByTestId(/^history-entry-/);
+
+/** How many measurements the history holds by its own count (the chips' "All (n)"). */
+async function storedCount(page: Page): Promise<number> {
+  const all = await screen(page)
+    .getByText(/^All \(\d+\)$/)
+    .innerText();
+  return Number(/\d+/.exec(all)![0]);
+}
+
+/** How many measurements the second copy holds, as the app noted it beside the file. */
+const copyCount = (page: Page) =>
+  page.evaluate(() => {
+    const ledger = JSON.parse(localStorage.getItem('history.ledger') ?? 'null') as {
+      copy?: { count: number };
+    } | null;
+    return ledger?.copy?.count ?? -1;
+  });
+
+/**
+ * Runs in a page of the app's origin that does not run the app: writes 64 bytes over the start of the
+ * origin-private file that holds the database `path` (the storage layer names each file in its first bytes).
+ */
+async function scribbleOverFileHeader(path: string): Promise<boolean> {
+  type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+  const walk = async (dir: Dir): Promise<boolean> => {
+    for await (const handle of dir.values()) {
+      if (handle.kind === 'directory') {
+        if (await walk(handle as Dir)) return true;
+        continue;
+      }
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const name = new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0))));
+      if (name !== path) continue;
+      const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 0, data: new Uint8Array(64).fill(0xa5) });
+      await writable.close();
+      return true;
+    }
+    return false;
+  };
+  return walk((await navigator.storage.getDirectory()) as Dir);
+}
 
 test('history: three measurements on two tags, the list and chart, a reload, delete with undo, CSV', async ({
   page,
@@ -136,7 +188,7 @@ test('history: three measurements on two tags, the list and chart, a reload, del
   body.forEach((row, i) => {
     const [tag, channel, card] = expected[i];
     expect(row[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(row.slice(1, 2)).toEqual([tag]);
+    expect(row.slice(1, 2)).toEqual([label(tag)]);
     expect(row[3]).toBe(channel);
     expect(row[4]).toBe(card.current);
     if (card.resistance === 'Out of Range') expect(row[9]).toBe('true');
@@ -149,39 +201,132 @@ test('history: three measurements on two tags, the list and chart, a reload, del
   expect(Date.parse(body[0][0])).toBeGreaterThanOrEqual(Date.parse(body[5][0]));
 });
 
-test('history open in a second tab: the second tab says so and still measures, with a toast', async ({
+test('a second tab waits for the history, keeps its readings, and takes over without a reload once the first closes', async ({
   page,
   context,
 }, testInfo) => {
   await openApp(page, 'android');
   await screen(page).getByRole('button', { name: 'History' }).click();
   await expect(screen(page).getByText(/^All \(\d+\)$/)).toBeVisible();
+  const before = await storedCount(page);
 
   const second = await context.newPage();
   await openApp(second, 'android');
+  await second.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
   await setResistor(second, 0, 1000);
   await switchOn(second, 0);
   await pressProcess(second);
   await presentTag(second);
   await expect(second.getByTestId('result-card-0')).toBeVisible();
-  const toast = second.getByText('The reading was not saved');
-  await expect(toast).toBeVisible();
-  expect((await readCard(second, 0)).resistance).not.toBe('');
+  await expect(screen(second).getByTestId('save-note')).toHaveText(
+    /^Not in the history yet\. History is open in another tab of this browser\./,
+  );
   await snapshot(second, testInfo, 'second-tab-result');
+  await setResistor(second, 0, 1500);
+  await measureS0Again(second, await readCard(second, 0));
 
   await screen(second).getByRole('button', { name: 'History' }).click();
-  await expect(screen(second).getByTestId('history-fault')).toContainText('open in another tab');
+  const waiting = screen(second).getByTestId('history-waiting');
+  await expect(waiting).toContainText('It opens here once that tab is closed');
+  await expect(waiting).toContainText('Kept here so far: 2.');
+  await expect(screen(second).getByRole('button', { name: 'Try again' })).toHaveCount(0);
   await snapshot(second, testInfo, 'second-tab-history');
 
-  // Once the first tab is closed, "Try again" opens the history here (in a fresh page: the web worker keeps
-  // its failed storage set-up).
+  // The first tab closes: the second opens the history by itself, in the same page, with both readings.
   await page.close();
-  await screen(second).getByRole('button', { name: 'Try again' }).click();
-  await expect(second.getByText('PROCESS')).toBeVisible();
-  await screen(second).getByRole('button', { name: 'History' }).click();
-  await expect(screen(second).getByText(/^All \(\d+\)$/)).toBeVisible();
-  await expect(screen(second).getByTestId('history-fault')).toHaveCount(0);
-  await expect(screen(second).getByText(/^All \(\d+\)$/)).toBeVisible();
+  await expect(screen(second).getByText(`All (${before + 2})`)).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+  expect(await second.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
+  await snapshot(second, testInfo, 'second-tab-took-over');
+});
+
+test('a reading shown is a reading kept: leaving during its save asks first, and a page left anyway loses nothing', async ({
+  context,
+}, testInfo) => {
+  // The database engine arrives late, so the save is still under way when the result shows.
+  await context.route('**/*.wasm', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await openApp(page, 'android');
+  await setResistor(page, 0, 2200);
+  await switchOn(page, 0);
+  await pressProcess(page);
+  await presentTag(page);
+  await expect(page.getByTestId('result-card-0')).toBeVisible();
+  await expect(screen(page).getByTestId('save-note')).toHaveText('Saving…');
+  const card = await readCard(page, 0);
+  await snapshot(page, testInfo, 'result-saving');
+
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.accept();
+    }),
+  );
+  await page.close({ runBeforeUnload: true });
+  expect(await asked).toBe('beforeunload');
+  await expect.poll(() => page.isClosed()).toBe(true);
+
+  await context.unroute('**/*.wasm');
+  const next = await context.newPage();
+  await openApp(next, 'android');
+  // With the engine in place the save ends at once, and the result says so.
+  await setResistor(next, 0, 4700);
+  await switchOn(next, 0);
+  await pressProcess(next);
+  await presentTag(next);
+  await expect(screen(next).getByTestId('save-note')).toHaveText('Saved');
+  await snapshot(next, testInfo, 'result-saved');
+  const second = await readCard(next, 0);
+  await screen(next).getByRole('button', { name: 'History' }).click();
+  await expect(entries(next)).toHaveCount(2);
+  await expect(entries(next).first()).toContainText(`S0 ${formatOhms(Number(second.resistance))}`);
+  await expect(entries(next).last()).toContainText(`S0 ${formatOhms(Number(card.resistance))}`);
+});
+
+test('a history file the browser dropped is noticed, and the copy brings its readings back', async ({
+  page,
+}, testInfo) => {
+  await openApp(page, 'android');
+  await setResistor(page, 0, 1000);
+  await switchOn(page, 0);
+  await pressProcess(page);
+  await presentTag(page);
+  await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
+  let last = await readCard(page, 0);
+  for (const ohms of [1500, 2200]) {
+    await setResistor(page, 0, ohms);
+    last = await measureS0Again(page, last);
+    await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
+  }
+  // The second copy follows shortly after the last save.
+  await expect.poll(() => copyCount(page), { timeout: 15_000 }).toBe(3);
+
+  // Over the start of the file, the storage layer's own header: the layer then drops the file.
+  await page.goto('/favicon.ico');
+  expect(await page.evaluate(scribbleOverFileHeader, '/history.db')).toBe(true);
+
+  await openApp(page, 'android');
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  const damage = screen(page).getByTestId('history-damage');
+  await expect(damage).toContainText(
+    /^3 readings that were saved are missing from the history file\. A copy from .+ holds 3 readings\./,
+  );
+  await expect(screen(page).getByText(/No readings yet/)).toHaveCount(0);
+  await snapshot(page, testInfo, 'history-missing');
+
+  await damage.getByRole('button', { name: 'Restore from copy' }).click();
+  await expect(screen(page).getByText('All (3)')).toBeVisible();
+  await expect(damage).toHaveCount(0);
+  await expect(entries(page).first()).toContainText(`S0 ${formatOhms(Number(last.resistance))}`);
+
+  // Restored for good: the next start finds nothing missing.
+  await page.reload();
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  await expect(screen(page).getByText('All (3)')).toBeVisible();
+  await expect(screen(page).getByTestId('history-damage')).toHaveCount(0);
 });
 
 test('iOS: the history icon in the settings title bar, a measurement under the NFC sheet is kept', async ({

@@ -239,9 +239,9 @@ test('tag panel: the phone NFC switch and a second tag', async ({ page }) => {
   await page.getByTestId('nfc-on').click();
   await expect(page.getByTestId('nfc-state')).toHaveText('NFC is on');
 
-  await expect(page.getByTestId('tag-uid')).toHaveValue('5a 71 02 4b 56 37 10');
+  await expect(page.getByTestId('tag-uid')).toHaveValue('5A:71:02:4B:56:37:10');
   await page.getByTestId('tag-2').click();
-  await expect(page.getByTestId('tag-uid')).toHaveValue('5a 71 02 4b 56 3c 2e');
+  await expect(page.getByTestId('tag-uid')).toHaveValue('5A:71:02:4B:56:3C:2E');
   await expect(page.getByTestId('page-00')).toHaveText(/^00: 5a 71 02 /);
   await expect(page.getByTestId('page-01')).toHaveText('01: 4b 56 3c 2e');
 });

@@ -51,7 +51,7 @@ describe('CSV export', () => {
       [...CSV_HEADER],
       [
         '2026-12-20T04:05:06.078Z',
-        '04a1b2c3d4e5f6',
+        '04:A1:B2:C3:D4:E5:F6',
         '2',
         'S0',
         '70',
@@ -61,7 +61,7 @@ describe('CSV export', () => {
         '1714.6776',
         'false',
       ],
-      ['2026-12-20T04:05:06.078Z', '04a1b2c3d4e5f6', '2', 'S2', '1', '1', '8191', '', '', 'true'],
+      ['2026-12-20T04:05:06.078Z', '04:A1:B2:C3:D4:E5:F6', '2', 'S2', '1', '1', '8191', '', '', 'true'],
       ['1970-01-01T00:00:00.000Z', '', '2', 'S0', '70', '72', '-12', '0.123456789', '1714.6776', 'false'],
     ]);
     expect(parseCsv(await exportCsv(store, tagFilter(null)))).toHaveLength(2);
@@ -83,6 +83,48 @@ describe('CSV export', () => {
     const rows = parseCsv(await exportCsv(store, ALL_TAGS)).slice(1);
     expect(rows).toHaveLength(1203);
     expect(new Set(rows.map((r) => r[6])).size).toBe(1203);
+  });
+
+  test('an all-digit tag id keeps its leading zero as text, and every digit of a number is kept', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    const values = [4700.000000000001, 0.1 + 0.2, 1e-7, 123456789.12345679];
+    await store.save({
+      takenAt: 1,
+      tagId: '04223344556677',
+      calibrationVersion: 1,
+      channels: values.slice(0, 3).map((v, channel) => ({
+        channel,
+        requestedCurrent: 120,
+        drivenCurrent: 120,
+        adcCode: 1,
+        voltage: values[3],
+        resistance: v,
+        outOfRange: false,
+      })),
+    });
+    const rows = parseCsv(await exportCsv(store, ALL_TAGS)).slice(1);
+    // Neither a number nor a time to a spreadsheet: more than two colons, not a digit lost.
+    expect(rows.map((r) => r[1])).toEqual(Array(3).fill('04:22:33:44:55:66:77'));
+    expect(rows.map((r) => Number(r[8]))).toEqual(values.slice(0, 3));
+    expect(rows.map((r) => r[8])).toEqual(['4700.000000000001', '0.30000000000000004', '1e-7']);
+    expect(Number(rows[0][7])).toBe(values[3]);
+  });
+
+  test('200,000 readings of one tag export whole, newest first', async () => {
+    const db = await SqlJsDb.create();
+    const store = await HistoryStore.open(db);
+    db.db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+      INSERT INTO measurement (id, taken_at, tag_id, calibration_version) SELECT i, i * 1000, 'aa', 1 FROM n;
+      INSERT INTO reading (measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range)
+        SELECT id, 0, 120, 120, id % 8192, 0.12, 1000 + id, 0 FROM measurement;`);
+    const text = await exportCsv(store, tagFilter('aa'));
+    let lines = 0;
+    for (let at = text.indexOf('\r\n'); at !== -1; at = text.indexOf('\r\n', at + 2)) lines++;
+    expect(lines).toBe(200_001);
+    expect(text.slice(text.indexOf('\r\n') + 2, text.indexOf('\r\n') + 60)).toMatch(
+      /^1970-01-03T07:33:20\.000Z,AA,/,
+    );
+    expect(text.endsWith(',1001,false\r\n')).toBe(true);
   });
 
   test.each([

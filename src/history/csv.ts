@@ -1,4 +1,5 @@
 import type { HistoryEntry } from './store';
+import { formatTagId } from './tag_id';
 
 /** One row per channel reading; units in the header, ASCII only so that any spreadsheet reads it the same. */
 export const CSV_HEADER = [
@@ -36,7 +37,7 @@ export function csvLines(entries: readonly HistoryEntry[]): string {
   let out = '';
   for (const e of entries) {
     const time = new Date(e.takenAt).toISOString();
-    const tag = csvField(e.tagId ?? '');
+    const tag = csvField(e.tagId === null ? '' : formatTagId(e.tagId));
     const calibration = csvNumber(e.calibrationVersion);
     for (const r of e.channels) {
       out +=

@@ -29,7 +29,9 @@ export function downsampleMinMax<T extends XY>(points: readonly T[], buckets: nu
       if (next.y < points[low].y) low = end;
       if (next.y > points[high].y) high = end;
     }
-    for (const i of [...new Set([start, low, high, end])].sort((a, b) => a - b)) out.push(points[i]);
+    for (const i of [start, low, high, end].sort((a, b) => a - b)) {
+      if (out.at(-1) !== points[i]) out.push(points[i]);
+    }
     start = end + 1;
   }
   return out;

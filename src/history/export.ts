@@ -1,5 +1,5 @@
 import { csvHeaderLine, csvLines } from './csv';
-import type { HistoryStore, TagFilter } from './store';
+import type { HistoryEntry, HistoryStore, TagFilter } from './store';
 
 const EXPORT_PAGE = 500;
 
@@ -13,6 +13,39 @@ export async function exportCsv(store: HistoryStore, filter: TagFilter): Promise
     page = await store.page(filter, EXPORT_PAGE, page.next);
   }
   return parts.join('');
+}
+
+export interface ReadableExport {
+  text: string;
+  /** Entries in the file that could not be read (counted against `expected`); 0 for a sound file. */
+  unreadable: number;
+}
+
+const newestFirst = (a: HistoryEntry, b: HistoryEntry) => b.takenAt - a.takenAt || b.id - a.id;
+
+/**
+ * The CSV of every entry that can still be read: the plain export where the file allows it, else what a
+ * read around the damaged pages finds, newest first, with the number of the `expected` entries (all tags)
+ * that could not be read.
+ */
+export async function exportReadable(
+  store: HistoryStore,
+  filter: TagFilter,
+  expected: number,
+): Promise<ReadableExport> {
+  try {
+    return { text: await exportCsv(store, filter), unreadable: 0 };
+  } catch {
+    // Read around the damage below.
+  }
+  const found: HistoryEntry[] = [];
+  const read = await store.salvage((entries) => {
+    for (const e of entries) if (filter.all || e.tagId === filter.tagId) found.push(e);
+  });
+  found.sort(newestFirst);
+  const parts = [csvHeaderLine()];
+  for (let i = 0; i < found.length; i += EXPORT_PAGE) parts.push(csvLines(found.slice(i, i + EXPORT_PAGE)));
+  return { text: parts.join(''), unreadable: Math.max(0, expected - read) };
 }
 
 /** A file name for an export: history-<tag or all>-<UTC time>.csv, safe on every file system. */

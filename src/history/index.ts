@@ -7,4 +7,6 @@ export * from './csv';
 export * from './si_format';
 export * from './downsample';
 export * from './export';
+export * from './keeper';
+export * from './tag_id';
 export * from './tags';

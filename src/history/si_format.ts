@@ -53,7 +53,7 @@ export function formatOhms(ohms: number): string {
  * needs: [0, 500, 1000, 1500] → "0", "0.5", "1", "1.5" under "kΩ".
  */
 export function formatOhmTicks(ticks: readonly number[]): { unit: string; labels: string[] } {
-  const largest = Math.max(0, ...ticks.map((t) => Math.abs(t)));
+  const largest = ticks.reduce((m, t) => Math.max(m, Math.abs(t)), 0);
   const prefix = siPrefix(largest);
   const scaled = ticks.map((t) => t / prefix.factor);
   const step = scaled.length > 1 ? Math.abs(scaled[1] - scaled[0]) : 1;

@@ -94,6 +94,16 @@ function withProfile<T extends object>(reading: T, stored: string | null): T & {
 const real = (x: number): number | null => (Number.isFinite(x) ? x : null);
 const unreal = (x: number | null): number => (x === null ? NaN : x);
 
+const sameNumber = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
+const sameReading = (a: ChannelReading, b: ChannelReading) =>
+  a.channel === b.channel &&
+  a.requestedCurrent === b.requestedCurrent &&
+  a.drivenCurrent === b.drivenCurrent &&
+  a.adcCode === b.adcCode &&
+  sameNumber(real(a.voltage) ?? NaN, real(b.voltage) ?? NaN) &&
+  sameNumber(real(a.resistance) ?? NaN, real(b.resistance) ?? NaN) &&
+  a.outOfRange === b.outOfRange;
+
 function tagCondition(filter: TagFilter, params: SqlValue[]): string {
   if (filter.all) return '1';
   params.push(filter.tagId);
@@ -114,8 +124,9 @@ export class HistoryStore {
     try {
       await db.execAsync('PRAGMA foreign_keys = ON');
       await migrate(db);
-      // Reading the schema proves the file is a database (a damaged header only shows on the first read).
-      await db.getAllAsync('SELECT COUNT(*) AS n FROM measurement', []);
+      // Reading the schema proves the file is a database (a damaged header only shows on the first read);
+      // a damaged page of readings is the integrity check's to find, not a reason to refuse the file.
+      await db.getAllAsync('SELECT COUNT(*) AS n FROM sqlite_master', []);
     } catch (error) {
       throw classifyError(error);
     }
@@ -141,29 +152,32 @@ export class HistoryStore {
   private async _insert(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
     let newId = -1;
     await this._db.withTransactionAsync(async () => {
-      const sensors = currentSensors ? await readTagProfiles(this._db, m.tagId === '' ? null : m.tagId) : [];
-      const head = await this._db.runAsync(
-        'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
-        [id, m.takenAt, m.tagId === '' ? null : m.tagId, m.calibrationVersion ?? null],
-      );
-      newId = head.lastInsertRowId;
-      for (const r of m.channels) {
-        await this._db.runAsync(
-          `INSERT INTO reading (${READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            newId,
-            r.channel,
-            r.requestedCurrent,
-            r.drivenCurrent,
-            r.adcCode,
-            real(r.voltage),
-            real(r.resistance),
-            r.outOfRange ? 1 : 0,
-            storedProfile(r.profile ?? sensors[r.channel]),
-          ],
-        );
-      }
+      newId = await this._insertRows(m, id, currentSensors);
     });
+    return newId;
+  }
+
+  /** `currentSensors`: a reading without a profile takes the one its tag's channel has now. */
+  private async _insertRows(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
+    const sensors = currentSensors ? await readTagProfiles(this._db, m.tagId === '' ? null : m.tagId) : [];
+    const head = await this._db.runAsync(
+      'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
+      [id, m.takenAt, m.tagId === '' ? null : m.tagId, m.calibrationVersion ?? null],
+    );
+    const newId = head.lastInsertRowId;
+    for (const r of m.channels) {
+      await this._db.runAsync(`INSERT INTO reading (${READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+        newId,
+        r.channel,
+        r.requestedCurrent,
+        r.drivenCurrent,
+        r.adcCode,
+        real(r.voltage),
+        real(r.resistance),
+        r.outOfRange ? 1 : 0,
+        storedProfile(r.profile ?? sensors[r.channel]),
+      ]);
+    }
     return newId;
   }
 
@@ -173,8 +187,9 @@ export class HistoryStore {
       const params: SqlValue[] = [];
       let where = tagCondition(filter, params);
       if (after !== null) {
-        where += ' AND (taken_at < ? OR (taken_at = ? AND id < ?))';
-        params.push(after.takenAt, after.takenAt, after.id);
+        // A row value, so that the page starts with a seek in the index instead of a scan from the newest.
+        where += ' AND (taken_at, id) < (?, ?)';
+        params.push(after.takenAt, after.id);
       }
       params.push(limit + 1);
       const rows = await this._db.getAllAsync<MeasurementRow>(
@@ -222,6 +237,117 @@ export class HistoryStore {
       calibrationVersion: r.calibration_version ?? NaN,
       channels: byId.get(r.id) ?? [],
     }));
+  }
+
+  /**
+   * `PRAGMA quick_check`: true when the file passes it, false when it fails or the check cannot read the
+   * file (a damaged page stops it with an error; the web worker words that error its own way). Rejects only
+   * when the storage itself is busy, full or unavailable.
+   */
+  intact(): Promise<boolean> {
+    return this._serial(async () => {
+      try {
+        const rows = await this._db.getAllAsync<Record<string, string>>('PRAGMA quick_check', []);
+        return rows.length === 1 && Object.values(rows[0])[0] === 'ok';
+      } catch (error) {
+        const fault = classifyError(error);
+        if (fault.kind === 'corrupt' || fault.kind === 'other') return false;
+        throw fault;
+      }
+    });
+  }
+
+  /** Whether this measurement is stored already (the same time, tag and readings): a save can be repeated. */
+  contains(m: Measurement): Promise<boolean> {
+    return this._serial(() => this._has(m));
+  }
+
+  private async _has(m: Measurement): Promise<boolean> {
+    const rows = await this._db.getAllAsync<MeasurementRow>(
+      'SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE taken_at = ? AND tag_id IS ?',
+      [m.takenAt, m.tagId === '' ? null : m.tagId],
+    );
+    return (await this._withReadings(rows)).some(
+      (e) =>
+        e.channels.length === m.channels.length && e.channels.every((r, i) => sameReading(r, m.channels[i])),
+    );
+  }
+
+  /**
+   * Every measurement that can still be read, oldest id first, in chunks to `visit`: reads by id ranges and
+   * halves a range that fails until single ids, so that a damaged page costs only the entries on it.
+   * Resolves to how many entries were read.
+   */
+  salvage(visit: (entries: HistoryEntry[]) => void, chunk = 500): Promise<number> {
+    return this._serial(async () => {
+      const highest = await this._highestId();
+      let read = 0;
+      // Ranges still to read, the lowest on top (a stack: no recursion over the file).
+      const ranges: [number, number][] = [];
+      for (let lo = Math.floor((highest - 1) / chunk) * chunk + 1; lo >= 1; lo -= chunk) {
+        ranges.push([lo, Math.min(highest, lo + chunk - 1)]);
+      }
+      while (ranges.length > 0) {
+        const [lo, hi] = ranges.pop() as [number, number];
+        let entries: HistoryEntry[];
+        try {
+          entries = await this._range(lo, hi);
+        } catch {
+          if (lo === hi) continue;
+          const mid = Math.floor((lo + hi) / 2);
+          ranges.push([mid + 1, hi], [lo, mid]);
+          continue;
+        }
+        read += entries.length;
+        if (entries.length > 0) visit(entries);
+      }
+      return read;
+    });
+  }
+
+  private async _highestId(): Promise<number> {
+    const tries = [
+      "SELECT seq AS n FROM sqlite_sequence WHERE name = 'measurement'",
+      'SELECT MAX(id) AS n FROM measurement',
+    ];
+    let highest = 0;
+    for (const sql of tries) {
+      try {
+        const rows = await this._db.getAllAsync<{ n: number | null }>(sql, []);
+        highest = Math.max(highest, Number(rows[0]?.n ?? 0));
+      } catch {
+        // The other source may still answer.
+      }
+    }
+    return highest;
+  }
+
+  private async _range(lo: number, hi: number): Promise<HistoryEntry[]> {
+    const rows = await this._db.getAllAsync<MeasurementRow>(
+      'SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE id BETWEEN ? AND ? ORDER BY id',
+      [lo, hi],
+    );
+    const entries = await this._withReadings(rows);
+    // A measurement always has readings: one without lost them to the damage.
+    return entries.filter((e) => e.channels.length > 0);
+  }
+
+  /**
+   * Stores entries that are not here yet (readings kept aside, or read from another file); resolves to how
+   * many. `currentSensors` as for a save; entries read from a file keep the profiles they were read with.
+   */
+  merge(entries: readonly Measurement[], currentSensors = true): Promise<number> {
+    return this._serial(async () => {
+      let added = 0;
+      await this._db.withTransactionAsync(async () => {
+        for (const m of entries) {
+          if (m.channels.length === 0 || (await this._has(m))) continue;
+          await this._insertRows(m, null, currentSensors);
+          added += 1;
+        }
+      });
+      return added;
+    });
   }
 
   get(id: number): Promise<HistoryEntry | null> {

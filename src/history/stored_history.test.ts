@@ -104,7 +104,7 @@ describe('what a storage error is shown as', () => {
     [new Error('file is not a database'), 'The history file is damaged'],
     [domError('SecurityError', 'The operation is insecure.'), 'does not let the app store data'],
     ['unable to open database file', 'does not let the app store data'],
-    [new Error('no such table: measurement'), 'History is not available: no such table: measurement'],
+    [new Error('no such table: measurement'), 'The history could not be read or written'],
   ])('%p: "%s…"', (error, shown) => {
     expect(describeFault(classifyError(error))).toContain(shown);
   });

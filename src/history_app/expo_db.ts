@@ -1,14 +1,30 @@
-import { openDatabaseAsync } from 'expo-sqlite';
+import { backupDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import type { SqlDb } from '../history/sql';
 import { HistoryStore } from '../history/store';
 
 /**
- * The history's database file: in the app's own documents on a phone (expo-sqlite's default folder), in the
+ * The history's database files: in the app's own documents on a phone (expo-sqlite's default folder), in the
  * page's origin-private file system (OPFS) in a browser. Only the async API: on the web the sync one needs
  * SharedArrayBuffer and an async open first.
  */
 export const DATABASE_NAME = 'history.db';
 
+/** The store over the first database file (the one every earlier version wrote). */
 export async function openExpoStore(): Promise<HistoryStore> {
   return HistoryStore.open(await openDatabaseAsync(DATABASE_NAME));
+}
+
+export function openDatabase(file: string): Promise<SqlDb> {
+  return openDatabaseAsync(file);
+}
+
+export async function closeDatabase(db: SqlDb): Promise<void> {
+  await (db as SQLiteDatabase).closeAsync();
+}
+
+/** SQLite's online backup of the whole file into `copy`, which it replaces in one transaction. */
+export async function backupDatabase(db: SqlDb, copy: string): Promise<void> {
+  const destDatabase = await openDatabaseAsync(copy);
+  await backupDatabaseAsync({ sourceDatabase: db as SQLiteDatabase, destDatabase });
 }

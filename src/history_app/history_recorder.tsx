@@ -3,10 +3,21 @@ import { useEffect, useState } from 'react';
 import { useResultProvider } from '../ui/result_provider_context';
 import { showShortToast } from '../ui/toast';
 import { historyService } from './history_service';
+import { guardLeaving } from './leave_guard';
 import { NOT_SAVED_TOAST, startRecorder } from './recorder';
 
-/** Delay after the first paint before the database is opened, so start-up never waits for it. */
-const WARM_UP_MS = 1500;
+/** The longest the open waits for an idle moment after the first paint. */
+const IDLE_TIMEOUT_MS = 1000;
+
+/** Runs `task` once the app is idle after its first paint (soon after, where there is no idle callback). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
 
 /** Records every measurement into the history; renders nothing. One sits in the application root. */
 export function HistoryRecorder() {
@@ -16,11 +27,13 @@ export function HistoryRecorder() {
     () => startRecorder(resultProvider, service, () => showShortToast(NOT_SAVED_TOAST)),
     [resultProvider, service],
   );
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      service.store().catch(() => undefined);
-    }, WARM_UP_MS);
-    return () => clearTimeout(timer);
-  }, [service]);
+  useEffect(() => guardLeaving(service), [service]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        service.store().catch(() => undefined);
+      }),
+    [service],
+  );
   return null;
 }

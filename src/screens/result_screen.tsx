@@ -10,6 +10,7 @@ import { themedStyles, useColors } from '../ui/use_theme';
 import { showShortToast } from '../ui/toast';
 import { useUiContext } from '../ui/ui_context';
 import { BottomBar } from '../ui/bottom_bar';
+import { SaveNote } from '../history_app/save_note';
 import { ResultCard } from '../widgets/result_card';
 
 /** A channel's card values: the engine's reading where it published one, else the state object's figures. */
@@ -59,6 +60,7 @@ export function ResultScreen() {
     <View style={styles.screen}>
       <View style={styles.headingBox}>
         <Text style={styles.heading}>Result</Text>
+        <SaveNote />
       </View>
       <View style={styles.list}>
         <ScrollView>

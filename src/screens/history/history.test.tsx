@@ -1,13 +1,23 @@
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BOTTOM_INSET_METRICS } from '../../../test/support/app';
+import { Device } from '../../../test/support/history_device';
 import { SqlJsDb } from '../../../test/support/sql_js_db';
-import { HistoryStore } from '../../history/store';
-import { HistoryService, setHistoryService } from '../../history_app/history_service';
+import { parseCsv } from '../../history/csv';
+import { exportCsv } from '../../history/export';
+import { ALL_TAGS, HistoryStore } from '../../history/store';
+import { SaveNote } from '../../history_app/save_note';
+import { toHex } from '../../models/hex';
+import { uidText } from '../../web/tag_panel/inputs';
+import * as format from './history_format';
+import { tagLabel } from './history_format';
+import { layoutChart } from './trend_chart';
+import { MemoryKeyValueStore, PENDING_PREFIX } from '../../history/keeper';
+import { HistoryService, memoryBackend, setHistoryService } from '../../history_app/history_service';
 import { NOT_SAVED_TOAST, startRecorder } from '../../history_app/recorder';
 import { ResultProvider, type Measurement } from '../../providers/result_provider';
 import { HistoryScreen } from './history_screen';
@@ -46,22 +56,20 @@ function measurement(takenAt: number, tagId: string | null, ohms: number): Measu
 afterEach(() => setHistoryService(undefined));
 
 describe('recorder', () => {
-  test('saves each new measurement once, after the result is published; a repeated notification saves nothing', async () => {
-    const opener = jest.fn(sqlJsStore);
-    const service = new HistoryService(opener);
+  test('keeps each new measurement aside within the notification that shows it, then saves it once', async () => {
+    const side = new MemoryKeyValueStore();
+    const service = new HistoryService(memoryBackend(async () => SqlJsDb.create(), { side }));
     const provider = new ResultProvider();
     const failed = jest.fn();
     const stop = startRecorder(provider, service, failed);
     provider.saveResult([0.12, 0, 0], [1000, 0, 0], measurement(1000, TAG, 1000));
-    // Nothing of the save runs inside the notification that shows the result.
-    expect(opener).not.toHaveBeenCalled();
+    // Nothing waits for a frame: the reading is kept before the result screen is drawn.
+    expect(side.keys(PENDING_PREFIX)).toHaveLength(1);
     provider.setStatusSuccess();
     provider.saveResult([0.18, 0, 0], [1500, 0, 0], measurement(2000, TAG, 1500));
     await waitFor(async () => expect(await (await service.store()).count()).toBe(2));
     // A contact with no channel on publishes a measurement without readings: nothing to keep.
     provider.saveResult([0, 0, 0], [0, 0, 0], { ...measurement(2500, TAG, 0), channels: [] });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await (await service.store()).count()).toBe(2);
     stop();
     provider.saveResult([0.2, 0, 0], [1700, 0, 0], measurement(3000, TAG, 1700));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -70,13 +78,24 @@ describe('recorder', () => {
     expect((await store.page({ all: true }, 5)).entries.map((e) => e.channels[0].resistance)).toEqual([
       1500, 1000,
     ]);
+    expect(side.keys(PENDING_PREFIX)).toEqual([]);
     expect(failed).not.toHaveBeenCalled();
   });
 
-  test('a database that cannot be opened: the result stays, the failure is reported, the next save retries', async () => {
+  test('a job that starts opens the history before its result is known', async () => {
+    const opener = jest.fn(sqlJsStore);
+    const service = new HistoryService(opener);
+    const provider = new ResultProvider();
+    startRecorder(provider, service, jest.fn());
+    provider.setStatusTap();
+    await waitFor(() => expect(service.status.state).toBe('ready'));
+    expect(opener).toHaveBeenCalledTimes(1);
+  });
+
+  test('a database that cannot be opened: the result stays, the reading is kept, the next save writes both', async () => {
     let broken = true;
     const service = new HistoryService(async () => {
-      if (broken) throw new Error('NoModificationAllowedError: Access Handles cannot be created');
+      if (broken) throw new Error('database is locked (SQLITE_BUSY)');
       return sqlJsStore();
     });
     const provider = new ResultProvider();
@@ -84,16 +103,16 @@ describe('recorder', () => {
     startRecorder(provider, service, failed);
     provider.saveResult([0.12, 0, 0], [1000, 0, 0], measurement(1000, TAG, 1000));
     expect(provider.channelResistance[0]).toBe(1000);
-    await waitFor(() => expect(failed).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(service.saveState).toMatchObject({ state: 'kept', fault: { kind: 'busy' } }));
     expect(service.status).toMatchObject({ state: 'failed', error: { kind: 'busy' } });
-    expect(service.lastSaveError?.kind).toBe('busy');
 
     broken = false;
     provider.saveResult([0.18, 0, 0], [1500, 0, 0], measurement(2000, TAG, 1500));
-    await waitFor(() => expect(service.status.state).toBe('ready'));
-    await waitFor(async () => expect(await (await service.store()).count()).toBe(1));
+    await waitFor(() => expect(service.saveState).toEqual({ state: 'saved' }));
+    expect(await (await service.store()).count()).toBe(2);
     expect(service.lastSaveError).toBeNull();
-    expect(failed).toHaveBeenCalledTimes(1);
+    // Kept aside is not lost: no "not saved" toast.
+    expect(failed).not.toHaveBeenCalled();
     expect(NOT_SAVED_TOAST).toBe('The reading was not saved');
   });
 });
@@ -151,13 +170,135 @@ describe('HistoryScreen', () => {
     expect(bottomOf('undo-bar', 'style').bottom).toBeGreaterThanOrEqual(48);
   });
 
-  test('a damaged database file: the screen says so and offers a retry', async () => {
-    const garbage = new Uint8Array(4096).fill(0x5a);
-    setHistoryService(new HistoryService(async () => HistoryStore.open(await SqlJsDb.create(garbage))));
+  test('a file that is no database: the screen says it is damaged, offers recovery and never shows an empty history', async () => {
+    const device = new Device();
+    device.files.set('history.db', await SqlJsDb.create(new Uint8Array(4096).fill(0x5a)));
+    setHistoryService(new HistoryService(device.backend()));
     await render(<HistoryScreen />);
-    expect(await screen.findByText(/The history file is damaged/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(
+      await screen.findByText(/The history file is damaged, so nothing more is saved into it/),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Recover' })).toBeTruthy();
+    expect(screen.queryByText(/No readings yet/)).toBeNull();
     expect(screen.queryByText(/^All/)).toBeNull();
+  });
+
+  test('readings missing from the file: the screen names them and the copy, and restores them on request', async () => {
+    const device = new Device();
+    const before = new HistoryService(device.backend());
+    for (let i = 0; i < 3; i++) await before.save(measurement(Date.UTC(2026, 11, 20, 9, i), TAG, 1000 + i));
+    await before.writeCopy();
+    device.files.set('history.db', await SqlJsDb.create());
+    setHistoryService(new HistoryService(device.backend()));
+    await render(<HistoryScreen />);
+    expect(
+      await screen.findByText(
+        /^3 readings that were saved are missing from the history file\. A copy from .* holds 3 readings\.$/,
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/No readings yet/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Restore from copy' }));
+    expect(await screen.findByText('All (3)')).toBeTruthy();
+    expect(screen.queryByTestId('history-damage')).toBeNull();
+  });
+
+  test('another tab holds the file: the screen waits and opens by itself once it is free', async () => {
+    let free: () => void = () => undefined;
+    const device = new Device();
+    const service = new HistoryService(
+      device.backend({
+        acquire: (onWaiting) => {
+          onWaiting();
+          return new Promise<void>((resolve) => (free = resolve));
+        },
+      }),
+    );
+    setHistoryService(service);
+    await render(<HistoryScreen />);
+    expect(
+      await screen.findByText(/open in another tab of this browser\. It opens here once that tab is closed/),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    await service.save(measurement(1000, TAG, 1000));
+    expect(await screen.findByText(/Kept here so far: 1\./)).toBeTruthy();
+    free();
+    expect(await screen.findByText('All (1)')).toBeTruthy();
+    expect(screen.queryByTestId('history-waiting')).toBeNull();
+  });
+
+  test('each further page makes only its own rows, under the day heading it continues', async () => {
+    const service = new HistoryService(sqlJsStore);
+    const store = await service.store();
+    const day = new Date(2026, 11, 20, 9, 0, 0).getTime();
+    await store.merge(Array.from({ length: 400 }, (_, i) => measurement(day - i * 60_000, TAG, 1000 + i)));
+    setHistoryService(service);
+    const days = jest.spyOn(format, 'dayKey');
+    await render(<HistoryScreen />);
+    await screen.findByTestId('history-entry-1');
+    const list = screen.getByTestId('history-list');
+    const calls: number[] = [];
+    for (let page = 0; page < 5; page++) {
+      const before = days.mock.calls.length;
+      await act(async () => list.props.onEndReached?.({ distanceFromEnd: 0 }));
+      await waitFor(() => expect(days.mock.calls.length).toBeGreaterThan(before));
+      calls.push(days.mock.calls.length - before);
+    }
+    // Each page formats its own 50 entries and the one before it, however many are listed already.
+    expect(calls.every((n) => n > 0 && n <= 51)).toBe(true);
+  });
+});
+
+describe('large series and one tag id form', () => {
+  test('a chart of 200,000 readings of one tag lays out, with the extremes of the series on its axes', () => {
+    const series = Array.from({ length: 200_000 }, (_, i) => ({
+      id: i + 1,
+      takenAt: 1_700_000_000_000 + i * 1000,
+      channel: i % 3,
+      resistance: i === 123_456 ? 9000 : 1000 + (i % 100),
+      voltage: 0.12,
+      outOfRange: i % 1000 === 0,
+    }));
+    const layout = layoutChart(series, 360);
+    expect(layout.total).toBe(200_000);
+    expect(layout.channels.map((c) => c.channel)).toEqual([0, 1, 2]);
+    // The spike survives the thinning and sets the top of the axis.
+    expect(layout.channels.some((c) => c.dots.some((d) => d.point.resistance === 9000))).toBe(true);
+    expect(Math.max(...layout.yTicks.map((t) => Number(t.label)))).toBeGreaterThanOrEqual(9);
+    expect(layout.yUnit).toBe('kΩ');
+  });
+
+  test('the panel, the history and the CSV write a tag id the same way', async () => {
+    const bytes = [0x04, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77];
+    const store = await sqlJsStore();
+    await store.save(measurement(1, toHex(bytes), 1000));
+    const csvTag = parseCsv(await exportCsv(store, ALL_TAGS))[1][1];
+    expect(new Set([uidText(bytes), tagLabel(toHex(bytes)), csvTag])).toEqual(
+      new Set(['04:22:33:44:55:66:77']),
+    );
+  });
+});
+
+describe('the result screen’s word on the save', () => {
+  test('why a reading is not in the history yet, then "Saved" once it is', async () => {
+    let free: () => void = () => undefined;
+    const device = new Device();
+    const service = new HistoryService(
+      device.backend({
+        acquire: (onWaiting) => {
+          onWaiting();
+          return new Promise<void>((resolve) => (free = resolve));
+        },
+      }),
+    );
+    setHistoryService(service);
+    await render(<SaveNote />);
+    expect(screen.queryByTestId('save-note')).toBeNull();
+    await act(() => service.save(measurement(1, TAG, 1000)));
+    expect(
+      await screen.findByText(/^Not in the history yet\. History is open in another tab of this browser\./),
+    ).toBeTruthy();
+    free();
+    expect(await screen.findByText('Saved')).toBeTruthy();
   });
 });
 

@@ -1,11 +1,12 @@
 import { formatOhms } from '../../history/si_format';
+import { formatTagId } from '../../history/tag_id';
 import type { ChannelReading } from '../../providers/result_provider';
 import { APP_LOCALE } from '../../ui/theme';
 
-/** A tag id as NFC apps show it: upper-case byte pairs with colons; "Unknown tag" without one. */
+/** A tag id in the app's one form (upper-case byte pairs with colons); "Unknown tag" without one. */
 export function tagLabel(tagId: string | null): string {
   if (tagId === null || tagId === '') return 'Unknown tag';
-  return (tagId.toUpperCase().match(/.{1,2}/g) ?? []).join(':');
+  return formatTagId(tagId);
 }
 
 const dayFormat = new Intl.DateTimeFormat(APP_LOCALE, {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 
-import { classifyError, describeFault, type HistoryError } from '../../history/errors';
-import { exportCsv, exportFileName } from '../../history/export';
+import { HistoryError, classifyError, describeFault } from '../../history/errors';
+import { exportFileName, exportReadable } from '../../history/export';
 import { formatOhms } from '../../history/si_format';
 import {
   ALL_TAGS,
@@ -25,7 +25,7 @@ import {
   type TagFilter,
   type TagSummary,
 } from '../../history/store';
-import { historyService } from '../../history_app/history_service';
+import { historyService, type HistoryService } from '../../history_app/history_service';
 import { AlertDialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import { themedStyles, useColors } from '../../ui/use_theme';
@@ -51,9 +51,10 @@ type Row = { kind: 'day'; key: string; label: string } | { kind: 'entry'; key: s
 
 type Confirm = { kind: 'one'; entry: HistoryEntry } | { kind: 'filter'; filter: TagFilter; count: number };
 
-function rowsOf(entries: readonly HistoryEntry[]): Row[] {
+/** The rows of a page; `day` is the day of the row before it, so that a page goes on under its heading. */
+function rowsOf(entries: readonly HistoryEntry[], after: HistoryEntry | null = null): Row[] {
   const rows: Row[] = [];
-  let day = '';
+  let day = after === null ? '' : dayKey(after.takenAt);
   for (const entry of entries) {
     const key = dayKey(entry.takenAt);
     if (key !== day) {
@@ -71,7 +72,9 @@ function useServiceSnapshot() {
   const service = historyService();
   const subscribe = useCallback((fn: () => void) => service.subscribe(fn), [service]);
   const snapshot = useCallback(
-    () => `${service.version}|${service.status.state}|${service.lastSaveError?.kind ?? ''}`,
+    () =>
+      `${service.version}|${service.status.state}|${service.lastSaveError?.kind ?? ''}|` +
+      `${service.damage?.kind ?? ''}|${service.pendingCount}`,
     [service],
   );
   useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -84,7 +87,8 @@ export function HistoryScreen() {
   const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState<TagFilter>(ALL_TAGS);
   const [tags, setTags] = useState<TagSummary[]>([]);
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const [rows, setRows] = useState<Row[]>([]);
+  const lastEntry = useRef<HistoryEntry | null>(null);
   const [next, setNext] = useState<PageCursor | null>(null);
   const [series, setSeries] = useState<SeriesPoint[]>([]);
   const [loading, setLoading] = useState(true);
@@ -111,7 +115,8 @@ export function HistoryScreen() {
       ]);
       if (mine !== generation.current) return;
       setTags(tagList);
-      setEntries(page.entries);
+      setRows(rowsOf(page.entries));
+      lastEntry.current = page.entries.at(-1) ?? null;
       setNext(page.next);
       setSeries(points);
       setFault(null);
@@ -127,7 +132,7 @@ export function HistoryScreen() {
     // Sets state only after awaiting the store, never during the effect itself.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     load();
-  }, [load, service.version]);
+  }, [load, service.version, service.status.state, service.damage]);
 
   useEffect(() => {
     if (undo === null) return;
@@ -142,7 +147,10 @@ export function HistoryScreen() {
     try {
       const page = await (await service.store()).page(filter, NEXT_PAGE, next);
       if (mine !== generation.current) return;
-      setEntries((old) => [...old, ...page.entries]);
+      // Only the new page's rows are made: each page costs the same however long the list is.
+      const more = rowsOf(page.entries, lastEntry.current);
+      lastEntry.current = page.entries.at(-1) ?? lastEntry.current;
+      setRows((old) => old.concat(more));
       setNext(page.next);
     } catch (error) {
       setFault(classifyError(error));
@@ -151,7 +159,6 @@ export function HistoryScreen() {
     }
   };
 
-  const rows = useMemo(() => rowsOf(entries), [entries]);
   const total = tags.reduce((n, t) => n + t.count, 0);
   const selectedCount = filter.all ? total : (tags.find((t) => t.tagId === filter.tagId)?.count ?? 0);
 
@@ -159,7 +166,12 @@ export function HistoryScreen() {
     setExporting(true);
     try {
       const store = await service.store();
-      await shareCsv(exportFileName(filter, Date.now()), await exportCsv(store, filter));
+      const { text, unreadable } = await exportReadable(store, filter, service.keptCount());
+      await shareCsv(exportFileName(filter, Date.now()), text);
+      if (unreadable > 0)
+        showShortToast(
+          `Exported every reading that could be read; ${unreadable} ${unreadable === 1 ? 'entry' : 'entries'} could not be read`,
+        );
     } catch (error) {
       showShortToast(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -174,10 +186,12 @@ export function HistoryScreen() {
     try {
       const store = await service.store();
       if (what.kind === 'one') {
+        service.willDelete(1);
         const deleted = await store.delete(what.entry.id);
         setDetail(null);
         if (deleted !== null) setUndo(deleted);
       } else {
+        service.willDelete(what.count);
         await store.deleteWhere(what.filter);
         setUndo(null);
         setFilter(ALL_TAGS);
@@ -194,6 +208,7 @@ export function HistoryScreen() {
     if (entry === null) return;
     try {
       await (await service.store()).restore(entry);
+      service.restored(1);
       service.changed();
     } catch (error) {
       setFault(classifyError(error));
@@ -201,12 +216,16 @@ export function HistoryScreen() {
   };
 
   const openFailed = service.status.state === 'failed';
-  const shownFault = fault ?? (service.status.state === 'failed' ? service.status.error : null);
+  const waiting = service.status.state === 'waiting';
+  const damaged = service.damage?.kind === 'damaged';
+  let shownFault = fault ?? (service.status.state === 'failed' ? service.status.error : null);
+  // A damaged file is the damage banner's to tell.
+  if (damaged && shownFault?.kind === 'corrupt') shownFault = null;
   const onRetry = () => {
     if (openFailed && RETRY_NEEDS_RELOAD) reloadApp();
     else load();
   };
-  const saveFault = shownFault === null ? service.lastSaveError : null;
+  const saveFault = shownFault === null && !waiting && !damaged ? service.lastSaveError : null;
   const tagName = filter.all ? 'all tags' : tagLabel(filter.tagId);
 
   return (
@@ -214,7 +233,7 @@ export function HistoryScreen() {
       {shownFault !== null && (
         <View style={styles.fault} accessibilityRole="alert" testID="history-fault">
           <Icon name="error-outline" size={22} color={palette.warning} />
-          <Text style={styles.faultText}>{describeFault(shownFault)}</Text>
+          <Text style={styles.faultText}>{describeFault(shownFault, service.place)}</Text>
           <Pressable accessibilityRole="button" onPress={onRetry} style={styles.faultButton}>
             <Text style={styles.linkText}>Try again</Text>
           </Pressable>
@@ -225,9 +244,16 @@ export function HistoryScreen() {
           <Icon name="error-outline" size={22} color={palette.warning} />
           <Text
             style={styles.faultText}
-          >{`The last reading was not saved. ${describeFault(saveFault)}`}</Text>
+          >{`The last reading is not in the history yet. ${describeFault(saveFault, service.place)}`}</Text>
         </View>
       )}
+      {waiting && (
+        <View style={styles.fault} accessibilityRole="alert" testID="history-waiting">
+          <Icon name="history" size={22} color={palette.accent} />
+          <Text style={styles.faultText}>{waitingText(service)}</Text>
+        </View>
+      )}
+      <DamageBanner service={service} />
       {loaded && (
         <View style={styles.tagBar}>
           <ScrollView
@@ -269,7 +295,7 @@ export function HistoryScreen() {
           />
         </View>
       )}
-      {loading ? (
+      {loading && waiting ? null : loading ? (
         <ActivityIndicator
           style={styles.loading}
           color={palette.accent}
@@ -295,7 +321,7 @@ export function HistoryScreen() {
           testID="history-list"
           contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
           ListEmptyComponent={
-            shownFault === null ? (
+            shownFault === null && service.damage === null && !waiting ? (
               <Text style={styles.empty}>No readings yet. Every measurement is kept here.</Text>
             ) : null
           }
@@ -329,6 +355,78 @@ export function HistoryScreen() {
         ]}
         onDismiss={() => setConfirm(null)}
       />
+    </View>
+  );
+}
+
+function waitingText(service: HistoryService): string {
+  const kept = service.pendingCount;
+  const note = kept === 0 ? '' : ` Kept here so far: ${kept}.`;
+  return `${describeFault(new HistoryError('busy', ''), service.place)}${note}`;
+}
+
+/** Readings the file lacks or a file that fails its check: what happened, and what the person may do. */
+function DamageBanner({ service }: { service: HistoryService }) {
+  const palette = useColors();
+  const styles = useStyles();
+  const [busy, setBusy] = useState(false);
+  const damage = service.damage;
+  if (damage === null) return null;
+  const act = (task: () => Promise<unknown>) => async () => {
+    setBusy(true);
+    try {
+      await task();
+    } catch (error) {
+      showShortToast(describeFault(classifyError(error), service.place));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const copy = damage.copy;
+  const copyText =
+    copy === null
+      ? 'No copy of the history could be read.'
+      : `A copy from ${formatDateTime(copy.at)} holds ${copy.count} ${copy.count === 1 ? 'reading' : 'readings'}.`;
+  const actions: { label: string; onPress: () => void }[] = [];
+  let text: string;
+  if (damage.kind === 'missing') {
+    const n = damage.missing;
+    text = `${n} ${n === 1 ? 'reading that was saved is' : 'readings that were saved are'} missing from the history file. ${copyText}`;
+    if (copy !== null && copy.count > 0)
+      actions.push({ label: 'Restore from copy', onPress: act(() => service.restoreFromCopy()) });
+    actions.push({
+      label: copy !== null && copy.count > 0 ? 'Keep as it is' : 'OK',
+      onPress: act(() => service.acceptLoss()),
+    });
+  } else {
+    const kept = service.pendingCount;
+    text =
+      `The history file is damaged, so nothing more is saved into it` +
+      `${kept > 0 ? `; ${kept} new ${kept === 1 ? 'reading is' : 'readings are'} kept aside` : ''}. ` +
+      `${copyText} Recover makes a new history file from every reading that can still be read; the damaged file is left as it is.`;
+    actions.push({ label: 'Recover', onPress: act(() => service.recover()) });
+  }
+  return (
+    <View style={styles.fault} accessibilityRole="alert" testID="history-damage">
+      <Icon name="error-outline" size={22} color={palette.warning} />
+      <View style={styles.damageBody}>
+        <Text style={styles.faultText}>{text}</Text>
+        <View style={styles.damageActions}>
+          {actions.map((a) => (
+            <Pressable
+              key={a.label}
+              accessibilityRole="button"
+              aria-disabled={busy}
+              disabled={busy}
+              onPress={a.onPress}
+              style={styles.faultButton}
+            >
+              <Text style={styles.linkText}>{a.label}</Text>
+            </Pressable>
+          ))}
+          {busy && <ActivityIndicator color={palette.accent} accessibilityLabel="Working" />}
+        </View>
+      </View>
     </View>
   );
 }
@@ -506,6 +604,8 @@ const useStyles = themedStyles((c) => ({
     borderBottomColor: c.divider,
   },
   faultText: { flex: 1, fontSize: 14, color: c.text },
+  damageBody: { flex: 1, gap: 4 },
+  damageActions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
   // The banner's padding holds the rest of the 44-point target.
   faultButton: {
     minHeight: TARGET,

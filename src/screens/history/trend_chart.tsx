@@ -36,23 +36,31 @@ interface Layout {
   total: number;
 }
 
-function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
+export function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
   const left = MARGIN.left;
   const right = Math.max(left + 1, width - MARGIN.right);
   const top = MARGIN.top + OOR_BAND;
   const bottom = HEIGHT - MARGIN.bottom;
-  const times = series.map((p) => p.takenAt);
-  let t0 = Math.min(...times);
-  let t1 = Math.max(...times);
+  // Loops, not Math.min(...values): a spread of a long series overflows the call stack.
+  let t0 = Infinity;
+  let t1 = -Infinity;
+  for (const p of series) {
+    if (p.takenAt < t0) t0 = p.takenAt;
+    if (p.takenAt > t1) t1 = p.takenAt;
+  }
   if (!(t1 > t0)) {
     t0 -= 60_000;
     t1 += 60_000;
   }
   const x = scaleTime().domain([t0, t1]).range([left, right]);
   const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(p.resistance));
-  const rs = inRange.map((p) => p.resistance);
-  let r0 = rs.length > 0 ? Math.min(...rs) : 0;
-  let r1 = rs.length > 0 ? Math.max(...rs) : 1;
+  let r0 = Infinity;
+  let r1 = -Infinity;
+  for (const p of inRange) {
+    if (p.resistance < r0) r0 = p.resistance;
+    if (p.resistance > r1) r1 = p.resistance;
+  }
+  if (inRange.length === 0) [r0, r1] = [0, 1];
   if (!(r1 > r0)) {
     const pad = Math.max(Math.abs(r0) * 0.05, 1);
     r0 -= pad;
@@ -107,11 +115,14 @@ function layoutChart(series: readonly SeriesPoint[], width: number): Layout {
 function nearest(layout: Layout, px: number, py: number): Drawn | null {
   let best: Drawn | null = null;
   let bestDistance = HIT_RADIUS;
-  for (const d of [...layout.channels.flatMap((c) => c.dots), ...layout.outOfRange]) {
-    const distance = Math.hypot(d.x - px, d.y - py);
-    if (distance < bestDistance) {
-      best = d;
-      bestDistance = distance;
+  const lists = [...layout.channels.map((c) => c.dots), layout.outOfRange];
+  for (const list of lists) {
+    for (const d of list) {
+      const distance = Math.hypot(d.x - px, d.y - py);
+      if (distance < bestDistance) {
+        best = d;
+        bestDistance = distance;
+      }
     }
   }
   return best;

@@ -2,7 +2,7 @@
 import { MAX_CURRENT, MIN_CURRENT, VOLTAGE_LIMIT } from '../../models/chip';
 import { fromHex, toHex } from '../../models/hex';
 import type { Resistor } from '../../simulator';
-import { spaced } from './format';
+import { formatTagId } from '../../history/tag_id';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -74,9 +74,9 @@ export function parseUid(text: string): Parsed<number[]> {
   return { ok: true, value: Array.from(fromHex(t)) };
 }
 
-/** "5a 71 02 4b 56 37 10". */
+/** "5A:71:02:4B:56:37:10": the form the history and its CSV show. */
 export function uidText(uid: readonly number[]): string {
-  return spaced(toHex(uid));
+  return formatTagId(toHex(uid));
 }
 
 /** Frame number of an injected fault: a whole number from 1. */

@@ -56,11 +56,11 @@ describe('resistor fields', () => {
 describe('the tag in hand and the phone', () => {
   it('shows the UID, takes a typed one, refuses a wrong one and switches to the second tag', async () => {
     const uidField = screen.getByTestId('tag-uid');
-    expect(uidField).toHaveDisplayValue('5a 71 02 4b 56 37 10');
+    expect(uidField).toHaveDisplayValue('5A:71:02:4B:56:37:10');
     await fireEvent.changeText(uidField, '04:11:22:33:44:55:66');
     await fireEvent.press(screen.getByTestId('set-uid'));
     expect(sim.tag.uid).toEqual([0x04, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]);
-    expect(screen.getByTestId('tag-uid-message')).toHaveTextContent("The tag's UID is 04 11 22 33 44 55 66");
+    expect(screen.getByTestId('tag-uid-message')).toHaveTextContent("The tag's UID is 04:11:22:33:44:55:66");
 
     await fireEvent.changeText(uidField, '04 11 22');
     await fireEvent.press(screen.getByTestId('set-uid'));

@@ -1,0 +1,184 @@
+import { SqlJsDb } from '../../test/support/sql_js_db';
+import type { Measurement } from '../providers/result_provider';
+import {
+  ALL_TAGS,
+  FULL_BELOW_BYTES,
+  HistoryError,
+  HistoryStore,
+  describeFault,
+  diagnoseFault,
+  exportCsv,
+  exportReadable,
+  parseCsv,
+  tagFilter,
+  type SqlDb,
+  type SqlValue,
+} from '.';
+
+const PAGE = 4096;
+
+function measurement(i: number): Measurement {
+  return {
+    takenAt: 1_000_000 + i * 1000,
+    tagId: i % 2 ? '04a1b2c3d4e5f6' : '04ffeeddccbbaa',
+    calibrationVersion: 1,
+    channels: [0, 2].map((channel) => ({
+      channel,
+      requestedCurrent: 120,
+      drivenCurrent: 120,
+      adcCode: i,
+      voltage: i / 1e4,
+      resistance: 1000 + i + channel,
+      outOfRange: false,
+    })),
+  };
+}
+
+/** The leaf pages (1-based numbers) under a table b-tree's root, read from the file itself. */
+function leafPages(file: Uint8Array, root: number): number[] {
+  const leaves: number[] = [];
+  const todo = [root];
+  while (todo.length > 0) {
+    const page = todo.pop() as number;
+    const at = (page - 1) * PAGE + (page === 1 ? 100 : 0);
+    const view = new DataView(file.buffer, file.byteOffset);
+    if (file[at] === 0x0d) {
+      leaves.push(page);
+      continue;
+    }
+    const cells = view.getUint16(at + 3);
+    todo.push(view.getUint32(at + 8));
+    for (let c = 0; c < cells; c++) {
+      const cell = view.getUint16(at + 12 + 2 * c);
+      todo.push(view.getUint32((page - 1) * PAGE + cell));
+    }
+  }
+  return leaves.sort((a, b) => a - b);
+}
+
+async function filled(n: number): Promise<SqlJsDb> {
+  const db = await SqlJsDb.create();
+  const store = await HistoryStore.open(db);
+  await store.merge(Array.from({ length: n }, (_, i) => measurement(i)));
+  return db;
+}
+
+/** Records the SQL that reaches the database. */
+class Recording implements SqlDb {
+  readonly seen: [string, SqlValue[]][] = [];
+  constructor(private readonly _inner: SqlDb) {}
+  execAsync(sql: string) {
+    return this._inner.execAsync(sql);
+  }
+  runAsync(sql: string, params: SqlValue[]) {
+    return this._inner.runAsync(sql, params);
+  }
+  getAllAsync<T>(sql: string, params: SqlValue[]) {
+    this.seen.push([sql, params]);
+    return this._inner.getAllAsync<T>(sql, params);
+  }
+  withTransactionAsync(task: () => Promise<void>) {
+    return this._inner.withTransactionAsync(task);
+  }
+}
+
+test.each([ALL_TAGS, tagFilter('04a1b2c3d4e5f6')])(
+  'a later page seeks in its index rather than scanning from the newest (%j)',
+  async (filter) => {
+    const db = await filled(300);
+    const recording = new Recording(db);
+    const store = await HistoryStore.open(recording);
+    const first = await store.page(filter, 50);
+    recording.seen.length = 0;
+    await store.page(filter, 50, first.next);
+    const [sql, params] = recording.seen[0];
+    const plan = await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.map((p) => p.detail).join('; ')).toMatch(
+      /SEARCH measurement USING (COVERING )?INDEX \S+ \((tag_id=\? AND )?taken_at<\?\)/,
+    );
+  },
+);
+
+describe('a file with one page of readings damaged', () => {
+  async function damaged() {
+    const good = await filled(2000);
+    const [{ rootpage }] = await good.getAllAsync<{ rootpage: number }>(
+      "SELECT rootpage FROM sqlite_master WHERE name = 'measurement'",
+      [],
+    );
+    const file = good.file();
+    const leaves = leafPages(file, rootpage);
+    const victim = leaves[Math.floor(leaves.length / 2)];
+    for (let i = 0; i < PAGE; i++) file[(victim - 1) * PAGE + i] = (i * 131 + 17) & 0xff;
+    return HistoryStore.open(await SqlJsDb.create(file));
+  }
+
+  test('fails its check; the plain export fails, the readable one writes every other reading and counts the rest', async () => {
+    const store = await damaged();
+    expect(await store.intact()).toBe(false);
+    await expect(exportCsv(store, ALL_TAGS)).rejects.toMatchObject({ kind: 'corrupt' });
+
+    const { text, unreadable } = await exportReadable(store, ALL_TAGS, 2000);
+    const rows = parseCsv(text).slice(1);
+    expect(unreadable).toBeGreaterThan(0);
+    expect(unreadable).toBeLessThan(200);
+    expect(rows.length).toBe((2000 - unreadable) * 2);
+    // Newest first, and each row the reading that was saved.
+    const codes = rows.filter((r) => r[3] === 'S0').map((r) => Number(r[6]));
+    expect(codes).toEqual([...codes].sort((a, b) => b - a));
+    for (const r of rows) {
+      const i = Number(r[6]);
+      expect(Number(r[8])).toBe(1000 + i + Number(r[3].slice(1)));
+      expect(Date.parse(r[0])).toBe(measurement(i).takenAt);
+    }
+    // A tag's export reads around the damage too.
+    const one = await exportReadable(store, tagFilter('04a1b2c3d4e5f6'), 2000);
+    expect(
+      parseCsv(one.text)
+        .slice(1)
+        .every((r) => r[1] === '04:A1:B2:C3:D4:E5:F6'),
+    ).toBe(true);
+  });
+
+  test('a sound file passes its check and exports without a count', async () => {
+    const store = await HistoryStore.open(await filled(20));
+    expect(await store.intact()).toBe(true);
+    expect((await exportReadable(store, ALL_TAGS, 20)).unreadable).toBe(0);
+  });
+});
+
+describe('faults named by their cause', () => {
+  const masked = new Error('Error finalizing statement');
+  test.each([
+    ['a full storage', { free: FULL_BELOW_BYTES - 1 }, true, 'full'],
+    ['a file that fails its check', { free: 1e9 }, false, 'corrupt'],
+    ['no room known, the check fails to run', null, null, 'corrupt'],
+    ['room and a sound file', { free: 1e9 }, true, 'other'],
+  ] as const)('a masked error with %s is %s', async (_, room, intact, kind) => {
+    const fault = await diagnoseFault(masked, {
+      room: async () => room,
+      intact: async () => {
+        if (intact === null) throw new Error('cannot rollback - no transaction is active');
+        return intact;
+      },
+    });
+    expect(fault.kind).toBe(kind);
+  });
+
+  test('an error that names its cause is not second-guessed', async () => {
+    const checks = { room: jest.fn(async () => ({ free: 0 })), intact: jest.fn(async () => false) };
+    expect((await diagnoseFault(new Error('NoModificationAllowedError: x'), checks)).kind).toBe('busy');
+    expect(checks.room).not.toHaveBeenCalled();
+  });
+
+  test('each fault has its own sentence, no raw error text, and a phone is never told about tabs', () => {
+    const kinds = ['corrupt', 'full', 'busy', 'unavailable', 'newer', 'other'] as const;
+    for (const place of ['web', 'phone'] as const) {
+      const texts = kinds.map((k) => describeFault(new HistoryError(k, 'Error finalizing statement'), place));
+      expect(new Set(texts).size).toBe(kinds.length);
+      expect(texts.join(' ')).not.toMatch(/finalizing/);
+      if (place === 'phone') expect(texts.join(' ')).not.toMatch(/tab|browser/i);
+    }
+    expect(describeFault(new HistoryError('busy', ''), 'web')).toMatch(/another tab/);
+  });
+});

@@ -1,0 +1,11 @@
+import { AppState } from 'react-native';
+
+import type { HistoryService } from './history_service';
+
+/** Phones: an app going to the background writes what it keeps aside at once. Returns the unsubscribe. */
+export function guardLeaving(service: HistoryService): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') void service.flush();
+  });
+  return () => subscription.remove();
+}
