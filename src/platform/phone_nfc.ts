@@ -23,7 +23,7 @@ const ANDROID_READER_FLAGS =
 /** Android's name of the NFC-A technology in a discovered tag's technology list. */
 const ANDROID_NFC_A = 'android.nfc.tech.NfcA';
 
-/** The library's Android answers to a connection that this tag cannot give (no NFC-A, or the tag has gone). */
+/** The library's Android answers to a connection this tag cannot give (no NFC-A, or the tag has gone). */
 const CANNOT_CONNECT = new Set(['unsupported tag api', 'no reference available']);
 /** The library's Android answer while it still holds a connection. */
 const CONNECTION_HELD = 'You can only issue one request at a time';
@@ -183,7 +183,7 @@ export class PhoneNfc implements NfcPlugin {
     return this._started;
   }
 
-  /** Android: listens to the NFC switch (once); switching NFC off ends reader mode, and with it the session. */
+  /** Android: listens to the NFC switch (once); switching NFC off ends reader mode and the session. */
   private _watchState(): void {
     if (this._watchingState) return;
     this._watchingState = true;
@@ -236,7 +236,7 @@ export class PhoneNfc implements NfcPlugin {
     void this._listenIOS(this._session, alertMessage);
   }
 
-  /** Android: serves the contacts one at a time while a session is open; one found during a job comes next. */
+  /** Android: serves the contacts one at a time while a session is open; one found in a job comes next. */
   private async _serve(): Promise<void> {
     if (this._serving) return;
     this._serving = true;
@@ -288,7 +288,7 @@ export class PhoneNfc implements NfcPlugin {
     }
   }
 
-  /** iOS: waits for the sheet's one tag and runs the callback; the session then stays, spent, until a stop. */
+  /** iOS: waits for the sheet's one tag and runs the callback; the session stays, spent, until a stop. */
   private async _listenIOS(session: number, alertMessage: string): Promise<void> {
     const live = () => this._open && this._session === session;
     let tech: string | null;
