@@ -8,7 +8,7 @@ import {
   type LiveSample,
 } from '../providers/live_run';
 import type { ResultProvider } from '../providers/result_provider';
-import { NfcTask } from './nfc_task';
+import { NfcTask, tagIdOf } from './nfc_task';
 
 const READ_PAGE_2C = Uint8Array.of(0x30, 0x2c);
 const READ_PAGE_30 = Uint8Array.of(0x30, 0x30);
@@ -53,16 +53,6 @@ export const REAL_CLOCK: LiveClock = {
   now: () => Date.now(),
   wait: (ms) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : nextTurn()),
 };
-
-/** The platform's identifier of a tag; null when it cannot tell. */
-function tagIdOf(tag: unknown): string | null {
-  try {
-    const id = platformServices().nfc.tagId?.(tag);
-    return typeof id === 'string' ? id : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The live job: measures the run's channels again and again while the tag stays in the field. Each tag

@@ -65,7 +65,7 @@ export function formatReal(x: number): string {
 }
 
 /** The platform's identifier of a tag; null when the platform cannot tell or its answer is unusable. */
-function tagIdOf(tag: unknown): string | null {
+export function tagIdOf(tag: unknown): string | null {
   try {
     const id = platformServices().nfc.tagId?.(tag);
     return typeof id === 'string' ? id : null;

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 import { CHANNEL_COUNT, MAX_CURRENT, MIN_CURRENT, drivenCurrent } from '../models/chip';
 import { headingProps } from '../ui/a11y';
 import { AlertDialog } from '../ui/dialog';
-import { runTagJob } from '../ui/jobs';
+import { measurementBlocker, runTagJob } from '../ui/jobs';
 import { NfcNotice } from '../ui/nfc_notice';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
 import { useResultProvider } from '../ui/result_provider_context';
@@ -60,11 +60,7 @@ export function SettingsScreen() {
 
   const onProcess = () => {
     resultProvider.setStatusInitial();
-    if (!channelEnabled.some((on) => on)) {
-      showShortToast('Please enable some channel first');
-      return;
-    }
-    const blocker = nfcBlocker(availability);
+    const blocker = measurementBlocker(channelEnabled, availability);
     if (blocker !== null) {
       showShortToast(blocker);
       return;

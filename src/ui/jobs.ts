@@ -1,10 +1,20 @@
 import { useSyncExternalStore } from 'react';
 
-import { NfcTask } from '../managers/nfc_task';
+import { NO_CHANNEL_NOTICE, NfcTask } from '../managers/nfc_task';
 import type { UiContext } from '../platform/navigation';
 import { platformServices, type NfcPlugin } from '../platform/services';
 import type { ResultProvider } from '../providers/result_provider';
+import { nfcBlocker, type KnownAvailability } from './nfc_availability';
 import { showLongToast } from './toast';
+
+/** Why a measurement cannot start now (no channel switched on, NFC off or missing), or null when it can. */
+export function measurementBlocker(
+  channelEnabled: readonly boolean[],
+  availability: KnownAvailability,
+): string | null {
+  if (!channelEnabled.some((on) => on)) return NO_CHANNEL_NOTICE;
+  return nfcBlocker(availability);
+}
 
 /** The progress screen of each Android job: it starts the job when it opens. */
 export type JobRoute = '/tapScreen' | 'successScreen';

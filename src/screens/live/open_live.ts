@@ -1,6 +1,7 @@
 import type { UiContext } from '../../platform/navigation';
 import type { ResultProvider } from '../../providers/result_provider';
-import { nfcBlocker, type KnownAvailability } from '../../ui/nfc_availability';
+import { measurementBlocker } from '../../ui/jobs';
+import type { KnownAvailability } from '../../ui/nfc_availability';
 import { showShortToast } from '../../ui/toast';
 
 /** Opens the live screen for the channels switched on, after the same checks as PROCESS. */
@@ -9,11 +10,7 @@ export function openLiveScreen(
   resultProvider: ResultProvider,
   availability: KnownAvailability,
 ): void {
-  if (!resultProvider.channelEnabled.some((on) => on)) {
-    showShortToast('Please enable some channel first');
-    return;
-  }
-  const blocker = nfcBlocker(availability);
+  const blocker = measurementBlocker(resultProvider.channelEnabled, availability);
   if (blocker !== null) {
     showShortToast(blocker);
     return;
