@@ -3,6 +3,7 @@ import { SqlJsDb } from '../../test/support/sql_js_db';
 import { HistoryError } from '../history/errors';
 import { PENDING_PREFIX, PendingReadings } from '../history/keeper';
 import { deleteRun, listRuns, purgeRuns, type RunHead } from '../history/runs';
+import type { SqlDb } from '../history/sql';
 import { ALL_TAGS, HistoryStore } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 import { AppState } from 'react-native';
@@ -90,9 +91,83 @@ test('a read that fails with the web worker’s own words on a file that fails i
   jest.spyOn(HistoryStore.prototype, 'intact').mockResolvedValue(false);
   expect((await service.diagnose(new Error('Error finalizing statement'))).kind).toBe('corrupt');
   expect(service.damage).toMatchObject({ kind: 'damaged' });
+  // The reading already in the file stays reported saved.
+  expect(await service.flush()).toEqual({ state: 'saved' });
+  expect(service.lastSaveError).toBeNull();
   expect(await service.save(measurement(2))).toMatchObject({ state: 'kept', fault: { kind: 'corrupt' } });
+  expect(service.lastSaveError?.kind).toBe('corrupt');
   expect(await device.count()).toBe(1);
   jest.restoreAllMocks();
+});
+
+describe('what the person is told about the latest reading', () => {
+  const opening = () => {
+    let open: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    return { held, open: () => open() };
+  };
+
+  test.each([
+    ['a save while the file opens makes leaving the page ask first', false, true],
+    ['a save while another tab holds the file does not (the reading is kept aside)', true, false],
+  ])('%s', async (_, otherTab, asks) => {
+    const lock = opening();
+    const service = new HistoryService(
+      new Device().backend({
+        acquire: (onWaiting) => {
+          if (otherTab) onWaiting();
+          return lock.held;
+        },
+      }),
+    );
+    expect(service.writing).toBe(false);
+    const saving = service.save(measurement(1));
+    await settle();
+    expect(service.writing).toBe(asks);
+    lock.open();
+    await saving;
+    await service.store();
+    expect(service.writing).toBe(false);
+    const flushing = service.flush();
+    expect(service.writing).toBe(false);
+    await flushing;
+  });
+
+  test('opening the history saves no reading of its own; one kept aside before the service existed is reported saved', async () => {
+    const device = new Device();
+    const idle = new HistoryService(device.backend());
+    await idle.store();
+    expect(idle.saveState).toEqual({ state: 'none' });
+
+    new PendingReadings(device.side, 'app').add(measurement(1));
+    const later = new HistoryService(device.backend());
+    later.adoptKeptAside({ state: 'saving' });
+    expect(later.pendingCount).toBe(1);
+    await later.store();
+    expect(later.saveState).toEqual({ state: 'saved' });
+    expect(await device.count()).toBe(1);
+  });
+
+  test.each([
+    ['kept aside', false, 'kept'],
+    ['kept only in memory', true, 'failed'],
+  ])('a reading %s while another tab holds the file names the fault', async (_, sideFull, state) => {
+    const device = new Device();
+    if (sideFull)
+      jest.spyOn(device.side, 'set').mockImplementation(() => {
+        throw new Error('QuotaExceededError');
+      });
+    const service = new HistoryService(
+      device.backend({
+        acquire: (onWaiting) => {
+          onWaiting();
+          return new Promise<void>(() => undefined);
+        },
+      }),
+    );
+    expect(await service.save(measurement(1))).toMatchObject({ state, fault: { kind: 'busy' } });
+    expect(service.lastSaveError?.kind).toBe('busy');
+  });
 });
 
 describe('a second tab', () => {
@@ -162,6 +237,41 @@ describe('readings missing from the file', () => {
     expect(await resistances(service)).toEqual([1006, 1005, 1004, 1003, 1002, 1001]);
     expect(await service.writeCopy()).toBe(true);
     expect(await device.count(COPY_FILE)).toBe(6);
+  });
+
+  test('a file that lost some readings counts only those as missing', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 2; i++) await service.save(measurement(i));
+    const older = device.files.get('history.db')!.file();
+    await service.save(measurement(3));
+    await service.writeCopy();
+    for (let i = 4; i <= 5; i++) await service.save(measurement(i));
+    device.files.set('history.db', await SqlJsDb.create(older));
+    const after = new HistoryService(device.backend());
+    await after.store();
+    expect(after.damage).toMatchObject({ kind: 'missing', missing: 3, runs: false, copy: { count: 3 } });
+
+    // The copy is older than the loss: what it holds comes back, and the rest no longer warns.
+    expect(await after.restoreFromCopy()).toBe(1);
+    expect(await after.writeCopy()).toBe(true);
+    const next = new HistoryService(device.backend());
+    await next.store();
+    expect(next.damage).toBeNull();
+  });
+
+  test('restoring and accepting do nothing to a file that lacks nothing', async () => {
+    const device = await deviceWithCopy(2);
+    const service = new HistoryService(device.backend());
+    const store = await service.store();
+    service.willDelete(1);
+    await store.delete((await store.page(ALL_TAGS, 1)).entries[0].id);
+    const changed = jest.fn();
+    service.subscribe(changed);
+    expect(await service.restoreFromCopy()).toBe(0);
+    await service.acceptLoss();
+    expect(changed).not.toHaveBeenCalled();
+    expect(await resistances(service)).toEqual([1001]);
   });
 
   test('deletes the person made are no loss; accepting a loss stops the warning', async () => {
@@ -267,6 +377,171 @@ describe('the second copy', () => {
     jest.advanceTimersByTime(COPY_DELAY_MS);
     await settle();
     expect(backup).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the copy is never replaced by a file that holds less than was kept in it', () => {
+  test.each([
+    [
+      'a reading gone without a delete',
+      (db: SqlJsDb) => db.execAsync('DELETE FROM measurement WHERE id = 1'),
+    ],
+    [
+      'a live run gone',
+      (db: SqlJsDb) => db.execAsync("UPDATE sqlite_sequence SET seq = 0 WHERE name = 'run'"),
+    ],
+    [
+      'a failed integrity check',
+      async () => void jest.spyOn(HistoryStore.prototype, 'intact').mockResolvedValue(false),
+    ],
+  ])('%s', async (_, lose) => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 3; i++) await service.save(measurement(i));
+    await service.keepRun(
+      {
+        startedAt: 1_700_000_000_000,
+        rate: '1/s',
+        tagId: null,
+        calibrationVersion: null,
+        channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
+        endedAt: 1_700_000_003_000,
+        profiles: [null, null, null],
+      },
+      [
+        {
+          takenAt: 1_700_000_001_000,
+          channel: 0,
+          adcCode: 1,
+          voltage: 0.001,
+          resistance: 101,
+          outOfRange: false,
+          contact: 1,
+        },
+      ],
+    );
+    expect(await service.writeCopy()).toBe(true);
+    await service.save(measurement(4));
+    await lose(device.files.get('history.db')!);
+    expect(await service.writeCopy()).toBe(false);
+    jest.restoreAllMocks();
+    expect(await device.count(COPY_FILE)).toBe(3);
+  });
+
+  test('after an undo put a deleted reading back, the copy follows the file again', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 3; i++) await service.save(measurement(i));
+    const store = await service.store();
+    service.willDelete(1);
+    const deleted = (await store.delete((await store.page(ALL_TAGS, 1)).entries[0].id))!;
+    await store.restore(deleted);
+    service.restored(1);
+    service.changed();
+    expect(await service.writeCopy()).toBe(true);
+    expect(await device.count(COPY_FILE)).toBe(3);
+  });
+});
+
+describe('the copy on the next start', () => {
+  const head = (startedAt: number): RunHead => ({
+    startedAt,
+    rate: '1/s',
+    tagId: null,
+    calibrationVersion: null,
+    channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
+    endedAt: startedAt + 3000,
+    profiles: [null, null, null],
+  });
+  const sample = (takenAt: number) => [
+    { takenAt, channel: 0, adcCode: 1, voltage: 0.001, resistance: 101, outOfRange: false, contact: 1 },
+  ];
+  const T = 1_700_000_000_000;
+
+  // Each case: what happened after the last copy, before the app was closed (no copy written since).
+  test.each([
+    ['a reading saved', (s: HistoryService) => s.save(measurement(3)), 3, 1],
+    ['a live run saved', (s: HistoryService) => s.keepRun(head(T + 10_000), sample(T + 11_000)), 2, 2],
+    [
+      'the copy lost its runs',
+      (_: HistoryService, device: Device) =>
+        device.files.get(COPY_FILE)!.execAsync("UPDATE sqlite_sequence SET seq = 0 WHERE name = 'run'"),
+      2,
+      1,
+    ],
+    [
+      'the copy is no database',
+      async (_: HistoryService, device: Device) =>
+        device.files.set(COPY_FILE, await SqlJsDb.create(new Uint8Array(8192).fill(0x5a))),
+      2,
+      1,
+    ],
+  ])('%s: the copy is written anew', async (_, change, readings, runs) => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 2; i++) await service.save(measurement(i));
+    await service.keepRun(head(T), sample(T + 1000));
+    expect(await service.writeCopy()).toBe(true);
+    await change(service, device);
+    // The app is closed before its copy is due.
+    jest.clearAllTimers();
+
+    const backup = jest.fn(device.backend().backup);
+    const next = new HistoryService(device.backend({ backup }));
+    await next.store();
+    expect(next.damage).toBeNull();
+    jest.advanceTimersByTime(COPY_DELAY_MS);
+    await waitUntil(async () => backup.mock.calls.length === 1);
+    const copy = await HistoryStore.open(device.files.get(COPY_FILE)!);
+    expect([await copy.count(), (await listRuns(copy)).length]).toEqual([readings, runs]);
+  });
+
+  test('saves in quick succession write one copy, after the last', async () => {
+    const device = new Device();
+    const backup = jest.fn(device.backend().backup);
+    const service = new HistoryService(device.backend({ backup }));
+    for (let i = 1; i <= 3; i++) {
+      await service.save(measurement(i));
+      jest.advanceTimersByTime(COPY_DELAY_MS / 2);
+    }
+    await settle();
+    expect(backup).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(COPY_DELAY_MS / 2);
+    await waitUntil(async () => backup.mock.calls.length === 1);
+    expect(await device.count(COPY_FILE)).toBe(3);
+  });
+
+  test('every opening of the copy is closed again (a browser lets one handle at a time write a file)', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 2; i++) await service.save(measurement(i));
+    await service.writeCopy();
+    device.files.set('history.db', await SqlJsDb.create());
+    const open = jest.fn(device.backend().open);
+    const close = jest.fn(async (_: SqlDb) => undefined);
+    const after = new HistoryService(device.backend({ open, close }));
+    await after.store();
+    await after.restoreFromCopy();
+    const copy = device.files.get(COPY_FILE);
+    const opened = open.mock.calls.filter(([file]) => file === COPY_FILE).length;
+    expect(opened).toBeGreaterThanOrEqual(2);
+    expect(close.mock.calls.filter(([db]) => db === copy)).toHaveLength(opened);
+  });
+
+  test('a copy that fails its check is not offered for a restore', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 2; i++) await service.save(measurement(i));
+    await service.writeCopy();
+    device.files.set('history.db', await SqlJsDb.create());
+    const copyDb = device.files.get(COPY_FILE);
+    jest.spyOn(HistoryStore.prototype, 'intact').mockImplementation(async function (this: HistoryStore) {
+      return (this as unknown as { _db: unknown })._db !== copyDb;
+    });
+    const after = new HistoryService(device.backend());
+    await after.store();
+    jest.restoreAllMocks();
+    expect(after.damage).toMatchObject({ kind: 'missing', missing: 2, copy: null });
   });
 });
 
