@@ -2,6 +2,7 @@ import { Device } from '../../test/support/history_device';
 import { SqlJsDb } from '../../test/support/sql_js_db';
 import { HistoryError } from '../history/errors';
 import { PENDING_PREFIX, PendingReadings } from '../history/keeper';
+import { PendingRuns, pendingRunOwners } from '../history/pending_runs';
 import { deleteRun, listRuns, purgeRuns, type RunHead } from '../history/runs';
 import type { SqlDb } from '../history/sql';
 import { ALL_TAGS, HistoryStore } from '../history/store';
@@ -42,6 +43,28 @@ async function waitUntil(check: () => Promise<boolean>): Promise<void> {
   expect(await check()).toBe(true);
 }
 
+const T = 1_700_000_000_000;
+const liveRun = (startedAt: number): RunHead => ({
+  startedAt,
+  rate: '1/s',
+  tagId: null,
+  calibrationVersion: null,
+  channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
+  endedAt: startedAt + 3000,
+  profiles: [null, null, null],
+});
+const liveSamples = (startedAt: number) => [
+  {
+    takenAt: startedAt + 1000,
+    channel: 0,
+    adcCode: 1,
+    voltage: 0.001,
+    resistance: 101,
+    outOfRange: false,
+    contact: 1,
+  },
+];
+
 const resistances = async (service: HistoryService) =>
   (await (await service.store()).page(ALL_TAGS, 100)).entries.map((e) => e.channels[0].resistance);
 
@@ -77,9 +100,24 @@ describe('saving', () => {
     jest.spyOn(store, 'merge').mockRejectedValueOnce(new Error('Error finalizing statement'));
     const outcome = await service.save(measurement(1));
     expect(outcome).toMatchObject({ state: 'kept', fault: { kind: 'full' } });
+    expect(service.damage).toBeNull();
     expect(service.pendingCount).toBe(1);
     expect(await service.flush()).toEqual({ state: 'saved' });
     expect(await device.count()).toBe(1);
+  });
+
+  test.each([
+    ['a reading', (s: HistoryService) => s.save(measurement(1))],
+    ['a live run', (s: HistoryService) => s.keepRun(liveRun(T), liveSamples(T))],
+  ])('%s whose write fails on a file that then fails its check marks the file damaged', async (_, keep) => {
+    const device = new Device();
+    const service = new HistoryService(device.backend({ room: async () => ({ free: 1e9 }) }));
+    const store = await service.store();
+    jest.spyOn(store, 'merge').mockRejectedValueOnce(new Error('Error finalizing statement'));
+    jest.spyOn(store, 'exclusive').mockRejectedValueOnce(new Error('Error finalizing statement'));
+    jest.spyOn(store, 'intact').mockResolvedValue(false);
+    expect(await keep(service)).toMatchObject({ state: 'kept', fault: { kind: 'corrupt' } });
+    expect(service.damage).toMatchObject({ kind: 'damaged' });
   });
 });
 
@@ -98,6 +136,17 @@ test('a read that fails with the web worker’s own words on a file that fails i
   expect(service.lastSaveError?.kind).toBe('corrupt');
   expect(await device.count()).toBe(1);
   jest.restoreAllMocks();
+});
+
+test.each([
+  ['a full disk on an open file', true, 'disk is full', 'full'],
+  ['an unknown error before the file was opened', false, 'Error finalizing statement', 'other'],
+])('%s is not taken for a damaged file', async (_, opened, message, kind) => {
+  const device = new Device();
+  const service = new HistoryService(device.backend());
+  if (opened) await service.store();
+  expect((await service.diagnose(new Error(message))).kind).toBe(kind);
+  expect(service.damage).toBeNull();
 });
 
 describe('what the person is told about the latest reading', () => {
@@ -170,16 +219,49 @@ describe('what the person is told about the latest reading', () => {
   });
 });
 
+describe('opening the file', () => {
+  test.each([
+    ['is busy elsewhere', new Error('database is locked'), null, 'busy'],
+    ['fails its integrity check', new Error('database disk image is malformed'), 'damaged', 'corrupt'],
+  ])('a file that %s is told as such', async (_, error, damage, kind) => {
+    const service = new HistoryService(new Device().backend({ open: () => Promise.reject(error) }));
+    await expect(service.store()).rejects.toMatchObject({ kind });
+    expect(service.status).toMatchObject({ state: 'failed', error: { kind } });
+    expect(service.damage?.kind ?? null).toBe(damage);
+  });
+
+  test('a file whose integrity check cannot run is taken for damaged', async () => {
+    const device = new Device();
+    await new HistoryService(device.backend()).save(measurement(1));
+    jest.spyOn(HistoryStore.prototype, 'intact').mockRejectedValue(new Error('I/O error'));
+    const service = new HistoryService(device.backend());
+    await service.store();
+    jest.restoreAllMocks();
+    expect(service.damage).toMatchObject({ kind: 'damaged' });
+  });
+
+  test('a screen that unsubscribed is told nothing more', async () => {
+    const service = new HistoryService(new Device().backend());
+    const screen = jest.fn();
+    service.subscribe(screen)();
+    await service.save(measurement(1));
+    expect(screen).not.toHaveBeenCalled();
+  });
+});
+
 describe('a second tab', () => {
   test('waits for the file without a reload, keeps its readings meanwhile and writes them once it has it', async () => {
     const device = new Device();
     let free: () => void = () => undefined;
+    let opened: () => void = () => undefined;
+    const openGate = new Promise<void>((resolve) => (opened = resolve));
     const service = new HistoryService(
       device.backend({
         acquire: (onWaiting) => {
           onWaiting();
           return new Promise<void>((resolve) => (free = resolve));
         },
+        open: (file) => openGate.then(() => device.backend().open(file)),
       }),
     );
     const opening = service.store();
@@ -190,6 +272,10 @@ describe('a second tab', () => {
     expect(service.pendingCount).toBe(2);
 
     free();
+    await settle();
+    // The lock is this tab's: no longer waiting while the file opens.
+    expect(service.status.state).toBe('opening');
+    opened();
     await opening;
     expect(service.status.state).toBe('ready');
     expect(service.saveState).toEqual({ state: 'saved' });
@@ -207,6 +293,23 @@ describe('a second tab', () => {
     expect(await resistances(service)).toEqual([1001]);
     expect(device.side.keys(PENDING_PREFIX)).toEqual([`${PENDING_PREFIX}.live`]);
     expect(service.keptCount()).toBe(1);
+  });
+
+  test('takes over the live runs of a tab that closed, leaves a live tab’s alone, and counts them kept', async () => {
+    const device = new Device();
+    new PendingRuns(device.side, 'gone').add(liveRun(T), liveSamples(T));
+    new PendingRuns(device.side, 'live').add(liveRun(T + 10_000), liveSamples(T + 10_000));
+    const backend = device.backend({ owner: 'me', isGone: async (owner) => owner === 'gone' });
+    const service = new HistoryService(backend);
+    await service.store();
+    expect((await listRuns(await service.store())).map((r) => r.startedAt)).toEqual([T]);
+    expect(pendingRunOwners(device.side)).toEqual(['live']);
+
+    // Those runs were kept in the file: losing them is noticed.
+    device.files.set('history.db', await SqlJsDb.create());
+    const after = new HistoryService(backend);
+    await after.store();
+    expect(after.damage).toMatchObject({ kind: 'missing', runs: true });
   });
 });
 
