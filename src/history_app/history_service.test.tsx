@@ -3,6 +3,7 @@ import { SqlJsDb } from '../../test/support/sql_js_db';
 import { HistoryError } from '../history/errors';
 import { PENDING_PREFIX, PendingReadings } from '../history/keeper';
 import { PendingRuns, pendingRunOwners } from '../history/pending_runs';
+import * as runs from '../history/runs';
 import { deleteRun, listRuns, purgeRuns, type RunHead } from '../history/runs';
 import type { SqlDb } from '../history/sql';
 import { ALL_TAGS, HistoryStore } from '../history/store';
@@ -10,7 +11,7 @@ import type { Measurement } from '../providers/result_provider';
 import { AppState } from 'react-native';
 
 import { historyBackend } from './history_backend';
-import { COPY_DELAY_MS, COPY_FILE, HistoryService } from './history_service';
+import { COPY_DELAY_MS, COPY_FILE, HistoryService, nextFile } from './history_service';
 import { guardLeaving } from './leave_guard';
 
 function measurement(i: number, tagId: string | null = '04a1b2c3d4e5f6'): Measurement {
@@ -295,6 +296,27 @@ describe('a second tab', () => {
     expect(service.keptCount()).toBe(1);
   });
 
+  test('own runs written before a closed tab’s fail to be taken over are counted kept', async () => {
+    const device = new Device();
+    new PendingRuns(device.side, 'gone').add(liveRun(T + 10_000), liveSamples(T + 10_000));
+    const write = runs.writeRunBatch;
+    jest.spyOn(runs, 'writeRunBatch').mockImplementation(async (store, head, samples) => {
+      if (head.startedAt === T + 10_000) throw new Error('disk is full');
+      return write(store, head, samples);
+    });
+    const backend = device.backend({ owner: 'me', isGone: async (owner) => owner === 'gone' });
+    const service = new HistoryService(backend);
+    await service.store();
+    await service.keepRun(liveRun(T), liveSamples(T));
+    jest.restoreAllMocks();
+    expect((await listRuns(await service.store())).map((r) => r.startedAt)).toEqual([T]);
+
+    device.files.set('history.db', await SqlJsDb.create());
+    const after = new HistoryService(device.backend({ owner: 'me', isGone: async () => false }));
+    await after.store();
+    expect(after.damage).toMatchObject({ kind: 'missing', runs: true });
+  });
+
   test('takes over the live runs of a tab that closed, leaves a live tab’s alone, and counts them kept', async () => {
     const device = new Device();
     new PendingRuns(device.side, 'gone').add(liveRun(T), liveSamples(T));
@@ -375,6 +397,17 @@ describe('readings missing from the file', () => {
     await service.acceptLoss();
     expect(changed).not.toHaveBeenCalled();
     expect(await resistances(service)).toEqual([1001]);
+  });
+
+  test('a restored reading keeps the sensor it was measured with, not the one its tag has now', async () => {
+    const device = await deviceWithCopy(1);
+    device.files.set('history.db', await SqlJsDb.create());
+    const service = new HistoryService(device.backend());
+    const store = await service.store();
+    await store.setTagProfile('04a1b2c3d4e5f6', 0, { kind: 'rtd', r0: 100 });
+    expect(await service.restoreFromCopy()).toBe(1);
+    const [entry] = (await store.page(ALL_TAGS, 10)).entries;
+    expect(entry.channels[0].profile).toBeUndefined();
   });
 
   test('deletes the person made are no loss; accepting a loss stops the warning', async () => {
@@ -691,6 +724,49 @@ describe('a file that fails its check', () => {
     expect(await damaged.save(measurement(2))).toMatchObject({ state: 'kept' });
     expect(await damaged.recover()).toBe(2);
   });
+});
+
+describe('recovery', () => {
+  async function damagedWithCopy() {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 2; i++) await service.save(measurement(i));
+    const store = await service.store();
+    await store.setTagDetails('04a1b2c3d4e5f6', 'Old name', '');
+    await store.setTagDetails('0499', 'Only in the copy', 'a note');
+    expect(await service.writeCopy()).toBe(true);
+    await store.setTagDetails('04a1b2c3d4e5f6', 'Bridge A', '');
+    jest.spyOn(HistoryStore.prototype, 'intact').mockResolvedValue(false);
+    const damaged = new HistoryService(device.backend());
+    await damaged.store();
+    jest.restoreAllMocks();
+    expect(damaged.damage).toMatchObject({ kind: 'damaged' });
+    return { device, damaged };
+  }
+
+  test('keeps the newer name of a tag, and the names the file holds no more', async () => {
+    const { device, damaged } = await damagedWithCopy();
+    // The file lost the copy's tag (it was never measured, so only its name can be lost).
+    await device.files.get('history.db')!.execAsync("DELETE FROM tag WHERE tag_key = '0499'");
+    expect(await damaged.recover()).toBe(2);
+    const store = await damaged.store();
+    expect((await store.tagInfo('04a1b2c3d4e5f6')).name).toBe('Bridge A');
+    expect(await store.tagInfo('0499')).toMatchObject({ name: 'Only in the copy', note: 'a note' });
+  });
+
+  test('a second tap once the file is recovered does nothing', async () => {
+    const { device, damaged } = await damagedWithCopy();
+    expect(await damaged.recover()).toBe(2);
+    expect(await damaged.recover()).toBe(0);
+    expect(device.files.has('history-3.db')).toBe(false);
+    expect(damaged.status.state).toBe('ready');
+  });
+
+  test.each([
+    ['history.db', 'history-2.db'],
+    ['history-2.db', 'history-3.db'],
+    ['history-10.db', 'history-11.db'],
+  ])('after %s the new file is %s', (file, next) => expect(nextFile(file)).toBe(next));
 });
 
 describe('on a phone', () => {
