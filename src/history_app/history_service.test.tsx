@@ -296,7 +296,7 @@ describe('a second tab', () => {
     expect(service.keptCount()).toBe(1);
   });
 
-  test('own runs written before a closed tab’s fail to be taken over are counted kept', async () => {
+  test('own runs written before a closed tab’s fail to be taken over are saved and counted kept', async () => {
     const device = new Device();
     new PendingRuns(device.side, 'gone').add(liveRun(T + 10_000), liveSamples(T + 10_000));
     const write = runs.writeRunBatch;
@@ -307,7 +307,8 @@ describe('a second tab', () => {
     const backend = device.backend({ owner: 'me', isGone: async (owner) => owner === 'gone' });
     const service = new HistoryService(backend);
     await service.store();
-    await service.keepRun(liveRun(T), liveSamples(T));
+    // This tab's run is in the file: it is saved, whatever became of the other tab's.
+    expect(await service.keepRun(liveRun(T), liveSamples(T))).toEqual({ state: 'saved' });
     jest.restoreAllMocks();
     expect((await listRuns(await service.store())).map((r) => r.startedAt)).toEqual([T]);
 
