@@ -13,7 +13,7 @@ export { NfcTask } from './managers/nfc_task';
 export * as history from './history_app/history_service';
 export * as quantities from './sensors_app/quantity_feedback';
 export * as toasts from './ui/toast_host';
-export * as modals from './ui/modals';
+export * as modals from './ui/tap_modals';
 export { webSimulation } from './platform/web_simulation';
 export { TagPanel } from './web/tag_panel';
 export { IosSheet } from './web/ios_sheet';

@@ -1,7 +1,7 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
 import { deferredModule, loadDeferred } from '../deferred_loader';
-import type * as modals from './modals';
+import type * as modals from './tap_modals';
 import { useOpenedOnce } from './opened_once';
 
 type Modals = typeof modals;
