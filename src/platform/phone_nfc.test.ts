@@ -350,6 +350,9 @@ describe('on iOS', () => {
   it.each([
     ['a time-out', new NfcError.Timeout(), ['The NFC session timed out']],
     ['a busy reader', new NfcError.SystemBusy(), ['NFC is busy']],
+    ['NFC switched off', new NfcError.RadioDisabled(), ['NFC is switched off']],
+    ['a phone without a reader', new NfcError.UnsupportedFeature(), ['This phone cannot read NFC tags']],
+    ['NFC denied to the app', new NfcError.SecurityViolation(), ['This app may not use NFC']],
     [
       'a sheet that cannot begin',
       new NfcError.NfcErrorBase('Duplicated registration'),
@@ -473,6 +476,9 @@ describe('session boundaries', () => {
 describe('tag id, availability and the alert text', () => {
   it.each([
     [{ id: '04a1b2c3d4e5f6' }, '04a1b2c3d4e5f6'],
+    [{ id: '04:A1:B2:C3:D4:E5:F6' }, '04a1b2c3d4e5f6'],
+    [{ id: '' }, null],
+    [{ id: '::' }, null],
     [null, null],
     [new Error('no tag'), null],
   ] as const)('on iOS the tag id comes from the connected tag (%j)', async (event, id) => {
