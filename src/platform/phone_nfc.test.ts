@@ -434,6 +434,64 @@ describe('session boundaries', () => {
     expect(calls.slice(2)).toEqual(['connect ["NfcA"]', 'cancelTechnologyRequest', 'unregisterTagEvent']);
   });
 
+  it('Android: a contact still connecting when its session is stopped and the next one opens is not served; the next session serves the tag once', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const connecting = deferred();
+    const connect = nfc.connect.getMockImplementation();
+    nfc.connect.mockImplementationOnce(async (...args) => {
+      await connecting.promise;
+      return connect?.(...args);
+    });
+    const seen: string[] = [];
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'stopped'));
+    library.present(SENSOR);
+    await settle();
+    await plugin.stopSession({ errorMessage: 'Tag was lost' });
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    connecting.resolve();
+    await settle();
+    expect(seen).toEqual([SENSOR_READ]);
+  });
+
+  it.each([
+    ['finds a tag', (request: (typeof requests)[number]) => request.resolve('mifare')],
+    [
+      'ends with an error',
+      (request: (typeof requests)[number]) =>
+        request.reject(new NfcError.NfcErrorBase('Session invalidated')),
+    ],
+  ])('iOS: a stopped sheet that %s late runs no job and does not end the next sheet', async (_, late) => {
+    const plugin = new PhoneNfc('ios');
+    const seen: string[] = [];
+    const failures: string[] = [];
+    plugin.onSessionFailure((e) => failures.push(e.message));
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'stopped'));
+    await plugin.stopSession({ errorMessage: 'Tag was lost' });
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    late(requests[0]);
+    await settle();
+    expect(seen).toEqual([]);
+    requests[1].resolve('mifare');
+    await settle();
+    expect(seen).toEqual(['job id=null nfcA=false mifare=true answer=bytes 10,2']);
+    expect(failures).toEqual([]);
+  });
+
+  it('iOS: a stop while the tag id is being read runs no job', async () => {
+    let idRead!: (tag: null) => void;
+    nfc.getTag.mockImplementationOnce(() => new Promise((resolve) => (idRead = resolve)));
+    const plugin = new PhoneNfc('ios');
+    const seen: string[] = [];
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    requests[0].resolve('mifare');
+    await settle();
+    await plugin.stopSession({ errorMessage: 'Tag was lost' });
+    idRead(null);
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
   it('a session opens only after a pending stop has finished', async () => {
     new AndroidLibrary();
     const plugin = new PhoneNfc('android');
