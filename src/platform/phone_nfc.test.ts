@@ -434,25 +434,36 @@ describe('session boundaries', () => {
     expect(calls.slice(2)).toEqual(['connect ["NfcA"]', 'cancelTechnologyRequest', 'unregisterTagEvent']);
   });
 
-  it('Android: a contact still connecting when its session is stopped and the next one opens is not served; the next session serves the tag once', async () => {
-    const library = new AndroidLibrary();
-    const plugin = new PhoneNfc('android');
-    const connecting = deferred();
-    const connect = nfc.connect.getMockImplementation();
-    nfc.connect.mockImplementationOnce(async (...args) => {
-      await connecting.promise;
-      return connect?.(...args);
-    });
-    const seen: string[] = [];
-    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'stopped'));
-    library.present(SENSOR);
-    await settle();
-    await plugin.stopSession({ errorMessage: 'Tag was lost' });
-    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
-    connecting.resolve();
-    await settle();
-    expect(seen).toEqual([SENSOR_READ]);
-  });
+  it.each([
+    ['connects', false],
+    ['fails to connect', true],
+  ])(
+    'Android: a contact of a stopped session that %s late is not served and leaves the next session open',
+    async (_, fails) => {
+      const library = new AndroidLibrary();
+      const plugin = new PhoneNfc('android');
+      const failures: string[] = [];
+      plugin.onSessionFailure((e) => failures.push(e.message));
+      const connecting = deferred();
+      const connect = nfc.connect.getMockImplementation();
+      nfc.connect.mockImplementationOnce(async (...args) => {
+        await connecting.promise;
+        if (fails) throw new NfcError.NfcErrorBase('fail to get current activity');
+        return connect?.(...args);
+      });
+      const seen: string[] = [];
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'stopped'));
+      library.present(SENSOR);
+      await settle();
+      await plugin.stopSession({ errorMessage: 'Tag was lost' });
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+      connecting.resolve();
+      await settle();
+      expect(seen).toEqual([SENSOR_READ]);
+      expect(failures).toEqual([]);
+      expect(library.readerMode).toBe(true);
+    },
+  );
 
   it.each([
     ['finds a tag', (request: (typeof requests)[number]) => request.resolve('mifare')],
