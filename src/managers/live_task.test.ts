@@ -232,6 +232,7 @@ describe('live job', () => {
         ? { kind: 'reject', frame: c.frame }
         : { kind: 'truncate', frame: c.frame, length: 2 },
     );
+    r.stopAfter(c.kept + 1); // ends a contact that went on past the fault
     await r.contact();
     await settle();
     expect(r.frames()).toHaveLength(c.frame);
