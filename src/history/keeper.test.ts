@@ -35,7 +35,7 @@ function reading(i: number, outOfRange = false): Measurement {
 /** A side store that refuses writes while `refuse` is set (storage full). */
 class RefusingStore extends MemoryKeyValueStore {
   refuse = false;
-  set(key: string, value: string): void {
+  override set(key: string, value: string): void {
     if (this.refuse) throw new Error('QuotaExceededError');
     super.set(key, value);
   }
@@ -190,22 +190,29 @@ describe('live-run batches kept aside', () => {
   });
 });
 
+/** A list kept aside over `kv`, and a way to keep one more item in it. */
+type Keeper = (kv: RefusingStore) => { list: { storeFailed: boolean }; keep: () => void };
+const readings: Keeper = (kv) => {
+  const list = new PendingReadings(kv, 'app');
+  return { list, keep: () => void list.add(reading(1)) };
+};
+const runs: Keeper = (kv) => {
+  const list = new PendingRuns(kv, 'app');
+  return { list, keep: () => list.add(HEAD, batch(0)) };
+};
+
 test.each([
-  [
-    'readings',
-    (kv: RefusingStore) => new PendingReadings(kv, 'app'),
-    (p: PendingReadings) => p.add(reading(1)),
-  ],
-  ['runs', (kv: RefusingStore) => new PendingRuns(kv, 'app'), (p: PendingRuns) => p.add(HEAD, batch(0))],
-] as const)('kept %s the storage refuses are reported as such until a write succeeds', (_, make, keep) => {
+  ['readings', readings],
+  ['runs', runs],
+])('kept %s the storage refuses are reported as such until a write succeeds', (_, make) => {
   const kv = new RefusingStore();
-  const p = make(kv) as PendingReadings & PendingRuns;
+  const { list, keep } = make(kv);
   kv.refuse = true;
-  keep(p);
-  expect(p.storeFailed).toBe(true);
+  keep();
+  expect(list.storeFailed).toBe(true);
   kv.refuse = false;
-  keep(p);
-  expect(p.storeFailed).toBe(false);
+  keep();
+  expect(list.storeFailed).toBe(false);
 });
 
 describe('the ledger beside the file', () => {
