@@ -220,7 +220,7 @@ describe('live runs read around a damaged page', () => {
   const answers = [
     ['both answers for the highest id', []],
     ['the sequence unreadable', [/sqlite_sequence/]],
-    ['the highest row unreadable', [/MAX\(id\)/, /MAX\(rowid\)/]],
+    ['the highest row unreadable', [/MAX\(id\)/]],
   ] as const;
 
   test.each(answers)('the list has every run off the damaged page, newest first (%s)', async (_, fails) => {
@@ -239,13 +239,21 @@ describe('live runs read around a damaged page', () => {
 
   test.each([
     ['an earlier run purged', [], true],
-    ['the highest row unreadable', [/MAX\(rowid\)/], false],
+    ['the highest row unreadable, an earlier run purged', [/MAX\(rowid\) AS n FROM run_sample$/], true],
+    ['its index unreadable, an earlier run purged', [/run_sample WHERE run_id/], true],
+    ['nothing but the count', [/MAX\(rowid\)/], false],
     ['the counts unreadable, an earlier run purged', [/SUM\(sample_count\)/], true],
   ] as const)('a run’s samples are read whole and once (%s)', async (_, fails, purged) => {
     const { db, store } = await open();
     if (purged) {
+      // Rowids go on past the rows of a run deleted for good while a later run is kept.
       const old = await beginRun(store, START);
       await appendRunSamples(store, old, samples(0, 150));
+      await appendRunSamples(
+        store,
+        await beginRun(store, { ...START, startedAt: T0 + 30_000 }),
+        samples(0, 1),
+      );
       await deleteRun(store, old);
       await purgeRuns(store);
     }
