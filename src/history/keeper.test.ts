@@ -168,6 +168,7 @@ describe('live-run batches kept aside', () => {
     ['a batch that is no list', at(`${T0}.99`), '{}'],
     ['a batch with no sample in it', at(`${T0}.99`), '[null]'],
     ['a batch with a sample cut short', at(`${T0}.99`), '[[7,0,1000]]'],
+    ['a batch with a sample without its time', at(`${T0}.99`), '[["7",0,1000,0.1,800,0,1]]'],
   ])('text that is not a kept run (%s) is skipped, and the runs beside it are kept', (_, key, text) => {
     const kv = new MemoryKeyValueStore();
     new PendingRuns(kv, 'app').add(HEAD, batches(0, 3));
