@@ -275,6 +275,37 @@ describe('live job', () => {
     expect(r.provider.statusMessage).toBe('Success!');
   });
 
+  it.each(PHONES)(
+    '%s: a single measurement started while a stopped contact is still ending waits for it, then runs as ever',
+    async (os) => {
+      const single = await singleMeasurement(os, [true, false, false]);
+      const r = rig(os, [true, false, false]);
+      const run = await r.begin('fastest');
+      let started: Promise<void> | null = null;
+      r.sim.tag.setAnswerHook((_frame, _answer, info) => {
+        if (info.index !== 10) return;
+        r.live.stop();
+        started = r.start();
+      });
+      await r.contact();
+      await started;
+      await settle();
+      expect([run.phase, r.task.resultProvider]).toEqual(['stopped', r.provider]);
+
+      r.sim.tag.setAnswerHook(() => undefined);
+      r.clearRecords();
+      expect(await r.contact()).toBe(true);
+      await settle();
+      // The tag stayed in the field, so its registers read back what the live contact wrote; the frames not.
+      const sent = single.events.filter((e) => e.startsWith('=> ')).map((e) => e.slice(3));
+      expect(r.frames().slice(0, sent.length)).toEqual(sent);
+      expect([r.provider.statusMessage, r.published().resistance[0]]).toEqual([
+        'Success!',
+        single.resistance[0],
+      ]);
+    },
+  );
+
   it.each(PHONES)('%s: another tag at a later contact is not measured', async (os) => {
     const r = rig(os, [true, false, false]);
     const run = await r.begin('fastest');
