@@ -134,7 +134,6 @@ describe('live run recorder', () => {
     round(1);
     clock.fire();
     await waitUntil(() => failed.mock.calls.length > 0);
-    jest.restoreAllMocks();
   });
 
   it('a failed batch is told once and written with the next one', async () => {

@@ -140,7 +140,6 @@ describe('recorder', () => {
     provider.saveResult([0.12, 0, 0], [1000, 0, 0], measurement(1000, TAG, 1000));
     await waitFor(() => expect(failed).toHaveBeenCalledTimes(1));
     expect(service.saveState).toMatchObject({ state: 'failed', fault: { kind: 'full' } });
-    jest.restoreAllMocks();
   });
 });
 
