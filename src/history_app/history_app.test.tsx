@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Directory, File, Paths } from 'expo-file-system';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { AppState } from 'react-native';
 
@@ -10,11 +11,12 @@ import {
 } from '../../test/support/app';
 import { Device } from '../../test/support/history_device';
 import { SqlJsDb } from '../../test/support/sql_js_db';
-import { PENDING_PREFIX, PendingReadings } from '../history/keeper';
+import { MemoryKeyValueStore, PENDING_PREFIX, PendingReadings } from '../history/keeper';
 import { HistoryStore } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 import { HistoryScreen } from '../screens/history/history_screen';
 import { DATABASE_NAME, openDatabase } from './expo_db';
+import { historyBackend } from './history_backend';
 import { HistoryService, setHistoryService } from './history_service';
 
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
@@ -118,6 +120,25 @@ describe('the history in the app', () => {
     await renderApp();
     await waitFor(async () => expect(await device.count()).toBe(1));
     expect(device.side.keys(PENDING_PREFIX)).toEqual([]);
+  });
+
+  test('readings an earlier version kept aside in the app’s documents are written by this one', async () => {
+    const earlier = new MemoryKeyValueStore();
+    new PendingReadings(earlier, 'app').add(measurement(1000, 1000));
+    const folder = new Directory(Paths.document, 'history-side');
+    folder.create();
+    const kept = new File(folder, 'history.pending.app.json');
+    kept.create();
+    kept.write(earlier.get('history.pending.app')!);
+    const db = await SqlJsDb.create();
+    // The phone's own storage beside the file; the file itself on sql.js.
+    const service = new HistoryService({
+      ...historyBackend(),
+      open: async () => db,
+      backup: async () => undefined,
+    });
+    expect(await (await service.store()).count()).toBe(1);
+    expect(kept.exists).toBe(false);
   });
 
   test('the readings of earlier versions are found: the database is the file history.db', async () => {
