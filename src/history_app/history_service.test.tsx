@@ -789,9 +789,14 @@ describe('on a phone', () => {
 
   test('what is kept beside the database lives in files of the app’s documents', () => {
     const side = historyBackend().side;
+    // A fresh install has no folder for them yet.
+    expect(side.keys(PENDING_PREFIX)).toEqual([]);
+    expect(side.get(`${PENDING_PREFIX}.app`)).toBeNull();
     side.set(`${PENDING_PREFIX}.app`, '[1]');
+    // A second reading kept while the first waits replaces the list.
+    side.set(`${PENDING_PREFIX}.app`, '[1,2]');
     side.set('history.ledger', '{}');
-    expect(side.get(`${PENDING_PREFIX}.app`)).toBe('[1]');
+    expect(side.get(`${PENDING_PREFIX}.app`)).toBe('[1,2]');
     expect(side.keys(PENDING_PREFIX)).toEqual([`${PENDING_PREFIX}.app`]);
     side.remove(`${PENDING_PREFIX}.app`);
     expect(side.get(`${PENDING_PREFIX}.app`)).toBeNull();
