@@ -47,6 +47,7 @@ const session = {
   },
 };
 
+// Stryker disable all: Web Locks, OPFS and the storage estimate exist only in a browser (e2e/history.test.ts).
 const locks = (): LockManager | undefined =>
   typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined;
 
@@ -115,6 +116,7 @@ async function untilFilesFree(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, FREE_WAIT_MS));
   }
 }
+// Stryker restore all
 
 /** The browser: the files in the origin's private file system, one tab at a time (Web Locks). */
 export function historyBackend(): HistoryBackend {
@@ -124,6 +126,7 @@ export function historyBackend(): HistoryBackend {
   session.set(OWNER_KEY, owner);
   const named = tabOwner();
   const backend: HistoryBackend = {
+    // Stryker disable all: browser only, as above.
     acquire: async (onWaiting) => {
       backend.owner = await named;
       const manager = locks();
@@ -149,11 +152,13 @@ export function historyBackend(): HistoryBackend {
       });
       await untilFilesFree();
     },
+    // Stryker restore all
     open: async (file: string) => (await expoDb()).openDatabase(file),
     close: async (db: SqlDb) => (await expoDb()).closeDatabase(db),
     backup: async (db: SqlDb, copy: string) => (await expoDb()).backupDatabase(db, copy),
     side,
     owner,
+    // Stryker disable all: browser only, as above.
     isGone: async (other) => {
       const manager = locks();
       if (manager === undefined) return false;
@@ -167,6 +172,7 @@ export function historyBackend(): HistoryBackend {
       if (estimate?.quota === undefined || estimate.usage === undefined) return null;
       return { free: estimate.quota - estimate.usage };
     },
+    // Stryker restore all
     place: 'web',
   };
   return backend;
