@@ -249,6 +249,7 @@ describe('faults named by their cause', () => {
     for (const place of ['web', 'phone'] as const) {
       const texts = kinds.map((k) => describeFault(new HistoryError(k, 'Error finalizing statement'), place));
       expect(new Set(texts).size).toBe(kinds.length);
+      for (const text of texts) expect(text).toMatch(/^[A-Z][^]{20,}\.$/);
       expect(texts.join(' ')).not.toMatch(/finalizing/);
       if (place === 'phone') expect(texts.join(' ')).not.toMatch(/tab|browser/i);
     }
