@@ -148,6 +148,59 @@ describe('a file with one page of readings damaged', () => {
   });
 });
 
+describe('the readable export where the plain one fails', () => {
+  /** The same database, with every read that `fails` matches failing as a damaged page would. */
+  function pagesFail(db: SqlJsDb, fails = /ORDER BY taken_at DESC/): SqlDb {
+    const failing = Object.create(db) as SqlJsDb;
+    failing.getAllAsync = async <T>(sql: string, params: SqlValue[]) => {
+      if (fails.test(sql)) throw new Error('database disk image is malformed');
+      return db.getAllAsync<T>(sql, params);
+    };
+    return failing;
+  }
+
+  test.each([ALL_TAGS, tagFilter('04a1b2c3d4e5f6'), tagFilter(null)])(
+    'reads as the plain export of a sound file: newest first, equal times latest stored first, tag names (%j)',
+    async (filter) => {
+      const db = await SqlJsDb.create();
+      const store = await HistoryStore.open(db);
+      await store.setTagDetails('04a1b2c3d4e5f6', 'Fridge 2', '');
+      await store.setTagDetails(null, 'Bench', '');
+      // Stored out of time order (readings kept aside, another file), some at one time.
+      const times = [5, 1, 3, 3, 9, 3, 1];
+      const tags = ['04a1b2c3d4e5f6', null, '04ffeeddccbbaa'];
+      await store.merge(
+        times.map((t, i) => ({ ...measurement(i), takenAt: 1_000_000 + t * 1000, tagId: tags[i % 3] })),
+      );
+      const plain = await exportCsv(store, filter);
+      const rows = parseCsv(plain).slice(1);
+      expect(rows.length).toBeGreaterThan(2);
+      const named: Record<string, string> = { '': 'Bench', '04:A1:B2:C3:D4:E5:F6': 'Fridge 2' };
+      for (const r of rows) expect(r[10]).toBe(named[r[1]] ?? '');
+
+      const damaged = await HistoryStore.open(pagesFail(db));
+      await expect(exportCsv(damaged, filter)).rejects.toMatchObject({ kind: 'corrupt' });
+      expect(await exportReadable(damaged, filter, times.length)).toEqual({ text: plain, unreadable: 0 });
+      // A sound file is exported as it is, whatever count was expected.
+      expect(await exportReadable(store, filter, times.length + 5)).toEqual({ text: plain, unreadable: 0 });
+    },
+  );
+
+  test('with the tag names unreadable as well, the readings are exported without them', async () => {
+    const db = await SqlJsDb.create();
+    const store = await HistoryStore.open(db);
+    await store.setTagDetails('04a1b2c3d4e5f6', 'Fridge 2', '');
+    await store.merge([measurement(1), measurement(2)]);
+    const damaged = await HistoryStore.open(pagesFail(db, /ORDER BY taken_at DESC|FROM tag\b/));
+    const { text, unreadable } = await exportReadable(damaged, ALL_TAGS, 2);
+    expect(unreadable).toBe(0);
+    expect(parseCsv(text).map((r) => [r[6], r[10]])).toEqual([
+      ['ADC code', 'Tag name'],
+      ...['2', '2', '1', '1'].map((code) => [code, '']),
+    ]);
+  });
+});
+
 describe('a file with one page of a live run damaged', () => {
   const T0 = Date.UTC(2026, 0, 1, 12);
   const sample = (i: number): RunSample => ({
