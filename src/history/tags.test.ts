@@ -171,14 +171,31 @@ describe('tags: names, notes and sensors', () => {
     expect(await (await HistoryStore.open(await SqlJsDb.create(db.file()))).temperatureUnit()).toBe('F');
   });
 
-  test('a stored sensor that is no valid profile reads as plain resistance', async () => {
+  test.each(['{"kind":"rtd","r0":-1}', '{"kind":"resistance"}'])(
+    'a reading stored with the sensor %s reads as plain resistance, with no sensor of its own',
+    async (stored) => {
+      const db = await SqlJsDb.create();
+      const store = await HistoryStore.open(db);
+      const id = await store.save(measurement(1, TAG, [0]));
+      db.db.exec(`UPDATE reading SET profile = '${stored}';
+      INSERT INTO tag_channel VALUES ('${TAG}', 0, 'garbage');`);
+      expect(profilesOf(await store.get(id))).toEqual([undefined]);
+      expect((await store.series(TAG))[0].profile).toBeUndefined();
+      expect((await store.tagInfo(TAG)).profiles[0]).toEqual({ kind: 'resistance' });
+    },
+  );
+
+  test('plain resistance is stored as no sensor: NULL in a reading, no row for a channel', async () => {
     const db = await SqlJsDb.create();
     const store = await HistoryStore.open(db);
-    const id = await store.save(measurement(1, TAG, [0]));
-    db.db.exec(`UPDATE reading SET profile = '{"kind":"rtd","r0":-1}';
-      INSERT INTO tag_channel VALUES ('${TAG}', 0, 'garbage');`);
-    expect(profilesOf(await store.get(id))).toEqual([undefined]);
-    expect((await store.tagInfo(TAG)).profiles[0]).toEqual({ kind: 'resistance' });
+    await store.setTagProfile(TAG, 1, PT100);
+    await store.setTagProfile(TAG, 1, { kind: 'resistance' });
+    const m = measurement(1, TAG, [0]);
+    m.channels[0].profile = { kind: 'resistance' };
+    await store.save(m);
+    expect(db.db.exec('SELECT profile FROM reading')[0].values).toEqual([[null]]);
+    expect(db.db.exec('SELECT COUNT(*) FROM tag_channel')[0].values).toEqual([[0]]);
+    expect(await store.tagInfos()).toEqual([]);
   });
 });
 
