@@ -148,6 +148,27 @@ describe('a file with one page of readings damaged', () => {
   });
 });
 
+describe('the highest id, when a read around damage starts', () => {
+  test.each([
+    ['the last page of measurements', 'measurement', (leaves: number[]) => leaves.at(-1) as number, 1800],
+    ['the id sequence', 'sqlite_sequence', (leaves: number[]) => leaves[0], 2000],
+  ])('with %s damaged, every entry elsewhere is read', async (_what, table, pick, atLeast) => {
+    const good = await filled(2000);
+    const [{ rootpage }] = await good.getAllAsync<{ rootpage: number }>(
+      'SELECT rootpage FROM sqlite_master WHERE name = ?',
+      [table],
+    );
+    const file = good.file();
+    const victim = pick(leafPages(file, rootpage));
+    for (let i = 0; i < PAGE; i++) file[(victim - 1) * PAGE + i] = (i * 131 + 17) & 0xff;
+    const store = await HistoryStore.open(await SqlJsDb.create(file));
+    const ids: number[] = [];
+    const read = await store.salvage((entries) => ids.push(...entries.map((e) => e.id)));
+    expect(read).toBeGreaterThanOrEqual(atLeast);
+    expect(ids).toEqual([...new Set(ids)].sort((a, b) => a - b));
+  });
+});
+
 describe('the readable export where the plain one fails', () => {
   /** The same database, with every read that `fails` matches failing as a damaged page would. */
   function pagesFail(db: SqlJsDb, fails = /ORDER BY taken_at DESC/): SqlDb {
