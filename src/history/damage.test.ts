@@ -207,6 +207,17 @@ describe('the readable export where the plain one fails', () => {
     },
   );
 
+  test('an entry whose readings are lost counts as not read', async () => {
+    const db = await SqlJsDb.create();
+    const store = await HistoryStore.open(db);
+    await store.merge([measurement(1), measurement(2), measurement(3)]);
+    db.db.exec('DELETE FROM reading WHERE measurement_id = 2');
+    const damaged = await HistoryStore.open(pagesFail(db));
+    const { text, unreadable } = await exportReadable(damaged, ALL_TAGS, 3);
+    expect(unreadable).toBe(1);
+    expect(parseCsv(text).map((r) => r[6])).toEqual(['ADC code', '3', '3', '1', '1']);
+  });
+
   test('with the tag names unreadable as well, the readings are exported without them', async () => {
     const db = await SqlJsDb.create();
     const store = await HistoryStore.open(db);
