@@ -6,4 +6,10 @@ config.resolver.assetExts.push('wasm');
 // Stryker's sandboxes of `npm run mutate` are copies of the project.
 config.resolver.blockList = [...[config.resolver.blockList].flat(), /[\\/]\.stryker-tmp[\\/].*/];
 
+// The web build evaluates a module when its exports are first used, not all of them before the first render:
+// what the first screen does not touch is never run at start-up.
+config.transformer.getTransformOptions = async (_entries, options) => ({
+  transform: { experimentalImportSupport: true, inlineRequires: options.platform === 'web' },
+});
+
 module.exports = config;

@@ -26,6 +26,11 @@ export default {
     'src/widgets/slider_bar*.tsx',
     'src/web/tag_panel/inputs.ts',
     '!**/*.test.ts?(x)',
+    // Reached only in a browser or on a phone (OPFS and Web Locks, the page's leave prompt, expo-sqlite's
+    // native binding); the browser tests check them.
+    '!src/history_app/history_backend.web.ts',
+    '!src/history_app/leave_guard.web.ts',
+    '!src/history_app/expo_db.ts',
   ],
   ignorePatterns: [
     'dist',

@@ -14,6 +14,8 @@ export async function openApp(page: Page, phone: Phone = 'android'): Promise<voi
   await expect(page.getByTestId('emulated-phone')).toHaveText(
     phone === 'ios' ? 'Simulated iOS phone' : 'Simulated Android phone',
   );
+  // The simulation comes with the code fetched after the first paint; tests drive it through its handle.
+  await page.waitForFunction(() => '__simulation' in window);
   expect(errors).toEqual([]);
 }
 

@@ -98,6 +98,8 @@ for (const phone of ['android', 'ios'] as Phone[]) {
 
 /** WCAG findings rated serious or critical, as the app's axe scan counts them. */
 async function serious(page: Page): Promise<string[]> {
+  // A modal takes its dialog role once its opening animation has ended: the scan waits for that.
+  await expect(page.locator('[aria-modal="true"]:not([role="dialog"])')).toHaveCount(0);
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();

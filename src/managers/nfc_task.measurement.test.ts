@@ -214,19 +214,21 @@ describe('measurement', () => {
   });
 
   it.each([
-    ['android', []],
-    ['ios', ['error Tag was lost']],
-  ] as const)('%s: a refused clear flag before S1 ends the job with no results', async (os, stops) => {
-    const r = measuring(os, [true, true, false]);
-    r.sim.tag.injectFault({ kind: 'reject', frame: 38, status: 0x00 });
-    await r.job();
-    expect(r.frames()).toEqual([...START, ...SETUP, ...S0_120, ...S1_68.slice(0, 7)]);
-    expect(r.task.adcData).toEqual([2000, 0, 0]);
-    expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
-    expect(r.stops()).toEqual(stops);
-    expect(r.events).not.toContain('save');
-    expect(r.ui.navigations).toEqual([]);
-    expect(r.published()).toEqual({ voltage: [0, 0, 0], resistance: [0, 0, 0], measurement: null });
+    ['the register set-up', 4, START, [0, 0, 0]],
+    ['S1', 38, [...START, ...SETUP, ...S0_120, ...S1_68.slice(0, 7)], [2000, 0, 0]],
+  ])('a refused clear flag before %s ends the job there with no results', async (_, frame, frames, adc) => {
+    for (const os of ['android', 'ios'] as const) {
+      const r = measuring(os, [true, true, false]);
+      r.sim.tag.injectFault({ kind: 'reject', frame, status: 0x00 });
+      await r.job();
+      expect(r.frames()).toEqual(frames);
+      expect(r.task.adcData).toEqual(adc);
+      expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
+      expect(r.stops()).toEqual(os === 'ios' ? ['error Tag was lost'] : []);
+      expect(r.events).not.toContain('save');
+      expect(r.ui.navigations).toEqual([]);
+      expect(r.published()).toEqual({ voltage: [0, 0, 0], resistance: [0, 0, 0], measurement: null });
+    }
   });
 
   // Frames of the three-channel job: 9 = B5 06 of the set-up, 35 = the S1 write of 0x0C, 40 = S1's second B8.
@@ -304,17 +306,29 @@ describe('result line', () => {
     breakpoints: [],
   };
 
-  it.each<[string, number, number, string, Calibration]>([
-    ['linear', 120, 2000, 'vOut: 0.31284656250000004 rOut: 2607.0546875000005', trimmed],
-    ['linear', 120, -100, 'vOut: 0.0 rOut: 0.0', trimmed],
-    ['version 2', 120, 2500, 'vOut: 0.3 rOut: 2500.0', v2],
-    ['version 2', 120, -100, 'vOut: 0.0 rOut: 0.0', v2],
-    ['version 2', 0, 2500, 'vOut: 0.3 rOut: Infinity', v2],
-    ['version 3', 250, 5000, 'vOut: 1.0 rOut: 4032.258064516129', v3(6000)],
-    ['version 3', 504, 5000, 'vOut: 1.0 rOut: 1984.126984126984', v3(6000)],
-    ['version 3 ending at 8191', 250, 8191, 'vOut: NaN rOut: NaN', v3(8191)],
-    ['version 0', 120, 2000, 'vOut: 0.0 rOut: 0.0', { ...trimmed, tableVersion: 0 }],
-  ])('%s chip, %i µA, code %i: %s', async (_, current, code, values, calibration) => {
+  const offset = (offsetError: number): Calibration => ({
+    ...trimmed,
+    gainError: 0,
+    offsetError,
+    voltageOffset: 0,
+  });
+
+  // Out of range: a clipped code, or a voltage at or past 1.28 V (a linear chip's offset can take a code below
+  // the top there), or not a number.
+  it.each<[string, number, number, string, boolean, Calibration]>([
+    ['linear', 120, 2000, 'vOut: 0.31284656250000004 rOut: 2607.0546875000005', false, trimmed],
+    ['linear', 120, -100, 'vOut: 0.0 rOut: 0.0', false, trimmed],
+    ['linear, offset 191', 120, 8000, 'vOut: 1.27984375 rOut: 10665.364583333334', false, offset(191)],
+    ['linear, offset 192', 120, 8000, 'vOut: 1.28 rOut: 10666.666666666668', true, offset(192)],
+    ['linear, offset 300', 120, 8000, 'vOut: 1.296875 rOut: 10807.291666666668', true, offset(300)],
+    ['version 2', 120, 2500, 'vOut: 0.3 rOut: 2500.0', false, v2],
+    ['version 2', 120, -100, 'vOut: 0.0 rOut: 0.0', false, v2],
+    ['version 2', 0, 2500, 'vOut: 0.3 rOut: Infinity', false, v2],
+    ['version 3', 250, 5000, 'vOut: 1.0 rOut: 4032.258064516129', false, v3(6000)],
+    ['version 3', 504, 5000, 'vOut: 1.0 rOut: 1984.126984126984', false, v3(6000)],
+    ['version 3 ending at 8191', 250, 8191, 'vOut: NaN rOut: NaN', true, v3(8191)],
+    ['version 0', 120, 2000, 'vOut: 0.0 rOut: 0.0', false, { ...trimmed, tableVersion: 0 }],
+  ])('%s chip, %i µA, code %i: %s, out of range %p', async (_, current, code, values, out, calibration) => {
     const r = engineRig('android', { tag: { calibration } }).setChannels([true, false, false], [current]);
     // The second conversion answer of S0 (frame 31) carries the code.
     r.sim.tag.setAnswerHook((_frame, _answer, info) =>
@@ -322,6 +336,7 @@ describe('result line', () => {
     );
     await r.job();
     expect(indexLines(r)).toEqual([`index: 0 raw: ${code} ${values}`]);
+    expect(r.provider.measurement?.channels[0].outOfRange).toBe(out);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { UiContext } from '../platform/navigation';
 import { platformServices, type StopMessage } from '../platform/services';
 import type { ChannelReading, Measurement, ResultProvider } from '../providers/result_provider';
 import { CharacteristicManager } from './characteristic_manager';
+import { NO_CHANNEL_NOTICE } from './notices';
 
 /** Status byte of a chip command that the chip accepted. */
 const ACCEPTED = 0x1a;
@@ -22,8 +23,7 @@ const BLANK_NDEF_FRAMES = [
   Uint8Array.of(0xa2, 0x05, 0xfe, 0x00, 0x00, 0x00),
 ];
 
-/** What a contact with no channel switched on tells the person, as PROCESS does. */
-export const NO_CHANNEL_NOTICE = 'Please enable some channel first';
+export { NO_CHANNEL_NOTICE };
 
 /** A register field write: address, mask, value. */
 type FieldWrite = readonly [address: number, mask: number, value: number];

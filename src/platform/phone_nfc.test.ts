@@ -350,6 +350,9 @@ describe('on iOS', () => {
   it.each([
     ['a time-out', new NfcError.Timeout(), ['The NFC session timed out']],
     ['a busy reader', new NfcError.SystemBusy(), ['NFC is busy']],
+    ['NFC switched off', new NfcError.RadioDisabled(), ['NFC is switched off']],
+    ['a phone without a reader', new NfcError.UnsupportedFeature(), ['This phone cannot read NFC tags']],
+    ['NFC denied to the app', new NfcError.SecurityViolation(), ['This app may not use NFC']],
     [
       'a sheet that cannot begin',
       new NfcError.NfcErrorBase('Duplicated registration'),
@@ -431,6 +434,75 @@ describe('session boundaries', () => {
     expect(calls.slice(2)).toEqual(['connect ["NfcA"]', 'cancelTechnologyRequest', 'unregisterTagEvent']);
   });
 
+  it.each([
+    ['connects', false],
+    ['fails to connect', true],
+  ])(
+    'Android: a contact of a stopped session that %s late is not served and leaves the next session open',
+    async (_, fails) => {
+      const library = new AndroidLibrary();
+      const plugin = new PhoneNfc('android');
+      const failures: string[] = [];
+      plugin.onSessionFailure((e) => failures.push(e.message));
+      const connecting = deferred();
+      const connect = nfc.connect.getMockImplementation();
+      nfc.connect.mockImplementationOnce(async (...args) => {
+        await connecting.promise;
+        if (fails) throw new NfcError.NfcErrorBase('fail to get current activity');
+        return connect?.(...args);
+      });
+      const seen: string[] = [];
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'stopped'));
+      library.present(SENSOR);
+      await settle();
+      await plugin.stopSession({ errorMessage: 'Tag was lost' });
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+      connecting.resolve();
+      await settle();
+      expect(seen).toEqual([SENSOR_READ]);
+      expect(failures).toEqual([]);
+      expect(library.readerMode).toBe(true);
+    },
+  );
+
+  it.each([
+    ['finds a tag', (request: (typeof requests)[number]) => request.resolve('mifare')],
+    [
+      'ends with an error',
+      (request: (typeof requests)[number]) =>
+        request.reject(new NfcError.NfcErrorBase('Session invalidated')),
+    ],
+  ])('iOS: a stopped sheet that %s late runs no job and does not end the next sheet', async (_, late) => {
+    const plugin = new PhoneNfc('ios');
+    const seen: string[] = [];
+    const failures: string[] = [];
+    plugin.onSessionFailure((e) => failures.push(e.message));
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'stopped'));
+    await plugin.stopSession({ errorMessage: 'Tag was lost' });
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    late(requests[0]);
+    await settle();
+    expect(seen).toEqual([]);
+    requests[1].resolve('mifare');
+    await settle();
+    expect(seen).toEqual(['job id=null nfcA=false mifare=true answer=bytes 10,2']);
+    expect(failures).toEqual([]);
+  });
+
+  it('iOS: a stop while the tag id is being read runs no job', async () => {
+    let idRead!: (tag: null) => void;
+    nfc.getTag.mockImplementationOnce(() => new Promise((resolve) => (idRead = resolve)));
+    const plugin = new PhoneNfc('ios');
+    const seen: string[] = [];
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    requests[0].resolve('mifare');
+    await settle();
+    await plugin.stopSession({ errorMessage: 'Tag was lost' });
+    idRead(null);
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
   it('a session opens only after a pending stop has finished', async () => {
     new AndroidLibrary();
     const plugin = new PhoneNfc('android');
@@ -473,6 +545,9 @@ describe('session boundaries', () => {
 describe('tag id, availability and the alert text', () => {
   it.each([
     [{ id: '04a1b2c3d4e5f6' }, '04a1b2c3d4e5f6'],
+    [{ id: '04:A1:B2:C3:D4:E5:F6' }, '04a1b2c3d4e5f6'],
+    [{ id: '' }, null],
+    [{ id: '::' }, null],
     [null, null],
     [new Error('no tag'), null],
   ] as const)('on iOS the tag id comes from the connected tag (%j)', async (event, id) => {

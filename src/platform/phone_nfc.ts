@@ -262,7 +262,7 @@ export class PhoneNfc implements NfcPlugin {
     } catch (error) {
       if (!live()) return;
       if (!CANNOT_CONNECT.has(messageOf(error))) {
-        this._fail(session, error);
+        this._fail(error);
         return;
       }
       const hasNfcA = event.techTypes?.includes(ANDROID_NFC_A) === true;
@@ -320,9 +320,8 @@ export class PhoneNfc implements NfcPlugin {
     }
   }
 
-  /** Ends the session that failed and tells the listeners. */
-  private _fail(session: number, error: unknown): void {
-    if (this._session !== session) return;
+  /** Ends the current session, which failed, and tells the listeners. */
+  private _fail(error: unknown): void {
     this._endAndRelease();
     this._report(error);
   }

@@ -1,9 +1,70 @@
-import { webSimulation } from './web_simulation';
-import { installPlatform } from './services';
+import { deferredArrival, deferredModule, loadDeferred } from '../deferred_loader';
+import type { SimulatedPlatform } from '../simulator';
+import { emulatedPhone } from './emulated_phone';
+import { installPlatform, type NfcPlugin } from './services';
 
-/** Installs the simulated phone of the web build: its OS, its NFC reader in front of the simulated tag, its log. */
+/** The simulation, once the code fetched after the first paint (which holds it) has arrived. */
+const current = (): SimulatedPlatform | undefined => deferredModule()?.webSimulation();
+/** Waits for it without fetching it before the first paint. */
+const arrived = (): Promise<SimulatedPlatform> => deferredArrival().then((m) => m.webSimulation());
+/** Fetches it now: a person is waiting. */
+const fetched = (): Promise<SimulatedPlatform> => loadDeferred().then((m) => m.webSimulation());
+
+/** Console lines written before the simulation's console was there, for it to take over. */
+let early: string[] = [];
+
+function flushEarly(sim: SimulatedPlatform): void {
+  const lines = early;
+  early = [];
+  for (const line of lines) sim.services.log(line);
+}
+
+function log(line: string): void {
+  const sim = current();
+  if (sim === undefined) {
+    early.push(line);
+    return;
+  }
+  flushEarly(sim);
+  sim.services.log(line);
+}
+
+/**
+ * The simulated plug-in, standing in for it until its code has arrived: a session waits for it, as does the
+ * answer on NFC's availability; a tag only ever comes from the plug-in itself, so the synchronous members
+ * have it by then. It has the members of the simulated plug-in, no more.
+ */
+const nfc: NfcPlugin = {
+  startSession: async (alertMessage, onDiscovered) =>
+    (await fetched()).plugin.startSession(alertMessage, onDiscovered),
+  stopSession: async (message) => (await fetched()).plugin.stopSession(message),
+  nfcA: (tag) => current()?.plugin.nfcA(tag) ?? null,
+  mifare: (tag) => current()?.plugin.mifare(tag) ?? null,
+  tagId: (tag) => current()?.plugin.tagId(tag) ?? null,
+  availability: async () => (await arrived()).plugin.availability(),
+  openNfcSettings: async () => (await fetched()).plugin.openNfcSettings(),
+  onAvailabilityChange: (listener) => {
+    let off: (() => void) | undefined;
+    let live = true;
+    void arrived().then((sim) => {
+      if (live) off = sim.plugin.onAvailabilityChange(listener);
+    });
+    return () => {
+      live = false;
+      off?.();
+    };
+  },
+  setAlertMessage: async (alertMessage) => (await fetched()).plugin.setAlertMessage(alertMessage),
+};
+
+/**
+ * Installs the simulated phone of the web build: its OS (from the page's address), its NFC reader in front
+ * of the simulated tag, its log. The simulation itself comes with the code fetched after the first paint.
+ */
 export function installStartupPlatform(): void {
-  installPlatform(webSimulation().services);
+  installPlatform({ os: emulatedPhone(), nfc, log });
+  // Lines written before go to the simulation's console as soon as it is there.
+  void arrived().then(flushEarly);
 }
 
 /**

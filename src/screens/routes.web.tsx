@@ -2,6 +2,7 @@ import { Suspense, lazy, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { loadDeferred } from '../deferred_loader';
+import { afterFirstPaint } from '../ui/after_paint';
 import { ChunkBoundary } from '../ui/chunk_boundary';
 import { themedStyles } from '../ui/use_theme';
 
@@ -60,11 +61,9 @@ let preloaded = false;
 export function preloadRoutes(): void {
   if (preloaded) return;
   preloaded = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      for (const { preload } of [tap, result, success, live]) void preload().catch(() => undefined);
-    }, 0),
-  );
+  afterFirstPaint(() => {
+    for (const { preload } of [tap, result, success, live]) void preload().catch(() => undefined);
+  });
 }
 
 const useStyles = themedStyles((c) => ({ loading: { flex: 1, backgroundColor: c.canvas } }));

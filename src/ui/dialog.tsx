@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useFocusReturn } from './a11y';
+import { useOpenedOnce } from './opened_once';
 import { themedStyles } from './use_theme';
 
 export interface DialogAction {
@@ -19,7 +20,11 @@ interface AlertDialogProps {
 }
 
 /** An alert in the iOS style, built from plain views so that it works the same on phones and in a browser. */
-export function AlertDialog({ visible, title, message, actions, onDismiss }: AlertDialogProps) {
+export function AlertDialog(props: AlertDialogProps) {
+  return useOpenedOnce(props.visible) ? <DialogModal {...props} /> : null;
+}
+
+function DialogModal({ visible, title, message, actions, onDismiss }: AlertDialogProps) {
   const styles = useStyles();
   useFocusReturn(visible);
   return (

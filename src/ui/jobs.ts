@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from 'react';
 
-import { NO_CHANNEL_NOTICE, NfcTask } from '../managers/nfc_task';
+import { NO_CHANNEL_NOTICE } from '../managers/notices';
 import type { UiContext } from '../platform/navigation';
 import { platformServices, type NfcPlugin } from '../platform/services';
 import type { ResultProvider } from '../providers/result_provider';
+import { loadEngine, loadedEngine } from './engine';
 import { nfcBlocker, type KnownAvailability } from './nfc_availability';
 import { showLongToast } from './toast';
 
@@ -73,15 +74,22 @@ export function useSessionFailure(): string | null {
 
 /**
  * Starts a tag job without waiting for it. A failed session start, or a failure of the session later, is
- * logged and shown to the person, never left unhandled; each start clears the failure shown before.
+ * logged and shown to the person, never left unhandled; each start clears the failure shown before. Where the
+ * engine's code has not arrived yet (the web, just after the first paint), the job starts once it has.
  */
 export function startReadResistance(uiContext: UiContext, resultProvider: ResultProvider): void {
   watchFailures();
   setFailure(null);
-  NfcTask.instance.readResistance(uiContext, resultProvider).catch((error: unknown) => {
+  const failed = (error: unknown) => {
     platformServices().log(`readResistance failed: ${String(error)}`);
     reportFailure(sessionStartFailureText(error));
-  });
+  };
+  const engine = loadedEngine();
+  const job =
+    engine !== undefined
+      ? engine.instance.readResistance(uiContext, resultProvider)
+      : loadEngine().then((loaded) => loaded.instance.readResistance(uiContext, resultProvider));
+  job.catch(failed);
 }
 
 /**

@@ -3,6 +3,7 @@ import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFocusReturn } from './a11y';
+import { useOpenedOnce } from './opened_once';
 import { ToastHost } from './toast';
 import { themedStyles } from './use_theme';
 
@@ -28,7 +29,11 @@ interface ModalSheetProps {
 }
 
 /** A modal sheet from the bottom of the screen. Its content is made anew each time it opens. */
-export function ModalSheet({ visible, onClose, label, children }: ModalSheetProps) {
+export function ModalSheet(props: ModalSheetProps) {
+  return useOpenedOnce(props.visible) ? <SheetModal {...props} /> : null;
+}
+
+function SheetModal({ visible, onClose, label, children }: ModalSheetProps) {
   const [drag] = useState(() => new Animated.Value(0));
   const insets = useSafeAreaInsets();
   useFocusReturn(visible);

@@ -1,72 +1,62 @@
-import { Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { useEffect, useState } from 'react';
 
-import { themedStyles } from './use_theme';
+import { QUEUE_UNTIL_HOST, loadToastHost, loadedToastHost } from './toast_loader';
 
 const SHORT_MS = 1000;
 const LONG_MS = 3500;
-/** The library's default distance from the edge, kept clear of the system bars. */
-const EDGE_OFFSET = 40;
-const TYPE = 'short';
+
+type HostModule = typeof import('./toast_host');
+
+/** Toasts asked for before their code and a host were there (the web, just after the first paint). */
+let waiting: { message: string; ms: number }[] = [];
+let hosts = 0;
+
+function show(message: string, ms: number): void {
+  const host = loadedToastHost();
+  if (host !== undefined && (hosts > 0 || !QUEUE_UNTIL_HOST)) host.showToast(message, ms);
+  else waiting.push({ message, ms });
+}
 
 /** A short message, at the edge of the screen that the showing host keeps it to. */
 export function showShortToast(message: string): void {
-  Toast.show({ type: TYPE, text1: message, visibilityTime: SHORT_MS });
+  show(message, SHORT_MS);
 }
 
 /** A message that stays long enough to read a sentence. */
 export function showLongToast(message: string): void {
-  Toast.show({ type: TYPE, text1: message, visibilityTime: LONG_MS });
-}
-
-// The host renders its default type, slid off the screen, while no toast shows: the one type this app has is
-// that default, so no touchable of the library's own toasts sits in the tab order, and a hidden toast is hidden
-// from screen readers too (its alert is read again when it shows).
-const config: ToastConfig = {
-  [TYPE]: ({ text1, isVisible }) => <ShortToast text={text1} visible={isVisible} />,
-};
-
-function ShortToast({ text, visible }: { text: string | undefined; visible: boolean }) {
-  const styles = useStyles();
-  return (
-    <View
-      testID="toast"
-      style={styles.toast}
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-      aria-hidden={!visible}
-    >
-      <Text style={styles.text}>{text}</Text>
-    </View>
-  );
+  show(message, LONG_MS);
 }
 
 /**
  * The toast host. One sits at the application root, with its toasts at the bottom; a modal that can show a
  * toast carries its own, since a modal covers everything below it (a sheet at the bottom keeps them at the top,
- * off its controls). The host mounted last shows the toasts.
+ * off its controls). The host mounted last shows the toasts. On the web the host's code comes after the first
+ * paint: toasts asked for before then show once it is there.
  */
 export function ToastHost({ position = 'bottom' }: { position?: 'top' | 'bottom' }) {
-  const insets = useSafeAreaInsets();
-  return (
-    <Toast
-      config={config}
-      type={TYPE}
-      position={position}
-      topOffset={EDGE_OFFSET + insets.top}
-      bottomOffset={EDGE_OFFSET + insets.bottom}
-    />
-  );
+  const [host, setHost] = useState<HostModule | undefined>(loadedToastHost);
+  useEffect(() => {
+    if (host !== undefined) return;
+    let live = true;
+    loadToastHost().then(
+      (loaded) => {
+        if (live) setHost(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [host]);
+  useEffect(() => {
+    if (host === undefined) return;
+    hosts += 1;
+    const queued = waiting;
+    waiting = [];
+    for (const { message, ms } of queued) host.showToast(message, ms);
+    return () => {
+      hosts -= 1;
+    };
+  }, [host]);
+  return host === undefined ? null : <host.LibraryToastHost position={position} />;
 }
-
-const useStyles = themedStyles((c) => ({
-  toast: {
-    maxWidth: '90%',
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: 22,
-    backgroundColor: c.toast,
-  },
-  text: { fontSize: 16, color: c.onToast, textAlign: 'center' },
-}));

@@ -24,7 +24,7 @@ export function useModalsConfinedTo(screen: RefObject<View | null>, layout: stri
         `width: ${r.width}px; height: ${r.height}px; transform: translateZ(0); overflow: hidden; ` +
         `pointer-events: none; } body > div:not(#root) > * { pointer-events: auto; }`;
     };
-    place();
+    // The observer's first report places them once the page is laid out, without forcing a layout here.
     const observer = new ResizeObserver(place);
     observer.observe(element);
     observer.observe(document.body);

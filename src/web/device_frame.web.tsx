@@ -1,23 +1,11 @@
-import {
-  Suspense,
-  lazy,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { webSimulation } from '../platform/web_simulation';
+import { deferredArrival, deferredModule, loadDeferred } from '../deferred_loader';
+import { emulatedPhone } from '../platform/emulated_phone';
 import { themedStyles } from '../ui/use_theme';
 import { useModalsConfinedTo, useModalsHidden } from './confine_modals';
-import { IosSheet } from './ios_sheet';
-import { presentTag } from './use_simulation';
-
-const TagPanel = lazy(() => import('./tag_panel'));
 
 /** The phone's screen in logical pixels, on a window tall enough. */
 const SCREEN = { width: 390, height: 780 };
@@ -41,43 +29,33 @@ function appFillsWindow(): boolean {
  * safe-area provider draw in the first render instead of after measuring the page.
  */
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
-/** Longest wait for the app's first paint before the panel loads anyway. */
-const PANEL_LOAD_LATEST_MS = 3000;
+
+type Deferred = NonNullable<ReturnType<typeof deferredModule>>;
 
 /**
- * True once the app has drawn into `screen` (and one frame after): the tag panel loads only then, so that it
- * never delays the app's first screen.
+ * The code fetched after the first paint, once it is there: it holds the simulation, the tag panel and the
+ * iOS sheet's stand-in, so that none of them delays the app's first screen.
  */
-function useAfterFirstPaint(screen: RefObject<View | null>): boolean {
-  const [ready, setReady] = useState(false);
+function useDeferred(): Deferred | undefined {
+  const [deferred, setDeferred] = useState(deferredModule);
   useEffect(() => {
-    const element = screen.current as unknown as HTMLElement | null;
-    let frame = 0;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      observer?.disconnect();
-      frame = requestAnimationFrame(() => setTimeout(() => setReady(true), 0));
-    };
-    const painted = () => (element?.textContent ?? '') !== '';
-    const observer =
-      element !== null && typeof MutationObserver !== 'undefined'
-        ? new MutationObserver(() => {
-            if (painted()) finish();
-          })
-        : null;
-    observer?.observe(element as HTMLElement, { subtree: true, childList: true, characterData: true });
-    if (observer === null || painted()) finish();
-    const latest = setTimeout(finish, PANEL_LOAD_LATEST_MS);
+    if (deferred !== undefined) return;
+    let live = true;
+    void deferredArrival().then((m) => {
+      if (live) setDeferred(m);
+    });
     return () => {
-      done = true;
-      observer?.disconnect();
-      cancelAnimationFrame(frame);
-      clearTimeout(latest);
+      live = false;
     };
-  }, [screen]);
-  return ready;
+  }, [deferred]);
+  return deferred;
+}
+
+/** A tap on the bar's button before the simulation is there presents the tag once it is. */
+function presentTagSoon(): void {
+  void loadDeferred()
+    .then((m) => m.presentTag(m.webSimulation()))
+    .catch(() => undefined);
 }
 
 function PanelLoading() {
@@ -95,14 +73,14 @@ function PanelLoading() {
  * the tag.
  */
 export function DeviceFrame({ children }: { children: ReactNode }) {
-  const sim = webSimulation();
+  const deferred = useDeferred();
+  const sim = deferred?.webSimulation();
   const window = useWindowDimensions();
   const styles = useStyles();
   const [fill] = useState(appFillsWindow);
   const wide = !fill && window.width >= WIDE_LAYOUT_MIN_WIDTH && window.height >= WIDE_LAYOUT_MIN_HEIGHT;
   const screen = useRef<View>(null);
   useModalsConfinedTo(screen, wide ? 'wide' : 'narrow');
-  const panelReady = useAfterFirstPaint(screen);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawer = useRef<View>(null);
   const toggle = useRef<View>(null);
@@ -110,7 +88,8 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
   useModalsHidden(covered);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   useDrawerFocus(covered, screen, drawer, toggle, closeDrawer);
-  const phone = sim.plugin.os === 'ios' ? 'iOS' : 'Android';
+  const os = emulatedPhone();
+  const phone = os === 'ios' ? 'iOS' : 'Android';
   const caption = `Simulated ${phone} phone`;
 
   const appScreen = (
@@ -136,16 +115,11 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
       aria-hidden={covered}
     >
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>{children}</SafeAreaInsetsContext.Provider>
-      {sim.plugin.os === 'ios' && <IosSheet sim={sim} />}
+      {os === 'ios' && deferred !== undefined && sim !== undefined && <deferred.IosSheet sim={sim} />}
     </View>
   );
-  const panel = panelReady ? (
-    <Suspense fallback={<PanelLoading />}>
-      <TagPanel sim={sim} />
-    </Suspense>
-  ) : (
-    <PanelLoading />
-  );
+  const panel =
+    deferred !== undefined && sim !== undefined ? <deferred.TagPanel sim={sim} /> : <PanelLoading />;
 
   if (wide) {
     return (
@@ -169,7 +143,7 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
         <Text style={[styles.caption, styles.barCaption]} testID="emulated-phone" numberOfLines={1}>
           {caption}
         </Text>
-        <BarButton id="quick-present-tag" label="present tag" onPress={() => presentTag(sim)} />
+        <BarButton id="quick-present-tag" label="present tag" onPress={presentTagSoon} />
         <BarButton
           id="tag-panel-toggle"
           label={drawerOpen ? 'close panel' : 'tag panel'}

@@ -11,9 +11,8 @@ import {
 
 import { roundHalfAway } from '../models/chip';
 import { CARD_PATTERN, fallbackFormat } from '../ui/number_format';
-import { ModalSheet } from '../ui/sheet';
+import { ModalSheet, NewValue } from '../ui/modals';
 import { themedStyles, useColors } from '../ui/use_theme';
-import { NewValue } from './new_value';
 
 export interface SliderBarProps {
   value: number;

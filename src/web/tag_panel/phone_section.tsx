@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 
 import { PHONES, type NfcAvailability } from '../../platform/services';
-import { switchPhone } from '../../platform/web_simulation';
+import { switchPhone } from '../../platform/emulated_phone';
 import type { SimulatedPlatform } from '../../simulator';
 import { Chip, ChipGroup, Section } from './controls';
 import { usePanelStyles } from './styles';
