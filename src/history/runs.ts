@@ -310,8 +310,8 @@ async function readRunRows(db: SqlDb): Promise<RunRow[]> {
     // Read around the damage below.
   }
   const top = await highest(db, [
-    "SELECT seq AS n FROM sqlite_sequence WHERE name = 'run'",
-    'SELECT MAX(id) AS n FROM run',
+    ["SELECT seq AS n FROM sqlite_sequence WHERE name = 'run'", []],
+    ['SELECT MAX(id) AS n FROM run', []],
   ]);
   const rows = await readAround(top, (lo, hi) =>
     db.getAllAsync<RunRow>(`SELECT ${RUN_COLUMNS} FROM run WHERE id BETWEEN ? AND ? AND removed = 0`, [
@@ -371,11 +371,11 @@ async function readAround<T>(highest: number, read: (lo: number, hi: number) => 
 }
 
 /** The highest of the answers that can still be read (each may fail on a damaged page). */
-async function highest(db: SqlDb, queries: readonly string[]): Promise<number> {
+async function highest(db: SqlDb, queries: readonly (readonly [string, SqlValue[]])[]): Promise<number> {
   let n = 0;
-  for (const sql of queries) {
+  for (const [sql, params] of queries) {
     try {
-      const rows = await db.getAllAsync<{ n: number | null }>(sql, []);
+      const rows = await db.getAllAsync<{ n: number | null }>(sql, params);
       n = Math.max(n, Number(rows[0]?.n ?? 0));
     } catch {
       // Another answer may still come.
@@ -394,10 +394,13 @@ async function readSamples(db: SqlDb, runId: number): Promise<SampleRow[]> {
   } catch {
     // Read around the damage below.
   }
-  // Rowids run up to about the samples ever stored; `+run_id` keeps the read on the table, not its index.
+  // The table's last rowid; the run's own, from its index alone (the table's last page may be the damaged
+  // one); the samples counted, which runs deleted for good leave below the rowids. `+run_id` keeps the
+  // read on the table, not its index.
   const top = await highest(db, [
-    'SELECT MAX(rowid) AS n FROM run_sample',
-    'SELECT SUM(sample_count) AS n FROM run',
+    ['SELECT MAX(rowid) AS n FROM run_sample', []],
+    ['SELECT MAX(rowid) AS n FROM run_sample WHERE run_id = ?', [runId]],
+    ['SELECT SUM(sample_count) AS n FROM run', []],
   ]);
   const rows = await readAround(top, (lo, hi) =>
     db.getAllAsync<SampleRow>(

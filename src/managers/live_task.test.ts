@@ -1,4 +1,4 @@
-import { LIMIT_ALERT, LIVE_ALERT, OTHER_TAG_STATUS, STOPPED_ALERT } from './live_task';
+import { LIMIT_ALERT, LIVE_ALERT, OTHER_TAG_STATUS, REAL_CLOCK, STOPPED_ALERT } from './live_task';
 import type { Phone } from '../platform/services';
 import type { LiveRate } from '../providers/live_run';
 import { PHONES, engineRig, settle } from '../../test/support/engine_rig';
@@ -145,6 +145,7 @@ describe('live job', () => {
     const r = rig('ios', [true, false, false]);
     const run = await r.begin('1/s');
     const opened = r.clock.t;
+    expect(r.live.needsResume).toBe(false);
     r.clearRecords();
     await r.contact();
     await settle();
@@ -158,6 +159,7 @@ describe('live job', () => {
 
     r.clearRecords();
     await r.live.resume();
+    expect([run.phase, r.live.needsResume]).toEqual(['waiting', false]);
     r.stopAfter(57);
     await r.contact();
     await settle();
@@ -171,6 +173,22 @@ describe('live job', () => {
   it.each(
     PHONES.flatMap((os) =>
       [
+        {
+          what: 'first clear flag rejected',
+          frame: 1,
+          fault: 'reject',
+          status: 'Tag was lost',
+          stop: 'Tag was lost',
+          kept: 0,
+        },
+        {
+          what: 'clear flag after the calibration read rejected',
+          frame: 4,
+          fault: 'reject',
+          status: 'Tag was lost',
+          stop: 'Tag was lost',
+          kept: 0,
+        },
         {
           what: 'clear flag of S1 rejected',
           frame: 74,
@@ -214,6 +232,7 @@ describe('live job', () => {
         ? { kind: 'reject', frame: c.frame }
         : { kind: 'truncate', frame: c.frame, length: 2 },
     );
+    r.stopAfter(c.kept + 1); // ends a contact that went on past the fault
     await r.contact();
     await settle();
     expect(r.frames()).toHaveLength(c.frame);
@@ -237,6 +256,7 @@ describe('live job', () => {
     expect([run.phase, run.sampleCount, r.frames().length]).toEqual(['stopped', 1, 31]);
     expect(r.stops()).toEqual([`alert ${STOPPED_ALERT}`]);
     expect(run.endedAt).toBe(r.clock.t);
+    expect(r.live.needsResume).toBe(false);
     expect(await r.contact()).toBe(false);
   });
 
@@ -255,6 +275,37 @@ describe('live job', () => {
     expect(r.provider.statusMessage).toBe('Success!');
   });
 
+  it.each(PHONES)(
+    '%s: a single measurement started while a stopped contact is still ending waits for it, then runs as ever',
+    async (os) => {
+      const single = await singleMeasurement(os, [true, false, false]);
+      const r = rig(os, [true, false, false]);
+      const run = await r.begin('fastest');
+      let started: Promise<void> | null = null;
+      r.sim.tag.setAnswerHook((_frame, _answer, info) => {
+        if (info.index !== 10) return;
+        r.live.stop();
+        started = r.start();
+      });
+      await r.contact();
+      await started;
+      await settle();
+      expect([run.phase, r.task.resultProvider]).toEqual(['stopped', r.provider]);
+
+      r.sim.tag.setAnswerHook(() => undefined);
+      r.clearRecords();
+      expect(await r.contact()).toBe(true);
+      await settle();
+      // The tag stayed in the field, so its registers read back what the live contact wrote; the frames not.
+      const sent = single.events.filter((e) => e.startsWith('=> ')).map((e) => e.slice(3));
+      expect(r.frames().slice(0, sent.length)).toEqual(sent);
+      expect([r.provider.statusMessage, r.published().resistance[0]]).toEqual([
+        'Success!',
+        single.resistance[0],
+      ]);
+    },
+  );
+
   it.each(PHONES)('%s: another tag at a later contact is not measured', async (os) => {
     const r = rig(os, [true, false, false]);
     const run = await r.begin('fastest');
@@ -271,19 +322,209 @@ describe('live job', () => {
     expect([run.sampleCount, run.lastEnding?.ending]).toEqual([2, 'other-tag']);
   });
 
-  it('a session that does not open leaves the run paused with the reason; Continue tries again', async () => {
+  it.each([
+    ['NFC is switched off', 'NFC is switched off'],
+    ['', 'NFC could not be started'],
+  ])(
+    'a session that does not open (%p) leaves the run paused with the reason; Continue tries again',
+    async (message, status) => {
+      const r = rig('android', [true, false, false]);
+      r.sim.plugin.failNextStart(new Error(message));
+      await expect(r.begin('1/s')).rejects.toThrow(message);
+      const run = r.run!;
+      expect([run.phase, run.lastEnding, r.live.needsResume]).toEqual([
+        'paused',
+        { ending: 'no-session', status },
+        true,
+      ]);
+      await r.live.resume();
+      expect([run.phase, r.live.needsResume]).toEqual(['waiting', false]);
+      r.stopAfter(1);
+      await r.contact();
+      expect([run.phase, run.sampleCount]).toEqual(['stopped', 1]);
+    },
+  );
+
+  // Two channels, 18 frames a round after the 22 of the set-up: round 2's S0 part is frames 41 to 49.
+  it.each([
+    { os: 'android', lost: false, frames: 49, kept: 3, ending: 'stopped', stops: [`alert ${STOPPED_ALERT}`] },
+    { os: 'ios', lost: false, frames: 49, kept: 3, ending: 'stopped', stops: [`alert ${STOPPED_ALERT}`] },
+    { os: 'android', lost: true, frames: 45, kept: 2, ending: 'lost', stops: [`alert ${STOPPED_ALERT}`] },
+    { os: 'ios', lost: true, frames: 45, kept: 2, ending: 'lost', stops: ['error Tag was lost'] },
+  ] as const)(
+    '$os: Stop during a channel (tag lost after it: $lost) ends the run after that channel, with every sample in it',
+    async (c) => {
+      const r = rig(c.os, [true, true, false]);
+      const run = await r.begin('fastest');
+      r.clearRecords();
+      r.sim.tag.setAnswerHook((_frame, _answer, info) => {
+        if (info.index === 44) r.live.stop();
+      });
+      if (c.lost) r.sim.tag.injectFault({ kind: 'lose', frame: 45 });
+      let keptAtEnd: number | null = null;
+      run.addListener(() => {
+        if (run.ended) keptAtEnd ??= run.sampleCount;
+      });
+      await r.contact();
+      await settle();
+      expect([r.frames().length, run.sampleCount, keptAtEnd, run.phase, run.lastEnding?.ending]).toEqual([
+        c.frames,
+        c.kept,
+        c.kept,
+        'stopped',
+        c.ending,
+      ]);
+      const last = r.samples()[c.kept - 1];
+      expect(run.endedAt).toBeGreaterThanOrEqual(last.time);
+      expect(r.stops()).toEqual(c.stops);
+      expect(r.live.needsResume).toBe(false);
+    },
+  );
+
+  it('Stop at the last channel of a round ends the run at once, not after the next wait', async () => {
+    const r = rig('android', [true, true, false]);
+    const run = await r.runFor('10s', 2);
+    expect([run.phase, r.clock.waits, run.endedAt]).toEqual(['stopped', [], r.samples()[1].time]);
+  });
+
+  it('a new run stops the one still waiting; none begins while a contact of the last is still measured', async () => {
     const r = rig('android', [true, false, false]);
-    r.sim.plugin.failNextStart(new Error('NFC is switched off'));
-    await expect(r.begin('1/s')).rejects.toThrow('NFC is switched off');
-    const run = r.run!;
-    expect([run.phase, run.lastEnding, r.live.needsResume]).toEqual([
-      'paused',
-      { ending: 'no-session', status: 'NFC is switched off' },
-      true,
+    const first = await r.begin('1/s');
+    r.clearRecords();
+    const second = await r.begin('10/s');
+    expect([first.phase, first.endedAt, r.stops()]).toEqual([
+      'stopped',
+      r.clock.t,
+      [`alert ${STOPPED_ALERT}`],
     ]);
-    await r.live.resume();
-    r.stopAfter(1);
+
+    let refused: unknown = null;
+    r.sim.tag.setAnswerHook((_frame, _answer, info) => {
+      if (info.index !== 10) return;
+      r.live.stop();
+      try {
+        r.live.begin(r.provider, 'fastest');
+      } catch (error) {
+        refused = error;
+      }
+    });
+    r.stopAfter(3); // ends the contact should a third run have taken over
     await r.contact();
-    expect([run.phase, run.sampleCount]).toEqual(['stopped', 1]);
+    expect(refused).toEqual(new Error('A contact of the previous run is still being measured'));
+    expect([r.live.run, second.phase, second.sampleCount]).toEqual([second, 'stopped', 0]);
+  });
+
+  it('a run measures at the currents it began with, whatever the settings say meanwhile', async () => {
+    const single = await singleMeasurement('android', [true, true, false]);
+    const r = rig('android', [true, true, false]);
+    const run = await r.begin('fastest');
+    r.provider.channelCurrent.splice(0, 3, 250, 250, 250);
+    r.clearRecords();
+    r.stopAfter(2);
+    await r.contact();
+    await settle();
+    expect(r.events.slice(0, single.events.length)).toEqual(single.events);
+    expect(r.samples().map((s) => s.resistance)).toEqual(single.resistance);
+    expect(run.channels.map((c) => c.requestedCurrent)).toEqual([120, 68]);
+  });
+
+  it.each([
+    ['first', null, '04aabbccddeeff'],
+    ['later', '04aabbccddeeff', null],
+  ])(
+    'android: a tag id unknown at the %s contact does not make the other one another tag',
+    async (_, first, later) => {
+      const r = rig('android', [true, false, false]);
+      const ids = [first, later];
+      r.plugin.tagId = () => ids.shift() ?? null;
+      const run = await r.begin('fastest');
+      r.sim.tag.injectFault({ kind: 'lose', frame: 41 });
+      await r.contact();
+      r.clearRecords();
+      r.stopAfter(3);
+      await r.contact();
+      await settle();
+      expect(r.statuses).toEqual(['Tag is detected']);
+      expect([run.sampleCount, run.contacts, run.lastEnding?.ending, run.tagId]).toEqual([
+        3,
+        2,
+        'stopped',
+        first,
+      ]);
+    },
+  );
+
+  it('the tag reported again during a contact is not measured a second time', async () => {
+    const r = rig('android', [true, false, false]);
+    const run = await r.begin('fastest');
+    r.clearRecords();
+    let again: Promise<boolean> | null = null;
+    r.sim.tag.setAnswerHook((_frame, _answer, info) => {
+      if (info.index === 30) again ??= r.contact();
+    });
+    r.stopAfter(3);
+    await r.contact();
+    expect(await again).toBe(true);
+    await settle();
+    expect([r.frames().length, run.contacts, run.sampleCount, r.statuses]).toEqual([
+      22 + 9 * 3,
+      1,
+      3,
+      ['Tag is detected'],
+    ]);
+  });
+
+  it.each([
+    [2000, 0.31284656250000004, 2607.0546875000005],
+    [-100, 0, 0],
+  ])(
+    'a conversion code of %i reads %p V and %p Ω, as in the single measurement',
+    async (code, volts, ohms) => {
+      const r = rig('android', [true, false, false]);
+      r.sim.tag.setAnswerHook((frame) =>
+        frame[0] === 0xb8 ? Uint8Array.of(0x1a, ((code << 2) >> 8) & 0xff, (code << 2) & 0xff) : undefined,
+      );
+      await r.runFor('fastest', 2);
+      expect(r.samples().map((s) => [s.adcCode, s.voltage, s.resistance])).toEqual([
+        [code, volts, ohms],
+        [code, volts, ohms],
+      ]);
+    },
+  );
+});
+
+describe('real clock', () => {
+  const g = globalThis as Record<string, unknown>;
+  const realTimeout = setTimeout;
+
+  /** Whether `p` settles within a moment of real time (a never-ending wait would leave a run stuck). */
+  const settles = (p: Promise<void>) =>
+    Promise.race([p.then(() => true), new Promise<boolean>((r) => realTimeout(() => r(false), 200))]);
+
+  it.each([
+    { where: 'a phone (no MessageChannel)', ms: 0, drop: ['MessageChannel'], timers: [] },
+    { where: 'a browser (no setImmediate)', ms: 0, drop: ['setImmediate'], timers: [] },
+    { where: 'a platform with neither', ms: 0, drop: ['setImmediate', 'MessageChannel'], timers: [0] },
+    { where: 'a phone', ms: 1000, drop: ['MessageChannel'], timers: [1000] },
+  ])('on $where a wait of $ms ms uses the timers $timers, and ends', async ({ ms, drop, timers }) => {
+    const own = { setImmediate: g.setImmediate, MessageChannel: g.MessageChannel, setTimeout: g.setTimeout };
+    const asked: number[] = [];
+    const due: (() => void)[] = [];
+    for (const name of drop) g[name] = undefined;
+    g.setTimeout = (fn: () => void, after: number) => {
+      asked.push(after);
+      due.push(fn);
+      return 0;
+    };
+    let wait: Promise<void>;
+    try {
+      wait = REAL_CLOCK.wait(ms);
+    } finally {
+      Object.assign(g, own);
+    }
+    // A zero wait is one turn of the event loop, without a (clamped) timer where the platform has another way.
+    expect(await settles(wait)).toBe(timers.length === 0);
+    due.forEach((fn) => fn());
+    expect([await settles(wait), asked]).toEqual([true, timers]);
   });
 });

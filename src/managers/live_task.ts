@@ -156,6 +156,8 @@ export class LiveTask {
     const task = this.task;
     if (task._jobRunning || run !== this.run || run.ended || this._stopRequested) return;
     task._jobRunning = true;
+    let giveBack: () => void = () => undefined;
+    task._lent = new Promise<void>((resolve) => (giveBack = resolve));
     this._contactRunning = true;
     this._contactStopped = false;
     const provider = this._provider();
@@ -183,6 +185,8 @@ export class LiveTask {
       task._jobRunning = false;
       this._contactRunning = false;
       this._endContact(run, ending);
+      task._lent = null;
+      giveBack();
     }
   }
 

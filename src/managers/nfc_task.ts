@@ -109,9 +109,13 @@ export class NfcTask {
   _jobRunning = false;
   /** The identifier of the tag being measured, taken when its measurement begins; null when unknown. */
   _tagId: string | null = null;
+  /** Settles when the live contact that has the engine on loan has ended; null when none has. */
+  _lent: Promise<void> | null = null;
 
   /** Takes the state object's lists and opens a reader session; resolves once the session is open. */
   async readResistance(uiContext: UiContext, resultProvider: ResultProvider): Promise<void> {
+    // A live contact still ending gives back its lists and closes its session first.
+    while (this._lent !== null) await this._lent;
     this.resultProvider = resultProvider;
     this.channelEnabled = resultProvider.channelEnabled;
     this.channelCurrent = resultProvider.channelCurrent;

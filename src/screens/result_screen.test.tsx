@@ -15,6 +15,7 @@ import {
   styleOf,
 } from '../../test/support/app';
 import type { UiContext } from '../platform/navigation';
+import type { NfcAvailability } from '../platform/services';
 import type { ChannelReading, Measurement, ResultProvider } from '../providers/result_provider';
 
 afterEach(() => jest.restoreAllMocks());
@@ -24,10 +25,16 @@ describe.each(PHONES)('result screen on %s', (os) => {
   let engine: ReturnType<typeof spyOnReadResistance>;
   let provider: ResultProvider;
   let uiContext: UiContext;
+  let reportAvailability: ((a: NfcAvailability) => void) | undefined;
 
   /** S0 and S2 measured, then the engine's last step: the result screen as the only route. */
   beforeEach(async () => {
-    installFakePlatform(os);
+    installFakePlatform(os, {
+      onAvailabilityChange: (listener) => {
+        reportAvailability = listener;
+        return () => undefined;
+      },
+    });
     engine = spyOnReadResistance();
     const captured = captureResultProvider();
     await renderApp();
@@ -72,6 +79,20 @@ describe.each(PHONES)('result screen on %s', (os) => {
     expect(engine.last().resultProvider).toBe(provider);
     expect(routeTitles()).toEqual(os === 'android' ? ['Result', 'Conversion'] : ['Result']);
   });
+
+  it.each([
+    [{ supported: true, enabled: false }, 'Please switch NFC on first'],
+    [{ supported: false, enabled: false }, 'This phone has no NFC'],
+  ])(
+    'NFC reported as %j while the result shows: a new measurement says "%s" and does not start',
+    async (a, said) => {
+      await act(async () => reportAvailability?.(a));
+      await fireEvent.press(screen.getByLabelText('New measurement'));
+      expect(screen.getByText(said)).toBeOnTheScreen();
+      expect(engine.spy).not.toHaveBeenCalled();
+      expect(routeTitles()).toEqual(['Result']);
+    },
+  );
 });
 
 describe.each(PHONES)('result cards on %s', (os) => {

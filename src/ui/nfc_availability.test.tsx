@@ -58,6 +58,25 @@ describe('NFC availability as the settings screen shows it', () => {
     expect(screen.getByText(NFC_OFF_TEXT)).toBeOnTheScreen();
   });
 
+  it('a question asked after a change report is not mistaken for the one asked before it', async () => {
+    const foreground = foregroundEvents();
+    let report: ((a: NfcAvailability) => void) | undefined;
+    const { availability, answer } = pendingAnswers();
+    installFakePlatform('android', {
+      availability,
+      onAvailabilityChange: (listener) => {
+        report = listener;
+        return () => undefined;
+      },
+    });
+    await renderApp();
+    await act(async () => report?.(ON));
+    await foreground();
+    await answer(1, ON);
+    await answer(0, OFF);
+    expect(screen.queryByTestId('nfc-notice')).toBeNull();
+  });
+
   it.each([
     ['an answer', 'answer'],
     ['a change report', 'report'],

@@ -1,9 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Keyboard, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BOTTOM_INSET_METRICS, styleOf } from '../../test/support/app';
 import { ModalSheet } from '../ui/sheet';
 import { DIGITS_ONLY_TEXT, NewValue, acceptEntry } from './new_value';
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('the current entry', () => {
   it.each([
@@ -52,5 +55,29 @@ describe('the current entry', () => {
   it('sits above a 48-point bottom inset', async () => {
     await openEntry();
     expect(styleOf('sheet')).toMatchObject({ paddingBottom: 48 });
+  });
+
+  it('rises above the keyboard while it shows, the inset it covers left out, and settles back when it goes', async () => {
+    type Listener = (e: { endCoordinates: { height: number } }) => void;
+    const listeners: { type: string; listener: Listener }[] = [];
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((type, listener) => {
+      listeners.push({ type, listener: listener as Listener });
+      return { remove: () => undefined } as ReturnType<typeof Keyboard.addListener>;
+    });
+    const keyboard = (type: string, height: number) =>
+      act(async () => {
+        for (const l of listeners) if (l.type === type) l.listener({ endCoordinates: { height } });
+      });
+    await openEntry();
+    const card = () =>
+      StyleSheet.flatten(screen.getByLabelText('Current in μA').parent?.props.style) as Record<
+        string,
+        unknown
+      >;
+    expect(card()).toMatchObject({ marginBottom: 10 });
+    await keyboard('keyboardDidShow', 300);
+    expect(card()).toMatchObject({ marginBottom: 300 - 48 + 10 });
+    await keyboard('keyboardDidHide', 0);
+    expect(card()).toMatchObject({ marginBottom: 10 });
   });
 });

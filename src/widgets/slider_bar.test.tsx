@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { keyStep } from './slider_bar';
 
@@ -28,6 +29,13 @@ describe.each(PHONES)('current controls on %s', (os) => {
   });
 
   const card = (c: number) => screen.getByTestId(`S${c}-card`);
+  /** Where the thumb sits, as its offset from the bottom of the rail. */
+  const thumb = (c: number) =>
+    screen
+      .getByTestId(`S${c}-slider`)
+      .queryAll((node) => typeof node.type === 'string')
+      .map((node) => StyleSheet.flatten(node.props.style) as { bottom?: unknown } | undefined)
+      .find((style) => typeof style?.bottom === 'string')?.bottom;
   const drag = async (c: number, fromY: number, toY: number) => {
     const slider = screen.getByTestId(`S${c}-slider`);
     await fireEvent.layout(slider, { height: SLIDER_HEIGHT });
@@ -50,6 +58,7 @@ describe.each(PHONES)('current controls on %s', (os) => {
     await drag(0, RAIL_TOP + 200, y);
     expect(provider().channelCurrent[0]).toBe(value);
     expect(card(0)).toHaveTextContent(String(value).padStart(3, '0'));
+    expect(thumb(0)).toBe(`${((value - 1) / 503) * 100}%`);
   });
 
   it.each([
@@ -96,6 +105,7 @@ describe.each(PHONES)('current controls on %s', (os) => {
   it('a touch before the slider is laid out reports nothing, and the drag after it nothing either', async () => {
     const slider = screen.getByTestId('S0-slider');
     await fireEvent(slider, 'responderGrant', { nativeEvent: { locationY: 0, pageY: 1000 } });
+    await fireEvent.layout(slider, { height: SLIDER_HEIGHT });
     await fireEvent(slider, 'responderMove', { nativeEvent: { pageY: 1300 } });
     expect(provider().channelCurrent[0]).toBe(120);
     expect(card(0)).toHaveTextContent('120');

@@ -36,6 +36,7 @@ describe('the UID field', () => {
 
 describe('the fault frame', () => {
   it.each([
+    [' ', 'Type the frame to fail'],
     ['x', 'A whole number of frames'],
     ['2.5', 'A whole number of frames'],
     ['0', 'Frames count from 1'],

@@ -59,6 +59,18 @@ describe('resistor fields', () => {
     ['1\u202f000.5', 1000.5, 'The tag has 1,000.5 Ω'],
     ['1 000k', 1e6, 'The tag has 1,000,000 Ω: reads Out of Range from about 2 μA'],
     ['.5k', 500, 'The tag has 500 Ω'],
+    ['.25', 0.25, 'The tag has 0.25 Ω'],
+    ['12 345', 12345, 'The tag has 12,345 Ω: reads Out of Range from about 104 μA'],
+    ['1 000 000', 1e6, 'The tag has 1,000,000 Ω: reads Out of Range from about 2 μA'],
+    ['1 000.25', 1000.25, 'The tag has 1,000.25 Ω'],
+    ['47k25', 47250, 'The tag has 47,250 Ω: reads Out of Range from about 28 μA'],
+    // 1.28 V at exactly the lowest or the highest current is already out of range.
+    ['1.28M', 1.28e6, 'The tag has 1,280,000 Ω: reads Out of Range at every current'],
+    [
+      '2539.6825396825397',
+      2539.6825396825397,
+      'The tag has 2,539.683 Ω: reads Out of Range from about 504 μA',
+    ],
     ['OPEN', null, 'The tag has open: reads Out of Range at every current'],
     ['', null, 'The tag has open: reads Out of Range at every current'],
   ])('"%s" is taken as %s and says so', async (text, ohms, said) => {
@@ -78,6 +90,8 @@ describe('resistor fields', () => {
     ['2m2', 'Write M for megaohms (1M); there are no milliohms here'],
     ['1.2.3', 'Not a resistance'],
     ['1 0000', 'Spaces may only group digits by three (1 000)'],
+    ['1234 567', 'Spaces may only group digits by three (1 000)'],
+    ['1.4k7', 'Not a resistance'],
     ['5Ωk', 'Not a resistance'],
     ['2k2k', 'Not a resistance'],
   ])('"%s" is refused: %s, and the message names the value the tag keeps', async (text, said) => {
