@@ -59,6 +59,7 @@ const pendingCount = () =>
     .reduce((n, k) => n + (JSON.parse(mockSide.get(k) ?? '[]') as unknown[]).length, 0);
 
 afterEach(() => {
+  jest.restoreAllMocks();
   history.setHistoryService(undefined);
   mockSide.map.clear();
   mockLoads.length = 0;
@@ -70,6 +71,8 @@ describe('a reading taken before the history’s code has arrived', () => {
     const provider = new ResultProvider();
     const failed = jest.fn();
     startRecorder(provider, appHistory, failed);
+    // Nothing to write yet: leaving the page asks nothing.
+    expect(appHistory.writing).toBe(false);
     provider.saveResult([0.08, 0, 0], [1000, 0, 0], measurement(1000));
     expect(loadedHistory()).toBeUndefined();
     expect(pendingCount()).toBe(1);
@@ -80,6 +83,23 @@ describe('a reading taken before the history’s code has arrived', () => {
     await waitFor(() => expect(service.saveState).toEqual({ state: 'saved' }));
     expect(await (await service.store()).count()).toBe(1);
     expect(pendingCount()).toBe(0);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  test('is kept in memory when the storage beside the file refuses it, and still written once the code arrives', async () => {
+    jest.spyOn(mockSide, 'set').mockImplementation(() => {
+      throw new Error('QuotaExceededError: the quota has been exceeded');
+    });
+    const provider = new ResultProvider();
+    const failed = jest.fn();
+    startRecorder(provider, appHistory, failed);
+    provider.saveResult([0.08, 0, 0], [1000, 0, 0], measurement(1000));
+    expect(appHistory.writing).toBe(true);
+
+    mockLoads.forEach((l) => l.arrive());
+    const service = history.historyService();
+    await waitFor(async () => expect(await (await service.store()).count()).toBe(1));
+    expect(service.saveState).toEqual({ state: 'saved' });
     expect(failed).not.toHaveBeenCalled();
   });
 

@@ -1,5 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Directory, File, Paths } from 'expo-file-system';
 import { openDatabaseAsync } from 'expo-sqlite';
+import { AppState } from 'react-native';
 
 import {
   captureResultProvider,
@@ -7,11 +9,14 @@ import {
   renderApp,
   spyOnReadResistance,
 } from '../../test/support/app';
+import { Device } from '../../test/support/history_device';
 import { SqlJsDb } from '../../test/support/sql_js_db';
+import { MemoryKeyValueStore, PENDING_PREFIX, PendingReadings } from '../history/keeper';
 import { HistoryStore } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 import { HistoryScreen } from '../screens/history/history_screen';
 import { DATABASE_NAME, openDatabase } from './expo_db';
+import { historyBackend } from './history_backend';
 import { HistoryService, setHistoryService } from './history_service';
 
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
@@ -74,6 +79,66 @@ describe('the history in the app', () => {
     await act(async () => void (await service.save(measurement(Date.UTC(2026, 11, 20, 10), 1100))));
     expect(await screen.findByTestId('history-entry-2')).toHaveTextContent(/S0 1100\.00 Ω/);
     expect(screen.getByText('All (2)')).toBeOnTheScreen();
+  });
+
+  test('a reading kept aside while the file was locked is written as the app goes to the background', async () => {
+    const changes: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+      changes.push(listener as (state: string) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    installFakePlatform('android');
+    spyOnReadResistance();
+    const provider = captureResultProvider();
+    let locked = true;
+    const device = new Device();
+    const opener = device.backend().open;
+    const service = new HistoryService(
+      device.backend({
+        open: async (file) => {
+          if (locked) throw new Error('database is locked (SQLITE_BUSY)');
+          return opener(file);
+        },
+      }),
+    );
+    setHistoryService(service);
+    await renderApp();
+    await act(async () => provider().saveResult([0.12, 0, 0], [1000, 0, 0], measurement(1000, 1000)));
+    await waitFor(() => expect(service.saveState).toMatchObject({ state: 'kept', fault: { kind: 'busy' } }));
+
+    locked = false;
+    await act(async () => changes.forEach((change) => change('background')));
+    await waitFor(async () => expect(await device.count()).toBe(1));
+    expect(service.saveState).toEqual({ state: 'saved' });
+  });
+
+  test('readings an app killed before writing them are in the file soon after the next start', async () => {
+    installFakePlatform('android');
+    const device = new Device();
+    new PendingReadings(device.side, 'app').add(measurement(1000, 1000));
+    setHistoryService(new HistoryService(device.backend()));
+    await renderApp();
+    await waitFor(async () => expect(await device.count()).toBe(1));
+    expect(device.side.keys(PENDING_PREFIX)).toEqual([]);
+  });
+
+  test('readings an earlier version kept aside in the app’s documents are written by this one', async () => {
+    const earlier = new MemoryKeyValueStore();
+    new PendingReadings(earlier, 'app').add(measurement(1000, 1000));
+    const folder = new Directory(Paths.document, 'history-side');
+    folder.create();
+    const kept = new File(folder, 'history.pending.app.json');
+    kept.create();
+    kept.write(earlier.get('history.pending.app')!);
+    const db = await SqlJsDb.create();
+    // The phone's own storage beside the file; the file itself on sql.js.
+    const service = new HistoryService({
+      ...historyBackend(),
+      open: async () => db,
+      backup: async () => undefined,
+    });
+    expect(await (await service.store()).count()).toBe(1);
+    expect(kept.exists).toBe(false);
   });
 
   test('the readings of earlier versions are found: the database is the file history.db', async () => {

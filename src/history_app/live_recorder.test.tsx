@@ -1,10 +1,11 @@
 import { Device } from '../../test/support/history_device';
 import { FailingDb, SqlJsDb } from '../../test/support/sql_js_db';
+import { MemoryKeyValueStore } from '../history/keeper';
 import { PENDING_RUNS_PREFIX } from '../history/pending_runs';
 import { listRuns, runColumns } from '../history/runs';
 import { HistoryStore } from '../history/store';
 import { LiveRun } from '../providers/live_run';
-import { HistoryService } from './history_service';
+import { HistoryService, memoryBackend } from './history_service';
 import { BATCH_MS, recordLiveRun, type RecorderTimers } from './live_recorder';
 
 const T0 = Date.UTC(2026, 0, 1, 12);
@@ -89,10 +90,12 @@ describe('live run recorder', () => {
     expect([cut.sampleCount, cut.endedAt, cut.tagId]).toEqual([6, null, '04a1b2c3d4e5f6']);
   });
 
-  it('the stop writes the rest with the end, the sensors and every sample in order', async () => {
-    const { run, round, finished, store, failed } = await setUp();
+  it('the stop writes the rest with the end, the sensors chosen after the first batch and every sample in order', async () => {
+    const { run, clock, round, finished, store, failed } = await setUp();
     run.beginContact(null);
     round(2);
+    clock.fire();
+    await settle();
     run.setProfiles([{ kind: 'rtd', r0: 100 }, null, null]);
     round(3);
     run.finish(T0 + 999);
@@ -106,6 +109,31 @@ describe('live run recorder', () => {
     const c = await runColumns(store, saved.id);
     expect(Array.from(c.channel)).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1]);
     expect(failed).not.toHaveBeenCalled();
+  });
+
+  it('a run stopped before its first sample leaves nothing in the history', async () => {
+    const { run, finished, stored, failed } = await setUp();
+    run.beginContact(null);
+    run.finish(T0 + 500);
+    await finished;
+    expect(await stored()).toEqual([]);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  it('a batch that neither the file nor the storage beside it can take is told', async () => {
+    const db = new FailingDb(await SqlJsDb.create());
+    const side = new MemoryKeyValueStore();
+    jest.spyOn(side, 'set').mockImplementation(() => {
+      throw new Error('QuotaExceededError: the quota has been exceeded');
+    });
+    const service = new HistoryService(memoryBackend(async () => db, { side }));
+    await service.store();
+    db.failFromNow(1);
+    const { run, clock, round, failed } = recording(service);
+    run.beginContact(null);
+    round(1);
+    clock.fire();
+    await waitUntil(() => failed.mock.calls.length > 0);
   });
 
   it('a failed batch is told once and written with the next one', async () => {

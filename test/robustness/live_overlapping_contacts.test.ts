@@ -1,7 +1,7 @@
 /**
  * Something else happens while frame k of a live run is on the air, for every k of three rounds: the tag is
- * reported again, the UI starts a single measurement and the tag is reported to it, the platform ends the
- * session, or the person presses Stop.
+ * reported again, the UI starts a single measurement (which waits for the contact to end before it opens its
+ * session), the platform ends the session, or the person presses Stop.
  */
 import { STOPPED_ALERT } from '../../src/managers/live_task';
 import { recordingUi } from '../support/engine_rig';
@@ -78,8 +78,7 @@ async function overlapCase(c: OverlapCase) {
     } else if (c.intrusion === 'single measurement') {
       intruded = rig.task
         .readResistance(later, rig.provider)
-        .then(() => rig.contact())
-        .then(() => order.push('single measurement refused'));
+        .then(() => order.push(`single measurement after the run's end: ${rig.live.run?.ended === true}`));
     } else if (c.intrusion === 'session ended') {
       intruded = rig.sim.plugin.stopSession({ errorMessage: 'Session ended' });
     } else {
@@ -94,12 +93,18 @@ async function overlapCase(c: OverlapCase) {
   const ownFrames = rig.sim.tag.frameLog.toArray().every((f) => f.contact === rig.sim.tag.contact);
 
   return {
-    actual: { first, order, laterNavigations: [...later.navigations], ownFrames },
+    actual: {
+      first,
+      // The live contact's end and the single measurement's start come in one turn, in either order.
+      order: c.intrusion === 'single measurement' ? [...order].sort() : order,
+      laterNavigations: [...later.navigations],
+      ownFrames,
+    },
     expected: {
       first: expected(c, alone),
       order: {
         'second contact': ['second contact true', 'live contact'],
-        'single measurement': ['single measurement refused', 'live contact'],
+        'single measurement': ['live contact', "single measurement after the run's end: true"],
         'session ended': ['live contact'],
         Stop: ['live contact'],
       }[c.intrusion],

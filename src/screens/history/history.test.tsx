@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, processColor } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BOTTOM_INSET_METRICS } from '../../../test/support/app';
@@ -10,7 +10,10 @@ import { SqlJsDb } from '../../../test/support/sql_js_db';
 import { parseCsv } from '../../history/csv';
 import { exportCsv } from '../../history/export';
 import { ALL_TAGS, HistoryStore } from '../../history/store';
+import { HistoryError } from '../../history/errors';
 import { SaveNote } from '../../history_app/save_note';
+import { ICON_PATHS } from '../../ui/icon_paths';
+import { lightColors } from '../../ui/theme';
 import { toHex } from '../../models/hex';
 import { uidText } from '../../web/tag_panel/inputs';
 import * as format from './history_format';
@@ -68,8 +71,10 @@ describe('recorder', () => {
     provider.setStatusSuccess();
     provider.saveResult([0.18, 0, 0], [1500, 0, 0], measurement(2000, TAG, 1500));
     await waitFor(async () => expect(await (await service.store()).count()).toBe(2));
-    // A contact with no channel on publishes a measurement without readings: nothing to keep.
+    // A contact with no channel on publishes a measurement without readings: nothing to keep, nor to tell.
+    await waitFor(() => expect(service.saveState).toEqual({ state: 'saved' }));
     provider.saveResult([0, 0, 0], [0, 0, 0], { ...measurement(2500, TAG, 0), channels: [] });
+    expect(service.saveState).toEqual({ state: 'saved' });
     stop();
     provider.saveResult([0.2, 0, 0], [1700, 0, 0], measurement(3000, TAG, 1700));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -114,6 +119,27 @@ describe('recorder', () => {
     // Kept aside is not lost: no "not saved" toast.
     expect(failed).not.toHaveBeenCalled();
     expect(NOT_SAVED_TOAST).toBe('The reading was not saved');
+  });
+
+  test('a reading that neither the file nor the storage beside it takes is only in memory: the toast says so', async () => {
+    const side = new MemoryKeyValueStore();
+    jest.spyOn(side, 'set').mockImplementation(() => {
+      throw new Error('QuotaExceededError: the quota has been exceeded');
+    });
+    const service = new HistoryService(
+      memoryBackend(
+        async () => {
+          throw new Error('QuotaExceededError: the quota has been exceeded');
+        },
+        { side },
+      ),
+    );
+    const provider = new ResultProvider();
+    const failed = jest.fn();
+    startRecorder(provider, service, failed);
+    provider.saveResult([0.12, 0, 0], [1000, 0, 0], measurement(1000, TAG, 1000));
+    await waitFor(() => expect(failed).toHaveBeenCalledTimes(1));
+    expect(service.saveState).toMatchObject({ state: 'failed', fault: { kind: 'full' } });
   });
 });
 
@@ -304,6 +330,49 @@ describe('the result screen’s word on the save', () => {
     ).toBeTruthy();
     free();
     expect(await screen.findByText('Saved')).toBeTruthy();
+  });
+});
+
+type Rendered = ReturnType<typeof screen.toJSON>;
+
+/** The drawn icon paths with their fill, in the form the native side gets them. */
+function iconPaths(node: Rendered): [string, unknown][] {
+  if (node === null || typeof node !== 'object') return [];
+  if (Array.isArray(node)) return node.flatMap(iconPaths);
+  const own: [string, unknown][] =
+    node.type === 'RNSVGPath'
+      ? [[node.props.d as string, (node.props.fill as { payload: unknown }).payload]]
+      : [];
+  return [...own, ...(node.children ?? []).flatMap((c) => iconPaths(c as Rendered))];
+}
+
+describe('the result screen’s word on each state of the save', () => {
+  const busy = new HistoryError('busy', 'Another tab holds the history file');
+  const full = new HistoryError('full', 'The storage is full');
+  test.each([
+    ['saving', { state: 'saving' }, 'Saving…', null],
+    ['saved', { state: 'saved' }, 'Saved', ['check-circle-outline', lightColors.accent]],
+    [
+      'kept',
+      { state: 'kept', fault: busy },
+      'Not in the history yet. History is open in another tab of this browser. It opens here once that tab is closed; readings made here meanwhile are kept.',
+      ['error-outline', lightColors.warning],
+    ],
+    [
+      'failed',
+      { state: 'failed', fault: full },
+      'Not saved. The storage is full, so new readings cannot be saved. Readings already saved are kept.',
+      ['error-outline', lightColors.warning],
+    ],
+  ] as const)('%s', async (_, state, text, icon) => {
+    const service = new HistoryService(sqlJsStore);
+    service.saveState = state;
+    setHistoryService(service);
+    await render(<SaveNote />);
+    expect(screen.getByTestId('save-note')).toHaveTextContent(text, { exact: true });
+    expect(iconPaths(screen.toJSON())).toEqual(
+      icon === null ? [] : ICON_PATHS[icon[0]].map((d) => [d, processColor(icon[1])]),
+    );
   });
 });
 
