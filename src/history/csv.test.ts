@@ -10,6 +10,7 @@ import {
   exportFileName,
   formatOhmTicks,
   formatOhms,
+  formatTagId,
   parseCsv,
   tagFilter,
 } from '.';
@@ -195,6 +196,14 @@ describe('CSV export', () => {
     expect(parseCsv(`${field}\r\n`)).toEqual([
       [text.startsWith('=') || text.startsWith('@') ? `'${text}` : text],
     ]);
+  });
+
+  test.each([
+    ['04a1b2c3d4e5f6', '04:A1:B2:C3:D4:E5:F6'],
+    // An empty id (a phone that reads none) stays empty: no stray text in a tag column.
+    ['', ''],
+  ])('the tag id %j is shown as %j', (hex, shown) => {
+    expect(formatTagId(hex)).toBe(shown);
   });
 
   test('file names carry the tag and the UTC time, nothing else', () => {

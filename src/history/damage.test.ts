@@ -148,6 +148,91 @@ describe('a file with one page of readings damaged', () => {
   });
 });
 
+describe('the highest id, when a read around damage starts', () => {
+  test.each([
+    ['the last page of measurements', 'measurement', (leaves: number[]) => leaves.at(-1) as number, 1800],
+    ['the id sequence', 'sqlite_sequence', (leaves: number[]) => leaves[0], 2000],
+  ])('with %s damaged, every entry elsewhere is read', async (_what, table, pick, atLeast) => {
+    const good = await filled(2000);
+    const [{ rootpage }] = await good.getAllAsync<{ rootpage: number }>(
+      'SELECT rootpage FROM sqlite_master WHERE name = ?',
+      [table],
+    );
+    const file = good.file();
+    const victim = pick(leafPages(file, rootpage));
+    for (let i = 0; i < PAGE; i++) file[(victim - 1) * PAGE + i] = (i * 131 + 17) & 0xff;
+    const store = await HistoryStore.open(await SqlJsDb.create(file));
+    const ids: number[] = [];
+    const read = await store.salvage((entries) => ids.push(...entries.map((e) => e.id)));
+    expect(read).toBeGreaterThanOrEqual(atLeast);
+    expect(ids).toEqual([...new Set(ids)].sort((a, b) => a - b));
+  });
+});
+
+describe('the readable export where the plain one fails', () => {
+  /** The same database, with every read that `fails` matches failing as a damaged page would. */
+  function pagesFail(db: SqlJsDb, fails = /ORDER BY taken_at DESC/): SqlDb {
+    const failing = Object.create(db) as SqlJsDb;
+    failing.getAllAsync = async <T>(sql: string, params: SqlValue[]) => {
+      if (fails.test(sql)) throw new Error('database disk image is malformed');
+      return db.getAllAsync<T>(sql, params);
+    };
+    return failing;
+  }
+
+  test.each([ALL_TAGS, tagFilter('04a1b2c3d4e5f6'), tagFilter(null)])(
+    'reads as the plain export of a sound file: newest first, equal times latest stored first, tag names (%j)',
+    async (filter) => {
+      const db = await SqlJsDb.create();
+      const store = await HistoryStore.open(db);
+      await store.setTagDetails('04a1b2c3d4e5f6', 'Fridge 2', '');
+      await store.setTagDetails(null, 'Bench', '');
+      // Stored out of time order (readings kept aside, another file), some at one time.
+      const times = [5, 1, 3, 3, 9, 3, 1];
+      const tags = ['04a1b2c3d4e5f6', null, '04ffeeddccbbaa'];
+      await store.merge(
+        times.map((t, i) => ({ ...measurement(i), takenAt: 1_000_000 + t * 1000, tagId: tags[i % 3] })),
+      );
+      const plain = await exportCsv(store, filter);
+      const rows = parseCsv(plain).slice(1);
+      expect(rows.length).toBeGreaterThan(2);
+      const named: Record<string, string> = { '': 'Bench', '04:A1:B2:C3:D4:E5:F6': 'Fridge 2' };
+      for (const r of rows) expect(r[10]).toBe(named[r[1]] ?? '');
+
+      const damaged = await HistoryStore.open(pagesFail(db));
+      await expect(exportCsv(damaged, filter)).rejects.toMatchObject({ kind: 'corrupt' });
+      expect(await exportReadable(damaged, filter, times.length)).toEqual({ text: plain, unreadable: 0 });
+      // A sound file is exported as it is, whatever count was expected.
+      expect(await exportReadable(store, filter, times.length + 5)).toEqual({ text: plain, unreadable: 0 });
+    },
+  );
+
+  test('an entry whose readings are lost counts as not read', async () => {
+    const db = await SqlJsDb.create();
+    const store = await HistoryStore.open(db);
+    await store.merge([measurement(1), measurement(2), measurement(3)]);
+    db.db.exec('DELETE FROM reading WHERE measurement_id = 2');
+    const damaged = await HistoryStore.open(pagesFail(db));
+    const { text, unreadable } = await exportReadable(damaged, ALL_TAGS, 3);
+    expect(unreadable).toBe(1);
+    expect(parseCsv(text).map((r) => r[6])).toEqual(['ADC code', '3', '3', '1', '1']);
+  });
+
+  test('with the tag names unreadable as well, the readings are exported without them', async () => {
+    const db = await SqlJsDb.create();
+    const store = await HistoryStore.open(db);
+    await store.setTagDetails('04a1b2c3d4e5f6', 'Fridge 2', '');
+    await store.merge([measurement(1), measurement(2)]);
+    const damaged = await HistoryStore.open(pagesFail(db, /ORDER BY taken_at DESC|FROM tag\b/));
+    const { text, unreadable } = await exportReadable(damaged, ALL_TAGS, 2);
+    expect(unreadable).toBe(0);
+    expect(parseCsv(text).map((r) => [r[6], r[10]])).toEqual([
+      ['ADC code', 'Tag name'],
+      ...['2', '2', '1', '1'].map((code) => [code, '']),
+    ]);
+  });
+});
+
 describe('a file with one page of a live run damaged', () => {
   const T0 = Date.UTC(2026, 0, 1, 12);
   const sample = (i: number): RunSample => ({
@@ -249,6 +334,7 @@ describe('faults named by their cause', () => {
     for (const place of ['web', 'phone'] as const) {
       const texts = kinds.map((k) => describeFault(new HistoryError(k, 'Error finalizing statement'), place));
       expect(new Set(texts).size).toBe(kinds.length);
+      for (const text of texts) expect(text).toMatch(/^[A-Z][^]{20,}\.$/);
       expect(texts.join(' ')).not.toMatch(/finalizing/);
       if (place === 'phone') expect(texts.join(' ')).not.toMatch(/tab|browser/i);
     }

@@ -3,10 +3,14 @@ import type { HistoryEntry, HistoryStore, TagFilter } from './store';
 
 const EXPORT_PAGE = 500;
 
+/** The names people gave tags, by tag id ('' for no tag id). */
+const tagNames = async (store: HistoryStore) =>
+  new Map((await store.tagInfos()).map((t) => [t.tagId ?? '', t.name]));
+
 /** The CSV text of all entries under `filter`, newest first, read in pages. */
 export async function exportCsv(store: HistoryStore, filter: TagFilter): Promise<string> {
   const parts = [csvHeaderLine()];
-  const names = new Map((await store.tagInfos()).map((t) => [t.tagId ?? '', t.name]));
+  const names = await tagNames(store);
   let page = await store.page(filter, EXPORT_PAGE);
   for (;;) {
     parts.push(csvLines(page.entries, names));
@@ -44,8 +48,11 @@ export async function exportReadable(
     for (const e of entries) if (filter.all || e.tagId === filter.tagId) found.push(e);
   });
   found.sort(newestFirst);
+  // The names are kept apart from the readings: where they cannot be read either, the rows go without.
+  const names = await tagNames(store).catch(() => undefined);
   const parts = [csvHeaderLine()];
-  for (let i = 0; i < found.length; i += EXPORT_PAGE) parts.push(csvLines(found.slice(i, i + EXPORT_PAGE)));
+  for (let i = 0; i < found.length; i += EXPORT_PAGE)
+    parts.push(csvLines(found.slice(i, i + EXPORT_PAGE), names));
   return { text: parts.join(''), unreadable: Math.max(0, expected - read) };
 }
 

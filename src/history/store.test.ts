@@ -1,5 +1,6 @@
 import { FailingDb, SqlJsDb } from '../../test/support/sql_js_db';
 import type { Measurement } from '../providers/result_provider';
+import type { SqlValue } from './sql';
 import {
   ALL_TAGS,
   HistoryError,
@@ -76,6 +77,9 @@ describe('HistoryStore', () => {
     expect(onlyA.entries).toHaveLength(7);
     expect(onlyA.next).toBeNull();
     expect((await store.page(tagFilter(null), 100)).entries.map((e) => e.id)).toEqual([ids[7]]);
+    // A page that holds exactly the rest has no next page.
+    expect((await store.page(tagFilter(TAG_A), 7)).next).toBeNull();
+    expect(await store.series(null)).toMatchObject([{ channel: 1, outOfRange: true }]);
     expect(await store.tags()).toEqual([
       { tagId: null, count: 1, lastTakenAt: 5000 },
       { tagId: TAG_B, count: 1, lastTakenAt: 4000 },
@@ -110,6 +114,7 @@ describe('HistoryStore', () => {
     await store.delete(a1 + 1);
     expect((await store.tags()).at(-1)).toEqual({ tagId: TAG_A, count: 1, lastTakenAt: 1 });
     await store.save(measurement(2, TAG_A));
+    expect([await store.count(tagFilter(TAG_A)), await store.count(tagFilter(null))]).toEqual([2, 1]);
     expect(await store.deleteWhere(tagFilter(TAG_A))).toBe(2);
     expect(await store.count(tagFilter(TAG_A))).toBe(0);
     expect(await store.get(a1)).toBeNull();
@@ -140,6 +145,104 @@ describe('HistoryStore', () => {
     expect(await rowCounts(db)).toEqual({ measurements: 1, readings: 2 });
     await store.save(three);
     expect(await rowCounts(db)).toEqual({ measurements: 2, readings: 5 });
+  });
+});
+
+describe('a measurement stored again (a repeated save, readings kept aside, another file)', () => {
+  const base = (): Measurement => ({
+    ...measurement(1000, TAG_A, [1000, 2200]),
+    channels: [
+      ...measurement(1000, TAG_A, [1000]).channels,
+      {
+        channel: 1,
+        requestedCurrent: 70,
+        drivenCurrent: 72,
+        adcCode: 8191,
+        voltage: NaN,
+        resistance: NaN,
+        outOfRange: true,
+      },
+    ],
+  });
+  const changed = (change: (m: Measurement) => void) => {
+    const m = base();
+    change(m);
+    return m;
+  };
+
+  test.each([
+    ['the same readings, unreadable values included', base(), 0],
+    ["the same without tag, its tag id ''", { ...base(), tagId: '' }, 0],
+    ['another channel', changed((m) => (m.channels[1].channel = 2)), 1],
+    ['another requested current', changed((m) => (m.channels[0].requestedCurrent = 40)), 1],
+    ['another driven current', changed((m) => (m.channels[0].drivenCurrent = 119)), 1],
+    ['another ADC code', changed((m) => (m.channels[0].adcCode += 1)), 1],
+    ['another voltage', changed((m) => (m.channels[0].voltage += 1e-6)), 1],
+    ['another resistance', changed((m) => (m.channels[0].resistance += 0.01)), 1],
+    ['a value read where there was none', changed((m) => (m.channels[1].resistance = 5)), 1],
+    ['out of range where it was not', changed((m) => (m.channels[0].outOfRange = true)), 1],
+    ['one reading more', changed((m) => m.channels.push({ ...m.channels[0], channel: 2 })), 1],
+    ['one reading less', changed((m) => m.channels.pop()), 1],
+  ] as const)('at the same time and tag: %s', async (_what, again, added) => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    await store.merge([{ ...base(), tagId: null }, base()]);
+    expect(await store.merge([again])).toBe(added);
+    expect(await store.contains(again)).toBe(true);
+    expect(await store.merge([again])).toBe(0);
+    expect(await store.count()).toBe(2 + added);
+  });
+
+  test('an entry without readings is not stored', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    expect(await store.merge([{ ...base(), channels: [] }])).toBe(0);
+    expect(await store.count()).toBe(0);
+  });
+
+  test("readings kept aside take their tag's sensors, as a save does; those of another file keep their own", async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    await store.setTagProfile(TAG_A, 0, { kind: 'rtd', r0: 100 });
+    await store.merge([measurement(1, TAG_A)]);
+    await store.merge([measurement(2, TAG_A)], false);
+    const [fromFile, keptAside] = (await store.page(ALL_TAGS, 2)).entries;
+    expect(keptAside.channels.map((c) => c.profile)).toEqual([{ kind: 'rtd', r0: 100 }, undefined]);
+    expect(fromFile.channels.map((c) => c.profile)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('the integrity check and the read around damage', () => {
+  /** The database, with `PRAGMA quick_check` answering `answer` (rows, or an error thrown). */
+  function checked(db: SqlJsDb, answer: Record<string, string>[] | Error) {
+    const checkedDb = Object.create(db) as SqlJsDb;
+    checkedDb.getAllAsync = async <T>(sql: string, params: SqlValue[]) => {
+      if (sql !== 'PRAGMA quick_check') return db.getAllAsync<T>(sql, params);
+      if (answer instanceof Error) throw answer;
+      return answer as T[];
+    };
+    return checkedDb;
+  }
+
+  test.each([
+    [[{ quick_check: 'ok' }], true],
+    [[{ quick_check: '*** in database main ***\nPage 5: btreeInitPage() returns error code 11' }], false],
+    [[{ quick_check: 'row 3 missing from index measurement_by_time' }, { quick_check: 'ok' }], false],
+    [new Error('database disk image is malformed'), false],
+    [new Error('Error finalizing statement'), false],
+  ])('a check that answers %p: the file is intact: %p', async (answer, intact) => {
+    const store = await HistoryStore.open(checked(await SqlJsDb.create(), answer));
+    expect(await store.intact()).toBe(intact);
+  });
+
+  test('a check the storage cannot run now is no verdict on the file: it rejects as busy', async () => {
+    const store = await HistoryStore.open(checked(await SqlJsDb.create(), new Error('database is locked')));
+    await expect(store.intact()).rejects.toMatchObject({ kind: 'busy' });
+  });
+
+  test('a read in chunks visits every entry once, oldest first', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    for (let i = 0; i < 7; i++) await store.save(measurement(i, TAG_A));
+    const seen: number[] = [];
+    expect(await store.salvage((entries) => seen.push(...entries.map((e) => e.id)), 2)).toBe(7);
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 });
 

@@ -56,23 +56,44 @@ describe('CSV fields as a spreadsheet reads them', () => {
 });
 
 describe("the chart's thinned line", () => {
-  test('keeps each bucket’s points in drawing order when its highest comes before its lowest', () => {
-    // Ten buckets of ten points: a peak early in each bucket and a dip late in it.
-    const points = Array.from({ length: 100 }, (_, i) => ({
-      x: i,
-      y: i % 10 === 2 ? 9 : i % 10 === 7 ? -9 : 0,
-    }));
-    const thin = downsampleMinMax(points, 10);
-    expect(thin.map((p) => p.x)).toEqual(
-      Array.from({ length: 10 }, (_, b) => [b * 10, b * 10 + 2, b * 10 + 7, b * 10 + 9]).flat(),
-    );
-  });
+  test.each([0, Date.UTC(2026, 0, 1)])(
+    'keeps each bucket’s points in drawing order when its highest comes before its lowest (x from %i)',
+    (x0) => {
+      // Ten buckets of ten points: a peak early in each bucket and a dip late in it.
+      const points = Array.from({ length: 100 }, (_, i) => ({
+        x: x0 + i,
+        y: i % 10 === 2 ? 9 : i % 10 === 7 ? -9 : 0,
+      }));
+      const thin = downsampleMinMax(points, 10);
+      expect(thin.map((p) => p.x - x0)).toEqual(
+        Array.from({ length: 10 }, (_, b) => [b * 10, b * 10 + 2, b * 10 + 7, b * 10 + 9]).flat(),
+      );
+    },
+  );
 
   test('the last point shares the last bucket: at most four points a bucket', () => {
     const points = Array.from({ length: 41 }, (_, i) => ({ x: i, y: (i * 7) % 5 }));
     const thin = downsampleMinMax(points, 10);
     expect(thin.length).toBeLessThanOrEqual(40);
     expect(thin.at(-1)).toBe(points[40]);
+  });
+
+  const ys = [0, 5, -3, 2, 9, 1, -7, 4, 3, 2];
+  test.each([
+    // Up to four points a bucket: the line as it is, also when most points crowd into one bucket.
+    [
+      'twelve points, three buckets, crowded',
+      [...ys, 1, 0].map((y, i) => ({ x: i < 11 ? i : 100, y })),
+      3,
+      null,
+    ],
+    ['no room for a bucket', ys.map((y, i) => ({ x: i, y })), 0, null],
+    // First, highest, lowest and last of the one bucket.
+    ['one bucket', ys.map((y, i) => ({ x: i, y })), 1, [0, 4, 6, 9]],
+    ['readings all at one time', ys.map((y) => ({ x: 5, y })), 2, [0, 4, 6, 9]],
+  ])('%s', (_what, points, buckets, kept) => {
+    const thin = downsampleMinMax(points, buckets);
+    expect(thin).toEqual(kept === null ? points : kept.map((i) => points[i]));
   });
 });
 
@@ -86,6 +107,8 @@ describe('ohms at the rounding edges', () => {
     [99.96, '100 Ω'],
     [9.994, '9.99 Ω'],
     [9.996, '10.0 Ω'],
+    [99.95, '100 Ω'],
+    [9.995, '10.0 Ω'],
     [-1500, '-1.50 kΩ'],
     [2.5e9, '2.50 GΩ'],
     [0.0004, '0.40 mΩ'],

@@ -1,6 +1,6 @@
 import { SqlJsDb } from '../../test/support/sql_js_db';
 import type { Measurement } from '../providers/result_provider';
-import { SensorProfileError, type SensorProfile } from '../sensors';
+import { SensorProfileError, type SensorProfile, type TemperatureUnit } from '../sensors';
 import { ALL_TAGS, HistoryStore, MIGRATIONS, SCHEMA_VERSION, TagDetailsError, tagFilter } from '.';
 
 const TAG = '04a1b2c3d4e5f6';
@@ -95,19 +95,72 @@ describe('tags: names, notes and sensors', () => {
       'a sensor with a bad parameter',
       (s: HistoryStore) => s.setTagProfile(TAG, 0, { kind: 'rtd', r0: 0 }),
       SensorProfileError,
+      undefined,
     ],
-    ['a channel the tag does not have', (s: HistoryStore) => s.setTagProfile(TAG, 3, PT100), RangeError],
-    ['a name of two lines', (s: HistoryStore) => s.setTagDetails(TAG, 'a\nb', ''), TagDetailsError],
-    ['a name too long', (s: HistoryStore) => s.setTagDetails(TAG, 'x'.repeat(41), ''), TagDetailsError],
-    ['a note too long', (s: HistoryStore) => s.setTagDetails(TAG, '', 'x'.repeat(201)), TagDetailsError],
-  ] as const)('%s is refused as it is, and nothing is stored', async (_what, change, kind) => {
+    [
+      'a channel the tag does not have',
+      (s: HistoryStore) => s.setTagProfile(TAG, 3, PT100),
+      RangeError,
+      undefined,
+    ],
+    [
+      'a channel below the first',
+      (s: HistoryStore) => s.setTagProfile(TAG, -1, PT100),
+      RangeError,
+      undefined,
+    ],
+    ['a channel between two', (s: HistoryStore) => s.setTagProfile(TAG, 1.5, PT100), RangeError, undefined],
+    [
+      'a name of two lines',
+      (s: HistoryStore) => s.setTagDetails(TAG, 'a\nb', ''),
+      TagDetailsError,
+      'The name must be one line.',
+    ],
+    [
+      'a name too long',
+      (s: HistoryStore) => s.setTagDetails(TAG, 'x'.repeat(41), ''),
+      TagDetailsError,
+      'The name takes at most 40 characters.',
+    ],
+    [
+      'a note too long',
+      (s: HistoryStore) => s.setTagDetails(TAG, '', 'x'.repeat(201)),
+      TagDetailsError,
+      'The note takes at most 200 characters.',
+    ],
+    [
+      'a note with a tab',
+      (s: HistoryStore) => s.setTagDetails(TAG, '', 'left\tright'),
+      TagDetailsError,
+      'The note holds a character that cannot be shown.',
+    ],
+    [
+      'a temperature unit there is none of',
+      (s: HistoryStore) => s.setTemperatureUnit('R' as TemperatureUnit),
+      RangeError,
+      undefined,
+    ],
+  ] as const)('%s is refused as it is, and nothing is stored', async (_what, change, kind, message) => {
     const db = await SqlJsDb.create();
     const store = await HistoryStore.open(db);
-    await expect(change(store)).rejects.toBeInstanceOf(kind);
+    const refused = change(store);
+    await expect(refused).rejects.toBeInstanceOf(kind);
+    if (message !== undefined) await expect(refused).rejects.toThrow(message);
     expect(await store.tagInfos()).toEqual([]);
+    expect(await store.temperatureUnit()).toBe('C');
     // The store goes on working.
     await store.setTagProfile(TAG, 0, PT100);
     expect((await store.tagInfo(TAG)).profiles[0]).toEqual(PT100);
+  });
+
+  test('a name and a note at their longest are kept, and the tags are listed by id, no tag first', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    await store.setTagDetails(null, 'Bench', '');
+    await store.setTagDetails(TAG, 'n'.repeat(40), 't'.repeat(200));
+    expect((await store.tagInfos()).map((t) => [t.tagId, t.name.length, t.note.length])).toEqual([
+      [null, 5, 0],
+      [TAG, 40, 200],
+    ]);
   });
 
   test('the temperature unit is °C until the person picks another, which is kept', async () => {
@@ -118,14 +171,31 @@ describe('tags: names, notes and sensors', () => {
     expect(await (await HistoryStore.open(await SqlJsDb.create(db.file()))).temperatureUnit()).toBe('F');
   });
 
-  test('a stored sensor that is no valid profile reads as plain resistance', async () => {
+  test.each(['{"kind":"rtd","r0":-1}', '{"kind":"resistance"}'])(
+    'a reading stored with the sensor %s reads as plain resistance, with no sensor of its own',
+    async (stored) => {
+      const db = await SqlJsDb.create();
+      const store = await HistoryStore.open(db);
+      const id = await store.save(measurement(1, TAG, [0]));
+      db.db.exec(`UPDATE reading SET profile = '${stored}';
+      INSERT INTO tag_channel VALUES ('${TAG}', 0, 'garbage');`);
+      expect(profilesOf(await store.get(id))).toEqual([undefined]);
+      expect((await store.series(TAG))[0].profile).toBeUndefined();
+      expect((await store.tagInfo(TAG)).profiles[0]).toEqual({ kind: 'resistance' });
+    },
+  );
+
+  test('plain resistance is stored as no sensor: NULL in a reading, no row for a channel', async () => {
     const db = await SqlJsDb.create();
     const store = await HistoryStore.open(db);
-    const id = await store.save(measurement(1, TAG, [0]));
-    db.db.exec(`UPDATE reading SET profile = '{"kind":"rtd","r0":-1}';
-      INSERT INTO tag_channel VALUES ('${TAG}', 0, 'garbage');`);
-    expect(profilesOf(await store.get(id))).toEqual([undefined]);
-    expect((await store.tagInfo(TAG)).profiles[0]).toEqual({ kind: 'resistance' });
+    await store.setTagProfile(TAG, 1, PT100);
+    await store.setTagProfile(TAG, 1, { kind: 'resistance' });
+    const m = measurement(1, TAG, [0]);
+    m.channels[0].profile = { kind: 'resistance' };
+    await store.save(m);
+    expect(db.db.exec('SELECT profile FROM reading')[0].values).toEqual([[null]]);
+    expect(db.db.exec('SELECT COUNT(*) FROM tag_channel')[0].values).toEqual([[0]]);
+    expect(await store.tagInfos()).toEqual([]);
   });
 });
 
