@@ -2,9 +2,10 @@ import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObjec
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { deferredArrival, deferredModule, loadDeferred } from '../deferred_loader';
+import { loadDeferred } from '../deferred_loader';
 import { emulatedPhone } from '../platform/emulated_phone';
 import { themedStyles } from '../ui/use_theme';
+import { useDeferred } from '../ui/use_deferred';
 import { useModalsConfinedTo, useModalsHidden } from './confine_modals';
 
 /** The phone's screen in logical pixels, on a window tall enough. */
@@ -30,27 +31,6 @@ function appFillsWindow(): boolean {
  */
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
-type Deferred = NonNullable<ReturnType<typeof deferredModule>>;
-
-/**
- * The code fetched after the first paint, once it is there: it holds the simulation, the tag panel and the
- * iOS sheet's stand-in, so that none of them delays the app's first screen.
- */
-function useDeferred(): Deferred | undefined {
-  const [deferred, setDeferred] = useState(deferredModule);
-  useEffect(() => {
-    if (deferred !== undefined) return;
-    let live = true;
-    void deferredArrival().then((m) => {
-      if (live) setDeferred(m);
-    });
-    return () => {
-      live = false;
-    };
-  }, [deferred]);
-  return deferred;
-}
-
 /** A tap on the bar's button before the simulation is there presents the tag once it is. */
 function presentTagSoon(): void {
   void loadDeferred()
@@ -73,7 +53,7 @@ function PanelLoading() {
  * the tag.
  */
 export function DeviceFrame({ children }: { children: ReactNode }) {
-  const deferred = useDeferred();
+  const deferred = useDeferred(false);
   const sim = deferred?.webSimulation();
   const window = useWindowDimensions();
   const styles = useStyles();
