@@ -1,8 +1,20 @@
+import { execFileSync } from 'node:child_process';
+
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 
-const PORT = Number(process.env.E2E_PORT ?? 8089);
+/**
+ * A port of this run's own: E2E_PORT, else one the system hands out now. The choice is kept in the
+ * environment, so the workers (which load this file again) serve and test the same one.
+ */
+function freePort(): number {
+  const script =
+    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+process.env.E2E_PORT ??= String(freePort());
+const PORT = Number(process.env.E2E_PORT);
 const BASE_URL = `http://127.0.0.1:${PORT}`;
 
 export default defineConfig({
@@ -30,7 +42,8 @@ export default defineConfig({
   webServer: {
     command: `serve dist --single --no-clipboard -L -l tcp://127.0.0.1:${PORT}`,
     url: BASE_URL,
-    reuseExistingServer: !process.env.CI,
+    // Never a server this run did not start: another checkout may serve the same port.
+    reuseExistingServer: false,
     timeout: 60_000,
   },
 });
