@@ -1,9 +1,12 @@
 import { fromHex } from '../models/hex';
 import type { UiContext } from '../platform/navigation';
 import type { Phone } from '../platform/services';
+import { ResultProvider } from '../providers/result_provider';
+import type { EngineLoan } from './nfc_task';
 import {
   engineRig as bareRig,
   settle,
+  stopText,
   type EngineRig,
   type EngineRigOptions,
 } from '../../test/support/engine_rig';
@@ -262,5 +265,36 @@ describe('blank-NDEF job', () => {
     expect(r.frames()).toHaveLength(BLANK_NDEF.length + MEASUREMENT_FRAMES);
     expect(r.statuses).toEqual(['Tag is detected', 'Success!', 'Tag is detected', 'Success!']);
     expect(r.ui.navigations).toEqual(['/resultScreen']);
+  });
+});
+
+describe('lending the engine to another job', () => {
+  it('a lent contact measures with the loan and hears of every stop; the engine then has its own state back, also when the contact fails', async () => {
+    const r = engineRig('ios');
+    await r.start();
+    const own = () => [r.task.resultProvider, r.task.channelEnabled, r.task.channelCurrent];
+    const before = own();
+    const heard: string[] = [];
+    const loan: EngineLoan = {
+      resultProvider: new ResultProvider(),
+      channelEnabled: [false, true, false],
+      channelCurrent: [1, 2, 3],
+      onStop: (message) => heard.push(stopText(message)),
+      onEnd: () => heard.push(`end, job flag ${r.task._jobRunning}, waiting ${r.task._lent !== null}`),
+    };
+    const lent = r.task._lend(loan, async () => {
+      expect(own()).toEqual([loan.resultProvider, loan.channelEnabled, loan.channelCurrent]);
+      // One contact at a time: a second loan and a measurement's contact are refused.
+      expect(await r.task._lend(loan, () => Promise.reject(new Error('ran')))).toBe(false);
+      r.task.lastResponse = fromHex('1b');
+      expect(r.task._checkFlag()).toBe(false);
+      throw new Error('observer failed');
+    });
+    await r.contact();
+    await expect(lent).rejects.toThrow('observer failed');
+    expect(heard).toEqual(['stop error Tag was lost', 'end, job flag false, waiting true']);
+    expect(loan.resultProvider.statusMessage).toBe('Tag was lost');
+    expect(own()).toEqual(before);
+    expect([r.task._jobRunning, r.task._lent, r.frames()]).toEqual([false, null, []]);
   });
 });
