@@ -1,52 +1,24 @@
-import { CHANNEL_COUNT, currentSetting, drivenCurrent, isOutOfRange } from '../models/chip';
+import { CHANNEL_COUNT, drivenCurrent, isOutOfRange } from '../models/chip';
 import { toHex } from '../models/hex';
 import type { UiContext } from '../platform/navigation';
 import { platformServices, type StopMessage } from '../platform/services';
 import type { ChannelReading, Measurement, ResultProvider } from '../providers/result_provider';
 import { CharacteristicManager } from './characteristic_manager';
+import {
+  ACCEPTED,
+  BLANK_NDEF_FRAMES,
+  CLEAR_FLAG,
+  CONVERSION,
+  FIXED_SETUP,
+  READ_PAGE_2C,
+  READ_PAGE_30,
+  WRITE_ACK,
+  channelSelection,
+  type FieldWrite,
+} from './chip_frames';
 import { NO_CHANNEL_NOTICE } from './notices';
 
-/** Status byte of a chip command that the chip accepted. */
-const ACCEPTED = 0x1a;
-/** Acknowledgement of a Type 2 WRITE. */
-const WRITE_ACK = 0x0a;
-
-const CLEAR_FLAG = Uint8Array.of(0xb4, 0xff);
-const CONVERSION = Uint8Array.of(0xb8, 0x00);
-const READ_PAGE_2C = Uint8Array.of(0x30, 0x2c);
-const READ_PAGE_30 = Uint8Array.of(0x30, 0x30);
-
-/** Capability container, empty NDEF message TLV, terminator TLV: pages 3 to 5. */
-const BLANK_NDEF_FRAMES = [
-  Uint8Array.of(0xa2, 0x03, 0xe1, 0x10, 0x18, 0x00),
-  Uint8Array.of(0xa2, 0x04, 0x03, 0x00, 0x00, 0x00),
-  Uint8Array.of(0xa2, 0x05, 0xfe, 0x00, 0x00, 0x00),
-];
-
 export { NO_CHANNEL_NOTICE };
-
-/** A register field write: address, mask, value. */
-type FieldWrite = readonly [address: number, mask: number, value: number];
-
-/** Fixed register set-up before the channel selection of channel 0. */
-const FIXED_SETUP: readonly FieldWrite[] = [
-  [0x04, 0xff, 0xd3],
-  [0x05, 0x07, 0x00],
-  [0x06, 0xff, 0xa2],
-  [0x07, 0xff, 0x80],
-  [0x08, 0x7f, 0x0c],
-  [0x0a, 0x13, 0x11],
-];
-
-/** The field writes that select a channel and its excitation current (registers 0x0B to 0x0D). */
-function channelSelection(channel: number, current: number): FieldWrite[] {
-  const { rangeFlag, code } = currentSetting(current);
-  return [
-    [0x0b, 0x13, (channel + 12) | 0x10],
-    [0x0c, 0x37, (channel << 4) | 0x04 | rangeFlag],
-    [0x0d, 0x3f, code],
-  ];
-}
 
 /** What an answer must begin with, and what the user and the iOS sheet are told when it does not. */
 const ANSWER_TESTS = {
