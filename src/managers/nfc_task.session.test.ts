@@ -121,7 +121,7 @@ describe('tag contact', () => {
     ['ios', 0x1b, ['error Tag was lost']],
   ] as const)('%s: a clear-flag answer beginning 0x%s ends the job', async (os, status, stops) => {
     const r = engineRig(os);
-    r.sim.tag.injectFault({ kind: 'reject', frame: 1, status });
+    r.sim.tag.injectFault({ kind: 'reject', command: 'b4', status });
     await r.job();
     expect(r.frames()).toEqual(['b4ff']);
     expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
@@ -132,7 +132,7 @@ describe('tag contact', () => {
     '%s: an empty clear-flag answer ends the job without a stop request',
     async (os) => {
       const r = engineRig(os);
-      r.sim.tag.injectFault({ kind: 'truncate', frame: 1 });
+      r.sim.tag.injectFault({ kind: 'truncate', command: 'b4' });
       await r.job();
       expect(r.frames()).toEqual(['b4ff']);
       expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
@@ -225,20 +225,27 @@ describe('blank-NDEF job', () => {
 
   it('does not examine the answers to the first two writes', async () => {
     const r = engineRig('android');
-    [2, 3].forEach((frame) => r.sim.tag.injectFault({ kind: 'reject', frame, status: 0x00 }));
+    ['a203', 'a204'].forEach((command) => r.sim.tag.injectFault({ kind: 'reject', command, status: 0x00 }));
     await r.job('ndef');
     expect(r.statuses).toEqual(['Tag is detected', 'Success!']);
   });
 
   // iOS ends the session at every ending, so the label goes back to ""; Android keeps "ndef" to allow a retry.
   it.each([
-    ['android', { kind: 'reject', frame: 4, status: 0 }, 4, 'Write NDEF Fail', [], 'ndef'],
-    ['ios', { kind: 'reject', frame: 4, status: 0 }, 4, 'Write NDEF Fail', ['error Write NDEF Error'], ''],
-    ['android', { kind: 'lose', frame: 3 }, 3, 'Tag was lost', [], 'ndef'],
-    ['ios', { kind: 'lose', frame: 3 }, 3, 'Tag was lost', ['error Tag was lost'], ''],
-    ['android', { kind: 'reject', frame: 1, status: 0 }, 1, 'Tag was lost', [], 'ndef'],
-    ['ios', { kind: 'reject', frame: 1, status: 0 }, 1, 'Tag was lost', ['error Tag was lost'], ''],
-    ['ios', { kind: 'truncate', frame: 1 }, 1, 'Tag was lost', [], ''],
+    ['android', { kind: 'reject', command: 'a205', status: 0 }, 4, 'Write NDEF Fail', [], 'ndef'],
+    [
+      'ios',
+      { kind: 'reject', command: 'a205', status: 0 },
+      4,
+      'Write NDEF Fail',
+      ['error Write NDEF Error'],
+      '',
+    ],
+    ['android', { kind: 'lose', command: 'a204' }, 3, 'Tag was lost', [], 'ndef'],
+    ['ios', { kind: 'lose', command: 'a204' }, 3, 'Tag was lost', ['error Tag was lost'], ''],
+    ['android', { kind: 'reject', command: 'b4', status: 0 }, 1, 'Tag was lost', [], 'ndef'],
+    ['ios', { kind: 'reject', command: 'b4', status: 0 }, 1, 'Tag was lost', ['error Tag was lost'], ''],
+    ['ios', { kind: 'truncate', command: 'b4' }, 1, 'Tag was lost', [], ''],
   ] as const)('%s: fault %j ends after %i frames with %p', async (os, fault, sent, status, stops, label) => {
     const r = engineRig(os);
     r.sim.tag.injectFault(fault);
