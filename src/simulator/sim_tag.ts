@@ -22,19 +22,33 @@ import {
  * register 0x0C; `'3030'`, the READ of page 0x30). Both count the frames that reached the tag, per contact.
  */
 export type FaultPlace =
-  | { frame: number; command?: never; nth?: never }
-  | { command: string; nth?: number; frame?: never };
+  { frame: number; command?: never; nth?: never } | { command: string; nth?: number; frame?: never };
 
 /** What a fault does to the frame it lands on. */
 export type FaultAction =
-  | { kind: 'lose' }
-  | { kind: 'reject'; status?: number }
-  | { kind: 'truncate'; length?: number };
+  { kind: 'lose' } | { kind: 'reject'; status?: number } | { kind: 'truncate'; length?: number };
 
 /** A fault fires once unless `repeat` is set: then at its place in every contact. */
 export type Fault = FaultAction & FaultPlace & { repeat?: boolean };
 
 const HEX_BYTES = /^(?:[0-9a-f]{2})+$/;
+
+/** A copy of a fault with its command in lowercase; a place that cannot be met is refused. */
+function checkedFault(fault: Fault): Fault {
+  if (fault.command === undefined) {
+    if (!Number.isInteger(fault.frame) || fault.frame < 1) throw new RangeError('Fault frames count from 1');
+    return { ...fault };
+  }
+  const command = fault.command.toLowerCase();
+  if (fault.frame !== undefined) {
+    throw new RangeError('A fault lands at a frame or at a command, not both');
+  }
+  if (!HEX_BYTES.test(command)) throw new RangeError('A fault command is whole bytes in hex');
+  if (fault.nth !== undefined && (!Number.isInteger(fault.nth) || fault.nth < 1)) {
+    throw new RangeError('Fault occurrences count from 1');
+  }
+  return { ...fault, command };
+}
 
 export interface FrameRecord {
   /** Tag contact number, from 1. */
@@ -225,18 +239,7 @@ export class SimTag {
   }
 
   injectFault(fault: Fault): void {
-    if (fault.command === undefined) {
-      if (!Number.isInteger(fault.frame) || fault.frame < 1) throw new RangeError('Fault frames count from 1');
-      this._faults.push({ ...fault });
-    } else {
-      const command = fault.command.toLowerCase();
-      if (fault.frame !== undefined) throw new RangeError('A fault lands at a frame or at a command, not both');
-      if (!HEX_BYTES.test(command)) throw new RangeError('A fault command is whole bytes in hex');
-      if (fault.nth !== undefined && (!Number.isInteger(fault.nth) || fault.nth < 1)) {
-        throw new RangeError('Fault occurrences count from 1');
-      }
-      this._faults.push({ ...fault, command });
-    }
+    this._faults.push(checkedFault(fault));
     this._emitter.emit({ type: 'config' });
   }
 
