@@ -113,40 +113,46 @@ describe('injected faults end the job as the engine defines', () => {
   // 29 B4, 30 and 31 B8. Blank NDEF: 1 B4, 2..4 WRITE.
   it.each<[string, Fault, '' | 'ndef', { status: string; stop: StopMessage | null }, number]>([
     ['tag lost at the first frame', { kind: 'lose', frame: 1 }, '', lost, 1],
-    ['tag lost at a calibration read', { kind: 'lose', frame: 2 }, '', lost, 2],
-    ['tag lost at the last conversion', { kind: 'lose', frame: 31 }, '', lost, 31],
-    ['tag lost during blank NDEF', { kind: 'lose', frame: 3 }, 'ndef', lost, 3],
-    ['empty clear-flag answer', { kind: 'truncate', frame: 1 }, '', noStop, 1],
-    ['short calibration page', { kind: 'truncate', frame: 2, length: 15 }, '', noStop, 2],
-    ['calibration read refused (NAK)', { kind: 'reject', frame: 3 }, '', noStop, 3],
-    ['register read answer without its value', { kind: 'truncate', frame: 5, length: 1 }, '', noStop, 5],
-    ['conversion answer of two bytes', { kind: 'truncate', frame: 31, length: 2 }, '', noStop, 31],
-    ['clear flag refused', { kind: 'reject', frame: 1 }, '', lost, 1],
-    ['clear flag before the conversion refused', { kind: 'reject', frame: 29 }, '', lost, 29],
+    ['tag lost at a calibration read', { kind: 'lose', command: '302c' }, '', lost, 2],
+    ['tag lost at the last conversion', { kind: 'lose', command: 'b8', nth: 2 }, '', lost, 31],
+    ['tag lost during blank NDEF', { kind: 'lose', command: 'a204' }, 'ndef', lost, 3],
+    ['empty clear-flag answer', { kind: 'truncate', command: 'b4' }, '', noStop, 1],
+    ['short calibration page', { kind: 'truncate', command: '302c', length: 15 }, '', noStop, 2],
+    ['calibration read refused (NAK)', { kind: 'reject', command: '3030' }, '', noStop, 3],
+    ['register read answer without its value', { kind: 'truncate', command: 'b5', length: 1 }, '', noStop, 5],
+    [
+      'conversion answer of two bytes',
+      { kind: 'truncate', command: 'b8', nth: 2, length: 2 },
+      '',
+      noStop,
+      31,
+    ],
+    ['clear flag refused', { kind: 'reject', command: 'b4' }, '', lost, 1],
+    ['clear flag before the conversion refused', { kind: 'reject', command: 'b4', nth: 3 }, '', lost, 29],
     [
       'register read refused',
-      { kind: 'reject', frame: 5 },
+      { kind: 'reject', command: 'b5' },
       '',
       { status: 'Read Reg Fail', stop: { errorMessage: 'Read Reg Error' } },
       5,
     ],
     [
       'register write refused',
-      { kind: 'reject', frame: 6 },
+      { kind: 'reject', command: 'b6' },
       '',
       { status: 'Write Reg Fail', stop: { errorMessage: 'Write Reg Error' } },
       6,
     ],
     [
       'conversion refused',
-      { kind: 'reject', frame: 31 },
+      { kind: 'reject', command: 'b8', nth: 2 },
       '',
       { status: 'Reaction Fail', stop: { errorMessage: 'Reaction Error' } },
       31,
     ],
     [
       'last NDEF write refused',
-      { kind: 'reject', frame: 4 },
+      { kind: 'reject', command: 'a205' },
       'ndef',
       { status: 'Write NDEF Fail', stop: { errorMessage: 'Write NDEF Error' } },
       4,
@@ -162,7 +168,7 @@ describe('injected faults end the job as the engine defines', () => {
   });
 
   it('a refused first conversion frame is ignored', async () => {
-    const { provider, navigations } = await runJob({ os: 'ios', fault: { kind: 'reject', frame: 30 } });
+    const { provider, navigations } = await runJob({ os: 'ios', fault: { kind: 'reject', command: 'b8' } });
     expect(provider.statusMessage).toBe('Success!');
     expect(navigations).toEqual(['/resultScreen']);
   });

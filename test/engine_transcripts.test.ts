@@ -44,30 +44,30 @@ const SCENARIOS: Scenario[] = [
     },
   },
   { name: 'blank-ndef', label: 'ndef', setUp: () => undefined },
-  { name: 'blank-ndef-rejected', label: 'ndef', setUp: fault({ kind: 'reject', frame: 4 }) },
+  { name: 'blank-ndef-rejected', label: 'ndef', setUp: fault({ kind: 'reject', command: 'a205' }) },
   {
     name: 'setup-read-rejected',
-    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', frame: 9 })),
+    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', command: 'b506' })),
   },
   {
     name: 's1-write-rejected',
-    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', frame: 35 })),
+    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', command: 'b60c', nth: 3 })),
   },
   {
     name: 's1-conversion-rejected',
-    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', frame: 40 })),
+    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', command: 'b8', nth: 4 })),
   },
   {
     name: 's1-clear-flag-rejected',
-    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', frame: 38 })),
+    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'reject', command: 'b4', nth: 4 })),
   },
   {
     name: 'tag-lost-at-30',
-    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'lose', frame: 30 })),
+    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'lose', command: 'b8', nth: 1 })),
   },
   {
     name: 'register-answer-short',
-    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'truncate', frame: 5, length: 1 })),
+    setUp: (r) => (threeChannels(r), r.sim.tag.injectFault({ kind: 'truncate', command: 'b5', length: 1 })),
   },
 ];
 

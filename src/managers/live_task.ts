@@ -1,4 +1,4 @@
-import { drivenCurrent, isOutOfRange } from '../models/chip';
+import { drivenCurrent } from '../models/chip';
 import { platformServices, type StopMessage } from '../platform/services';
 import {
   LiveRun,
@@ -8,10 +8,7 @@ import {
   type LiveSample,
 } from '../providers/live_run';
 import type { ResultProvider } from '../providers/result_provider';
-import { NfcTask, tagIdOf } from './nfc_task';
-
-const READ_PAGE_2C = Uint8Array.of(0x30, 0x2c);
-const READ_PAGE_30 = Uint8Array.of(0x30, 0x30);
+import { NfcTask, tagIdOf, type EngineLoan } from './nfc_task';
 
 /** The alert of a live run's session. */
 export const LIVE_ALERT = 'Hold the phone to the tag';
@@ -62,8 +59,9 @@ export const REAL_CLOCK: LiveClock = {
  * when the tag leaves or answers wrongly (the step's status stays, the samples before it are kept), on iOS
  * before the session limit, or on Stop. Android goes on at the next contact; iOS after `resume`.
  *
- * It runs the engine's own steps on `NfcTask.instance`; the engine's single measurement is untouched. While
- * a contact is measured the engine's job flag is set, so that no other contact of either job overlaps it.
+ * It runs the engine's own steps on `NfcTask.instance`, which lends itself to each contact (`NfcTask._lend`);
+ * the engine's single measurement is untouched. While a contact is measured the engine's job flag is set, so
+ * that no other contact of either job overlaps it.
  */
 export class LiveTask {
   static _instance: LiveTask | undefined;
@@ -153,41 +151,40 @@ export class LiveTask {
 
   /** The tag-discovered callback of a run; never rejects. */
   async _onTagDiscovered(tag: unknown, run: LiveRun): Promise<void> {
-    const task = this.task;
-    if (task._jobRunning || run !== this.run || run.ended || this._stopRequested) return;
-    task._jobRunning = true;
-    let giveBack: () => void = () => undefined;
-    task._lent = new Promise<void>((resolve) => (giveBack = resolve));
-    this._contactRunning = true;
-    this._contactStopped = false;
+    if (run !== this.run || run.ended || this._stopRequested) return;
     const provider = this._provider();
     let ending: ContactEnding = 'lost';
-    const restore = this._lend(task);
-    try {
-      task.resultProvider = provider;
-      task.channelEnabled = [0, 1, 2].map((i) => run.series[i] !== null);
-      task.channelCurrent = [0, 1, 2].map(
+    const loan: EngineLoan = {
+      resultProvider: provider,
+      channelEnabled: [0, 1, 2].map((i) => run.series[i] !== null),
+      channelCurrent: [0, 1, 2].map(
         (i) => run.channels.find((c) => c.channel === i)?.requestedCurrent ?? provider.channelCurrent[i],
-      );
-      const tagId = tagIdOf(tag);
-      run.beginContact(tagId);
-      provider.setStatusTap();
+      ),
+      onStop: () => {
+        this._contactStopped = true;
+      },
+      onEnd: () => {
+        this._contactRunning = false;
+        this._endContact(run, ending);
+      },
+    };
+    await this.task._lend(loan, async () => {
+      this._contactRunning = true;
+      this._contactStopped = false;
       try {
-        ending = await this._contact(tag, run, tagId);
+        const tagId = tagIdOf(tag);
+        run.beginContact(tagId);
+        provider.setStatusTap();
+        try {
+          ending = await this._contact(tag, run, tagId);
+        } catch {
+          provider.setStatusError('Tag was lost');
+          ending = 'lost';
+        }
       } catch {
-        provider.setStatusError('Tag was lost');
-        ending = 'lost';
+        // A failing observer must not reach the plug-in.
       }
-    } catch {
-      // A failing observer must not reach the plug-in.
-    } finally {
-      restore();
-      task._jobRunning = false;
-      this._contactRunning = false;
-      this._endContact(run, ending);
-      task._lent = null;
-      giveBack();
-    }
+    });
   }
 
   /** One tag contact: the whole sequence, then rounds of the channel steps until it ends. */
@@ -199,26 +196,16 @@ export class LiveTask {
       this._stopIOS({ errorMessage: OTHER_TAG_STATUS });
       return 'other-tag';
     }
-    await task._clearFlag(tag);
-    if (!task._checkFlag()) return 'rejected';
-    await task._sendCommand(tag, READ_PAGE_2C);
-    task.characteristicManager.setChipInfoFromPage2C(task.lastResponse);
-    await task._sendCommand(tag, READ_PAGE_30);
-    task.characteristicManager.setChipInfoFromPage30(task.lastResponse);
-    run.noteCalibration(task.characteristicManager.characteristic.tableVersion ?? 0);
-    await task._clearFlag(tag);
-    if (!task._checkFlag()) return 'rejected';
-    if (!(await task._configRegister(tag))) return 'rejected';
+    if (!(await task._clearAndCheckFlag(tag))) return 'rejected';
+    const calibrated = () => run.noteCalibration(task.characteristicManager.characteristic.tableVersion ?? 0);
+    if (!(await task._openMeasurement(tag, calibrated))) return 'rejected';
 
     for (;;) {
       const roundStart = this.clock.now();
-      for (const { channel, requestedCurrent } of run.channels) {
+      for (const { channel } of run.channels) {
         if (this._stopRequested) return 'stopped';
-        if (!(await task._configChangeChannel(tag, channel))) return 'rejected';
-        await task._clearFlag(tag);
-        if (!task._checkFlag()) return 'rejected';
-        if (!(await task._reaction(tag, channel))) return 'rejected';
-        run.addSample(this._sample(channel, requestedCurrent));
+        if (!(await task._measureChannel(tag, channel))) return 'rejected';
+        run.addSample(this._sample(channel));
       }
       if (this._stopRequested) return 'stopped';
       const next = roundStart + run.periodMs;
@@ -231,19 +218,9 @@ export class LiveTask {
   }
 
   /** The latest conversion of a channel as volts and ohms, as the single measurement computes them. */
-  _sample(channel: number, requestedCurrent: number): Omit<LiveSample, 'contact'> {
-    const adcCode = this.task.adcData[channel];
-    let voltage = this.task.characteristicManager.getAdcResultWithBuffer(adcCode);
-    if (voltage < 0) voltage = 0.0;
-    const resistance = voltage / (drivenCurrent(requestedCurrent) * 1e-6);
-    return {
-      time: this.clock.now(),
-      channel,
-      adcCode,
-      voltage,
-      resistance,
-      outOfRange: isOutOfRange(adcCode, voltage),
-    };
+  _sample(channel: number): Omit<LiveSample, 'contact'> {
+    const { adcCode, voltage, resistance, outOfRange } = this.task._channelReading(channel);
+    return { time: this.clock.now(), channel, adcCode, voltage, resistance, outOfRange };
   }
 
   _endContact(run: LiveRun, ending: ContactEnding): void {
@@ -272,27 +249,6 @@ export class LiveTask {
     } finally {
       this._wake = null;
     }
-  }
-
-  /**
-   * Lends the engine to a contact: notes the stop requests of its steps, and gives back the state object and
-   * channel lists of the single measurement afterwards. Returns the undo.
-   */
-  _lend(task: NfcTask): () => void {
-    const { resultProvider, channelEnabled, channelCurrent } = task;
-    const own = Object.prototype.hasOwnProperty.call(task, '_stopSession');
-    const original = task._stopSession;
-    task._stopSession = (message: StopMessage) => {
-      this._contactStopped = true;
-      original.call(task, message);
-    };
-    return () => {
-      if (own) task._stopSession = original;
-      else delete (task as Partial<Pick<NfcTask, '_stopSession'>>)._stopSession;
-      task.resultProvider = resultProvider;
-      task.channelEnabled = channelEnabled;
-      task.channelCurrent = channelCurrent;
-    };
   }
 
   _running(): LiveRun {

@@ -214,12 +214,12 @@ describe('measurement', () => {
   });
 
   it.each([
-    ['the register set-up', 4, START, [0, 0, 0]],
-    ['S1', 38, [...START, ...SETUP, ...S0_120, ...S1_68.slice(0, 7)], [2000, 0, 0]],
-  ])('a refused clear flag before %s ends the job there with no results', async (_, frame, frames, adc) => {
+    ['the register set-up', 2, START, [0, 0, 0]],
+    ['S1', 4, [...START, ...SETUP, ...S0_120, ...S1_68.slice(0, 7)], [2000, 0, 0]],
+  ])('a refused clear flag before %s ends the job there with no results', async (_, nth, frames, adc) => {
     for (const os of ['android', 'ios'] as const) {
       const r = measuring(os, [true, true, false]);
-      r.sim.tag.injectFault({ kind: 'reject', frame, status: 0x00 });
+      r.sim.tag.injectFault({ kind: 'reject', command: 'b4', nth, status: 0x00 });
       await r.job();
       expect(r.frames()).toEqual(frames);
       expect(r.task.adcData).toEqual(adc);
@@ -231,15 +231,16 @@ describe('measurement', () => {
     }
   });
 
-  // Frames of the three-channel job: 9 = B5 06 of the set-up, 35 = the S1 write of 0x0C, 40 = S1's second B8.
+  // In the three-channel job: the set-up's read of 0x06 is frame 9, S1's write of 0x0C (after the set-up's and
+  // S0's) frame 35, and S1's second B8 (the fourth) frame 40.
   it.each([
-    ['a refused set-up read', 9, 'b506', 'Read Reg Fail', 'Read Reg Error'],
-    ['a refused S1 write', 35, 'b60c15', 'Write Reg Fail', 'Write Reg Error'],
-    ['a refused S1 conversion', 40, 'b800', 'Reaction Fail', 'Reaction Error'],
-  ] as const)('%s ends the job there, without a result', async (_, frame, last, status, iosStop) => {
+    ['a refused set-up read', { command: 'b506' }, 9, 'b506', 'Read Reg Fail', 'Read Reg Error'],
+    ['a refused S1 write', { command: 'b60c', nth: 3 }, 35, 'b60c15', 'Write Reg Fail', 'Write Reg Error'],
+    ['a refused S1 conversion', { command: 'b8', nth: 4 }, 40, 'b800', 'Reaction Fail', 'Reaction Error'],
+  ] as const)('%s ends the job there, without a result', async (_, at, frame, last, status, iosStop) => {
     for (const os of ['android', 'ios'] as const) {
       const r = measuring(os, [true, true, true]);
-      r.sim.tag.injectFault({ kind: 'reject', frame, status: 0x00 });
+      r.sim.tag.injectFault({ kind: 'reject', ...at, status: 0x00 });
       await r.job();
       expect(r.frames().at(-1)).toBe(last);
       expect(r.frames()).toHaveLength(frame);
@@ -269,7 +270,7 @@ describe('measurement', () => {
     '%s: a one-byte calibration answer ends the job with no stop request',
     async (os) => {
       const r = measuring(os, [true, false, false]);
-      r.sim.tag.injectFault({ kind: 'truncate', frame: 2, length: 1 });
+      r.sim.tag.injectFault({ kind: 'truncate', command: '302c', length: 1 });
       await r.job();
       expect(r.frames()).toEqual(['b4ff', '302c']);
       expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);

@@ -39,7 +39,7 @@ describe('field write', () => {
     ['ios', ['error Read Reg Error']],
   ] as const)('%s: a rejected read reports, keeps regValue and sends no write', async (os, stops) => {
     const r = await ready(os);
-    r.sim.tag.injectFault({ kind: 'reject', frame: 1, status: 0x00 });
+    r.sim.tag.injectFault({ kind: 'reject', command: 'b5', status: 0x00 });
     r.task.regValue = 0x42;
     await expect(r.onTag((tag) => r.task._writeParam(tag, 0x0c, 0x37, 0x15))).resolves.toBe(false);
     expect(r.frames()).toEqual(['b50c']);
@@ -54,7 +54,7 @@ describe('field write', () => {
     ['ios', ['error Write Reg Error']],
   ] as const)('%s: a rejected write reports after its log line', async (os, stops) => {
     const r = await ready(os);
-    r.sim.tag.injectFault({ kind: 'reject', frame: 2, status: 0x55 });
+    r.sim.tag.injectFault({ kind: 'reject', command: 'b6', status: 0x55 });
     await expect(r.onTag((tag) => r.task._writeParam(tag, 0x0d, 0x3f, 0x0f))).resolves.toBe(false);
     expect(r.logs()).toEqual(['readReg: d = 1a00', 'writeReg: b60d0f result: 55']);
     expect(r.statuses).toEqual(['Write Reg Fail']);
@@ -63,7 +63,7 @@ describe('field write', () => {
 
   it('an accepted read without a value byte logs, then fails; regValue stays and no write goes out', async () => {
     const r = await ready('ios');
-    r.sim.tag.injectFault({ kind: 'truncate', frame: 1, length: 1 });
+    r.sim.tag.injectFault({ kind: 'truncate', command: 'b5', length: 1 });
     r.task.regValue = 0x42;
     await expect(r.onTag((tag) => r.task._writeParam(tag, 0x0b, 0x13, 0x1d))).rejects.toThrow();
     expect(r.frames()).toEqual(['b50b']);
@@ -80,7 +80,7 @@ describe('field write', () => {
 
   it('sends the low eight bits of address and value; an empty answer fails after its log line', async () => {
     const r = await ready('android');
-    r.sim.tag.injectFault({ kind: 'truncate', frame: 1, length: 0 });
+    r.sim.tag.injectFault({ kind: 'truncate', command: 'b6', length: 0 });
     r.task.regValue = 0x1fd;
     await expect(r.onTag((tag) => r.task._writeReg(tag, 0x10b))).rejects.toThrow();
     expect(r.logs()).toEqual(['writeReg: b60bfd result: ']);
@@ -139,7 +139,7 @@ describe('channel selection', () => {
 
   it('stops at the first rejected access', async () => {
     const r = await ready('android');
-    r.sim.tag.injectFault({ kind: 'reject', frame: 4, status: 0x00 });
+    r.sim.tag.injectFault({ kind: 'reject', command: 'b60c', status: 0x00 });
     await expect(r.onTag((tag) => r.task._configChangeChannel(tag, 2))).resolves.toBe(false);
     expect(r.frames()).toEqual(['b50b', 'b60b12', 'b50c', 'b60c25']);
   });
@@ -181,11 +181,11 @@ describe('fixed set-up', () => {
   });
 
   it.each([
-    [5, 'Read Reg Fail'],
-    [8, 'Write Reg Fail'],
-  ])('ends at the first rejection (frame %i)', async (frame, status) => {
+    ['b506', 5, 'Read Reg Fail'],
+    ['b607', 8, 'Write Reg Fail'],
+  ])('ends at the first rejection (%s, frame %i)', async (command, frame, status) => {
     const r = await ready('android');
-    r.sim.tag.injectFault({ kind: 'reject', frame, status: 0x00 });
+    r.sim.tag.injectFault({ kind: 'reject', command, status: 0x00 });
     await expect(r.onTag((tag) => r.task._configRegister(tag))).resolves.toBe(false);
     expect(r.frames()).toHaveLength(frame);
     expect(r.statuses).toEqual([status]);
@@ -221,7 +221,7 @@ describe('conversion', () => {
 
   it('tests only the second answer', async () => {
     const r = await ready('android');
-    r.sim.tag.injectFault({ kind: 'reject', frame: 1, status: 0x00 });
+    r.sim.tag.injectFault({ kind: 'reject', command: 'b8', nth: 1, status: 0x00 });
     answerAt(r, 2, '1a1f40');
     await expect(r.onTag((tag) => r.task._reaction(tag, 0))).resolves.toBe(true);
     expect(r.task.adcData[0]).toBe(2000);

@@ -1,9 +1,12 @@
 import { fromHex } from '../models/hex';
 import type { UiContext } from '../platform/navigation';
 import type { Phone } from '../platform/services';
+import { ResultProvider } from '../providers/result_provider';
+import type { EngineLoan } from './nfc_task';
 import {
   engineRig as bareRig,
   settle,
+  stopText,
   type EngineRig,
   type EngineRigOptions,
 } from '../../test/support/engine_rig';
@@ -118,7 +121,7 @@ describe('tag contact', () => {
     ['ios', 0x1b, ['error Tag was lost']],
   ] as const)('%s: a clear-flag answer beginning 0x%s ends the job', async (os, status, stops) => {
     const r = engineRig(os);
-    r.sim.tag.injectFault({ kind: 'reject', frame: 1, status });
+    r.sim.tag.injectFault({ kind: 'reject', command: 'b4', status });
     await r.job();
     expect(r.frames()).toEqual(['b4ff']);
     expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
@@ -129,7 +132,7 @@ describe('tag contact', () => {
     '%s: an empty clear-flag answer ends the job without a stop request',
     async (os) => {
       const r = engineRig(os);
-      r.sim.tag.injectFault({ kind: 'truncate', frame: 1 });
+      r.sim.tag.injectFault({ kind: 'truncate', command: 'b4' });
       await r.job();
       expect(r.frames()).toEqual(['b4ff']);
       expect(r.statuses).toEqual(['Tag is detected', 'Tag was lost']);
@@ -222,20 +225,27 @@ describe('blank-NDEF job', () => {
 
   it('does not examine the answers to the first two writes', async () => {
     const r = engineRig('android');
-    [2, 3].forEach((frame) => r.sim.tag.injectFault({ kind: 'reject', frame, status: 0x00 }));
+    ['a203', 'a204'].forEach((command) => r.sim.tag.injectFault({ kind: 'reject', command, status: 0x00 }));
     await r.job('ndef');
     expect(r.statuses).toEqual(['Tag is detected', 'Success!']);
   });
 
   // iOS ends the session at every ending, so the label goes back to ""; Android keeps "ndef" to allow a retry.
   it.each([
-    ['android', { kind: 'reject', frame: 4, status: 0 }, 4, 'Write NDEF Fail', [], 'ndef'],
-    ['ios', { kind: 'reject', frame: 4, status: 0 }, 4, 'Write NDEF Fail', ['error Write NDEF Error'], ''],
-    ['android', { kind: 'lose', frame: 3 }, 3, 'Tag was lost', [], 'ndef'],
-    ['ios', { kind: 'lose', frame: 3 }, 3, 'Tag was lost', ['error Tag was lost'], ''],
-    ['android', { kind: 'reject', frame: 1, status: 0 }, 1, 'Tag was lost', [], 'ndef'],
-    ['ios', { kind: 'reject', frame: 1, status: 0 }, 1, 'Tag was lost', ['error Tag was lost'], ''],
-    ['ios', { kind: 'truncate', frame: 1 }, 1, 'Tag was lost', [], ''],
+    ['android', { kind: 'reject', command: 'a205', status: 0 }, 4, 'Write NDEF Fail', [], 'ndef'],
+    [
+      'ios',
+      { kind: 'reject', command: 'a205', status: 0 },
+      4,
+      'Write NDEF Fail',
+      ['error Write NDEF Error'],
+      '',
+    ],
+    ['android', { kind: 'lose', command: 'a204' }, 3, 'Tag was lost', [], 'ndef'],
+    ['ios', { kind: 'lose', command: 'a204' }, 3, 'Tag was lost', ['error Tag was lost'], ''],
+    ['android', { kind: 'reject', command: 'b4', status: 0 }, 1, 'Tag was lost', [], 'ndef'],
+    ['ios', { kind: 'reject', command: 'b4', status: 0 }, 1, 'Tag was lost', ['error Tag was lost'], ''],
+    ['ios', { kind: 'truncate', command: 'b4' }, 1, 'Tag was lost', [], ''],
   ] as const)('%s: fault %j ends after %i frames with %p', async (os, fault, sent, status, stops, label) => {
     const r = engineRig(os);
     r.sim.tag.injectFault(fault);
@@ -262,5 +272,36 @@ describe('blank-NDEF job', () => {
     expect(r.frames()).toHaveLength(BLANK_NDEF.length + MEASUREMENT_FRAMES);
     expect(r.statuses).toEqual(['Tag is detected', 'Success!', 'Tag is detected', 'Success!']);
     expect(r.ui.navigations).toEqual(['/resultScreen']);
+  });
+});
+
+describe('lending the engine to another job', () => {
+  it('a lent contact measures with the loan and hears of every stop; the engine then has its own state back, also when the contact fails', async () => {
+    const r = engineRig('ios');
+    await r.start();
+    const own = () => [r.task.resultProvider, r.task.channelEnabled, r.task.channelCurrent];
+    const before = own();
+    const heard: string[] = [];
+    const loan: EngineLoan = {
+      resultProvider: new ResultProvider(),
+      channelEnabled: [false, true, false],
+      channelCurrent: [1, 2, 3],
+      onStop: (message) => heard.push(stopText(message)),
+      onEnd: () => heard.push(`end, job flag ${r.task._jobRunning}, waiting ${r.task._lent !== null}`),
+    };
+    const lent = r.task._lend(loan, async () => {
+      expect(own()).toEqual([loan.resultProvider, loan.channelEnabled, loan.channelCurrent]);
+      // One contact at a time: a second loan and a measurement's contact are refused.
+      expect(await r.task._lend(loan, () => Promise.reject(new Error('ran')))).toBe(false);
+      r.task.lastResponse = fromHex('1b');
+      expect(r.task._checkFlag()).toBe(false);
+      throw new Error('observer failed');
+    });
+    await r.contact();
+    await expect(lent).rejects.toThrow('observer failed');
+    expect(heard).toEqual(['stop error Tag was lost', 'end, job flag false, waiting true']);
+    expect(loan.resultProvider.statusMessage).toBe('Tag was lost');
+    expect(own()).toEqual(before);
+    expect([r.task._jobRunning, r.task._lent, r.frames()]).toEqual([false, null, []]);
   });
 });

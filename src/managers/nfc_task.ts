@@ -1,52 +1,24 @@
-import { CHANNEL_COUNT, currentSetting, drivenCurrent, isOutOfRange } from '../models/chip';
+import { CHANNEL_COUNT, drivenCurrent, isOutOfRange } from '../models/chip';
 import { toHex } from '../models/hex';
 import type { UiContext } from '../platform/navigation';
 import { platformServices, type StopMessage } from '../platform/services';
 import type { ChannelReading, Measurement, ResultProvider } from '../providers/result_provider';
 import { CharacteristicManager } from './characteristic_manager';
+import {
+  ACCEPTED,
+  BLANK_NDEF_FRAMES,
+  CLEAR_FLAG,
+  CONVERSION,
+  FIXED_SETUP,
+  READ_PAGE_2C,
+  READ_PAGE_30,
+  WRITE_ACK,
+  channelSelection,
+  type FieldWrite,
+} from './chip_frames';
 import { NO_CHANNEL_NOTICE } from './notices';
 
-/** Status byte of a chip command that the chip accepted. */
-const ACCEPTED = 0x1a;
-/** Acknowledgement of a Type 2 WRITE. */
-const WRITE_ACK = 0x0a;
-
-const CLEAR_FLAG = Uint8Array.of(0xb4, 0xff);
-const CONVERSION = Uint8Array.of(0xb8, 0x00);
-const READ_PAGE_2C = Uint8Array.of(0x30, 0x2c);
-const READ_PAGE_30 = Uint8Array.of(0x30, 0x30);
-
-/** Capability container, empty NDEF message TLV, terminator TLV: pages 3 to 5. */
-const BLANK_NDEF_FRAMES = [
-  Uint8Array.of(0xa2, 0x03, 0xe1, 0x10, 0x18, 0x00),
-  Uint8Array.of(0xa2, 0x04, 0x03, 0x00, 0x00, 0x00),
-  Uint8Array.of(0xa2, 0x05, 0xfe, 0x00, 0x00, 0x00),
-];
-
 export { NO_CHANNEL_NOTICE };
-
-/** A register field write: address, mask, value. */
-type FieldWrite = readonly [address: number, mask: number, value: number];
-
-/** Fixed register set-up before the channel selection of channel 0. */
-const FIXED_SETUP: readonly FieldWrite[] = [
-  [0x04, 0xff, 0xd3],
-  [0x05, 0x07, 0x00],
-  [0x06, 0xff, 0xa2],
-  [0x07, 0xff, 0x80],
-  [0x08, 0x7f, 0x0c],
-  [0x0a, 0x13, 0x11],
-];
-
-/** The field writes that select a channel and its excitation current (registers 0x0B to 0x0D). */
-function channelSelection(channel: number, current: number): FieldWrite[] {
-  const { rangeFlag, code } = currentSetting(current);
-  return [
-    [0x0b, 0x13, (channel + 12) | 0x10],
-    [0x0c, 0x37, (channel << 4) | 0x04 | rangeFlag],
-    [0x0d, 0x3f, code],
-  ];
-}
 
 /** What an answer must begin with, and what the user and the iOS sheet are told when it does not. */
 const ANSWER_TESTS = {
@@ -57,6 +29,23 @@ const ANSWER_TESTS = {
   writeNdef: { accepted: WRITE_ACK, status: 'Write NDEF Fail', stopError: 'Write NDEF Error' },
 } as const;
 type AnswerTest = keyof typeof ANSWER_TESTS;
+
+/** How `_exchange` checks an answer: a test, or a test with the console line written before it. */
+export type AnswerCheck = AnswerTest | { test: AnswerTest; log: (answer: Uint8Array | undefined) => string };
+
+/**
+ * What a contact of another job (the live run) measures with while it has the engine on loan, and how it
+ * hears of the engine's stop requests and ends the contact.
+ */
+export interface EngineLoan {
+  resultProvider: ResultProvider;
+  channelEnabled: boolean[];
+  channelCurrent: number[];
+  /** Told of every stop request the engine makes during the contact, before it goes out. */
+  onStop(message: StopMessage): void;
+  /** Ends the contact, once the engine has its own state back and before a waiting measurement goes on. */
+  onEnd(): void;
+}
 
 /** Shortest round-trip text of a real, with ".0" when it would read as an integer. */
 export function formatReal(x: number): string {
@@ -83,9 +72,12 @@ function required<T>(value: T | undefined, name: string): T {
  * The measurement engine: the only object that talks to a tag. One job per tag contact; each frame is
  * sent only after the answer to the previous one has arrived.
  *
- * The register and conversion steps resolve to `true` when the chip accepted every answer and to `false`
- * after a rejection, which they have already reported; the job then ends. Errors (a failed exchange, a
- * missing or short answer) reject and end the job with "Tag was lost".
+ * Every frame goes out through `_sendCommand`; a step that tests its answer sends through `_exchange`, which
+ * sends and checks in one. The flag keeps its two named halves: `_clearFlag` sends, `_checkFlag` tests.
+ * The steps resolve to `true` when the chip accepted every answer and to `false` after a rejection, which
+ * they have already reported; the job then ends. Errors (a failed exchange, a missing or short answer) reject
+ * and end the job with "Tag was lost". The live job runs the same steps (`_clearAndCheckFlag`,
+ * `_openMeasurement`, `_measureChannel`, `_channelReading`) while it has the engine on loan (`_lend`).
  */
 export class NfcTask {
   static _instance: NfcTask | undefined;
@@ -111,6 +103,8 @@ export class NfcTask {
   _tagId: string | null = null;
   /** Settles when the live contact that has the engine on loan has ended; null when none has. */
   _lent: Promise<void> | null = null;
+  /** The loan of the contact that has the engine now; null outside a lent contact. */
+  _loan: EngineLoan | null = null;
 
   /** Takes the state object's lists and opens a reader session; resolves once the session is open. */
   async readResistance(uiContext: UiContext, resultProvider: ResultProvider): Promise<void> {
@@ -142,8 +136,7 @@ export class NfcTask {
       this._provider().setStatusTap();
       let measuring = false;
       try {
-        await this._clearFlag(tag);
-        if (!this._checkFlag()) return;
+        if (!(await this._clearAndCheckFlag(tag))) return;
         if (this._provider().label === 'ndef') {
           await this._writeBlankNdef(tag);
         } else {
@@ -164,10 +157,47 @@ export class NfcTask {
     }
   }
 
+  /**
+   * Lends the engine to a contact of another job: while `contact` runs, the job flag is set, so that no other
+   * contact overlaps it, the engine measures with the loan's state object and channel lists, and each of its
+   * stop requests is told to `loan.onStop`. Afterwards the engine has its own state object and lists back,
+   * and `loan.onEnd` ends the contact before a measurement waiting in `readResistance` goes on. Resolves to
+   * false, with nothing run, while a job has the engine.
+   */
+  async _lend(loan: EngineLoan, contact: () => Promise<void>): Promise<boolean> {
+    if (this._jobRunning) return false;
+    this._jobRunning = true;
+    let giveBack: () => void = () => undefined;
+    this._lent = new Promise<void>((resolve) => (giveBack = resolve));
+    const { resultProvider, channelEnabled, channelCurrent } = this;
+    this._loan = loan;
+    try {
+      this.resultProvider = loan.resultProvider;
+      this.channelEnabled = loan.channelEnabled;
+      this.channelCurrent = loan.channelCurrent;
+      await contact();
+    } finally {
+      this._loan = null;
+      this.resultProvider = resultProvider;
+      this.channelEnabled = channelEnabled;
+      this.channelCurrent = channelCurrent;
+      this._jobRunning = false;
+      try {
+        loan.onEnd();
+      } finally {
+        this._lent = null;
+        giveBack();
+      }
+    }
+    return true;
+  }
+
   /** Writes the blank NDEF area (pages 3 to 5); only the answer to the last write is tested. */
   async _writeBlankNdef(tag: unknown): Promise<void> {
-    for (const frame of BLANK_NDEF_FRAMES) await this._sendCommand(tag, frame);
-    if (!this._answerAccepted('writeNdef')) return;
+    const last = BLANK_NDEF_FRAMES.length - 1;
+    for (const [i, frame] of BLANK_NDEF_FRAMES.entries()) {
+      if (!(await this._exchange(tag, frame, i === last ? 'writeNdef' : undefined))) return;
+    }
     const provider = this._provider();
     provider.setStatusSuccess();
     provider.setLabel('');
@@ -177,26 +207,35 @@ export class NfcTask {
   /** The measurement job, after the first accepted clear-flag command. */
   async _measure(tag: unknown, uiContext: UiContext): Promise<void> {
     this._tagId = tagIdOf(tag);
-    await this._sendCommand(tag, READ_PAGE_2C);
-    this.characteristicManager.setChipInfoFromPage2C(this.lastResponse);
-    await this._sendCommand(tag, READ_PAGE_30);
-    this.characteristicManager.setChipInfoFromPage30(this.lastResponse);
-
-    await this._clearFlag(tag);
-    if (!this._checkFlag()) return;
-    if (!(await this._configRegister(tag))) return;
-
+    if (!(await this._openMeasurement(tag))) return;
     for (let i = 0; i < required(this.channelEnabled, 'channelEnabled').length; i++) {
       if (required(this.channelEnabled, 'channelEnabled')[i] !== true) continue;
-      if (!(await this._configChangeChannel(tag, i))) return;
-      await this._clearFlag(tag);
-      if (!this._checkFlag()) return;
-      if (!(await this._reaction(tag, i))) return;
+      if (!(await this._measureChannel(tag, i))) return;
     }
-
     this._provider().setStatusSuccess();
     this._stopSessionIOS({ alertMessage: 'Success!' });
     this._calculateResult(uiContext);
+  }
+
+  /**
+   * What every measuring contact does after its first accepted clear flag: reads and decodes the two
+   * calibration blocks (then tells `calibrated`), clears and checks the flag again, and sets the chip up.
+   */
+  async _openMeasurement(tag: unknown, calibrated?: () => void): Promise<boolean> {
+    await this._exchange(tag, READ_PAGE_2C);
+    this.characteristicManager.setChipInfoFromPage2C(this.lastResponse);
+    await this._exchange(tag, READ_PAGE_30);
+    this.characteristicManager.setChipInfoFromPage30(this.lastResponse);
+    calibrated?.();
+    if (!(await this._clearAndCheckFlag(tag))) return false;
+    return this._configRegister(tag);
+  }
+
+  /** One channel's steps: its selection and current, the flag cleared and checked, one conversion. */
+  async _measureChannel(tag: unknown, channel: number): Promise<boolean> {
+    if (!(await this._configChangeChannel(tag, channel))) return false;
+    if (!(await this._clearAndCheckFlag(tag))) return false;
+    return this._reaction(tag, channel);
   }
 
   /** A measurement (the label does not ask for the blank-NDEF job) with no channel switched on. */
@@ -240,10 +279,24 @@ export class NfcTask {
     this.lastResponse = await mifare.sendMifareCommand(frame);
   }
 
+  /**
+   * One step's frame and the check of its answer: sends through `_sendCommand`, writes the check's console
+   * line, if it has one, and tests the answer's first byte (see `_answerAccepted`). Without a check the
+   * answer is not looked at and the step counts as accepted.
+   */
+  async _exchange(tag: unknown, frame: Uint8Array, check?: AnswerCheck): Promise<boolean> {
+    await this._sendCommand(tag, frame);
+    if (check === undefined) return true;
+    if (typeof check === 'string') return this._answerAccepted(check);
+    platformServices().log(check.log(this.lastResponse));
+    return this._answerAccepted(check.test);
+  }
+
   // Flag
 
+  /** Sends the clear-flag command; its answer is tested by `_checkFlag`. */
   async _clearFlag(tag: unknown): Promise<void> {
-    await this._sendCommand(tag, CLEAR_FLAG);
+    await this._exchange(tag, CLEAR_FLAG);
   }
 
   /** True when the last answer begins with the accepted status; otherwise reports "Tag was lost". */
@@ -251,12 +304,17 @@ export class NfcTask {
     return this._answerAccepted('flag');
   }
 
+  /** The flag step of a job: `_clearFlag`, then `_checkFlag`. */
+  async _clearAndCheckFlag(tag: unknown): Promise<boolean> {
+    await this._clearFlag(tag);
+    return this._checkFlag();
+  }
+
   // Registers and conversion
 
   /** Reads a register and prepares `regValue` = (old AND NOT mask) OR (mask AND value). */
   async _readReg(tag: unknown, address: number, mask: number, value: number): Promise<boolean> {
-    await this._sendCommand(tag, Uint8Array.of(0xb5, address));
-    if (!this._answerAccepted('readReg')) return false;
+    if (!(await this._exchange(tag, Uint8Array.of(0xb5, address), 'readReg'))) return false;
     const answer = this._answer();
     platformServices().log(`readReg: ${address.toString(16)} = ${toHex(answer)}`);
     if (answer.length < 2) throw new RangeError('Register answer without a value');
@@ -267,10 +325,10 @@ export class NfcTask {
   /** Writes `regValue` to a register. */
   async _writeReg(tag: unknown, address: number): Promise<boolean> {
     const frame = Uint8Array.of(0xb6, address, required(this.regValue, 'regValue'));
-    await this._sendCommand(tag, frame);
-    const answer = required(this.lastResponse, 'Response');
-    platformServices().log(`writeReg: ${toHex(frame)} result: ${toHex(answer)}`);
-    return this._answerAccepted('writeReg');
+    return this._exchange(tag, frame, {
+      test: 'writeReg',
+      log: (answer) => `writeReg: ${toHex(frame)} result: ${toHex(required(answer, 'Response'))}`,
+    });
   }
 
   /** One field write; no write follows a rejected read. */
@@ -302,11 +360,11 @@ export class NfcTask {
   /** Runs one conversion (the first answer is discarded) and stores the channel's raw word and ADC code. */
   async _reaction(tag: unknown, channel: number): Promise<boolean> {
     const log = (line: string) => platformServices().log(line);
-    await this._sendCommand(tag, CONVERSION);
+    await this._exchange(tag, CONVERSION);
     log('Finish First ignore');
-    await this._sendCommand(tag, CONVERSION);
-    log('Finish reaction');
-    if (!this._answerAccepted('reaction')) return false;
+    if (!(await this._exchange(tag, CONVERSION, { test: 'reaction', log: () => 'Finish reaction' }))) {
+      return false;
+    }
     const answer = this._answer();
     log(`Raw: ${toHex(answer)}`);
     if (answer.length < 3) throw new RangeError('Conversion answer without a result');
@@ -321,34 +379,45 @@ export class NfcTask {
   // Result
 
   /**
+   * A channel's latest conversion in volts (a negative one as 0) and ohms, divided by the current the chip
+   * was set to drive for the channel's entry of `channelCurrent`.
+   */
+  _channelReading(channel: number): ChannelReading {
+    const requestedCurrent = required(this.channelCurrent, 'channelCurrent')[channel];
+    const adcCode = this.adcData[channel];
+    let voltage = this.characteristicManager.getAdcResultWithBuffer(adcCode);
+    if (voltage < 0) voltage = 0.0;
+    const driven = drivenCurrent(requestedCurrent);
+    const resistance = voltage / (driven * 1e-6);
+    return {
+      channel,
+      requestedCurrent,
+      drivenCurrent: driven,
+      adcCode,
+      voltage,
+      resistance,
+      outOfRange: isOutOfRange(adcCode, voltage),
+    };
+  }
+
+  /**
    * Converts each enabled channel's code to volts and ohms, with the current the chip was set to drive,
    * publishes them with the measurement record and opens the result screen.
    */
   _calculateResult(uiContext: UiContext): void {
     const enabled = required(this.channelEnabled, 'channelEnabled');
-    const current = required(this.channelCurrent, 'channelCurrent');
+    required(this.channelCurrent, 'channelCurrent');
     const voltage = required(this.channelVoltage, 'channelVoltage');
     const resistance = required(this.channelResistance, 'channelResistance');
     const channels: ChannelReading[] = [];
     for (let i = 0; i < enabled.length; i++) {
       if (enabled[i] !== true) continue;
-      const adcCode = this.adcData[i];
-      let v = this.characteristicManager.getAdcResultWithBuffer(adcCode);
-      if (v < 0) v = 0.0;
-      const driven = drivenCurrent(current[i]);
-      const r = v / (driven * 1e-6);
+      const reading = this._channelReading(i);
+      const { adcCode, voltage: v, resistance: r } = reading;
       platformServices().log(`index: ${i} raw: ${adcCode} vOut: ${formatReal(v)} rOut: ${formatReal(r)}`);
       voltage[i] = v;
       resistance[i] = r;
-      channels.push({
-        channel: i,
-        requestedCurrent: current[i],
-        drivenCurrent: driven,
-        adcCode,
-        voltage: v,
-        resistance: r,
-        outOfRange: isOutOfRange(adcCode, v),
-      });
+      channels.push(reading);
     }
     const measurement: Measurement = {
       takenAt: Date.now(),
@@ -398,8 +467,9 @@ export class NfcTask {
     if (this._isIOS()) this._stopSession(message);
   }
 
-  /** Fire-and-forget: the outcome of a stop request is ignored. */
+  /** Fire-and-forget: the outcome of a stop request is ignored. A lent contact hears of it first. */
   _stopSession(message: StopMessage): void {
+    this._loan?.onStop(message);
     platformServices()
       .nfc.stopSession(message)
       .catch(() => undefined);

@@ -187,6 +187,51 @@ describe('faults', () => {
     ).toBe(true);
   });
 
+  // Frames of a measurement's opening: b4ff, 302c, 3030, b4ff, then reads and writes of registers 0x04 on.
+  const opening = ['b4ff', '302c', '3030', 'b4ff', 'b504', 'b604d3', 'b505', 'b60500', 'b506'];
+  it.each<[Fault, number]>([
+    [{ kind: 'reject', command: 'b4' }, 1],
+    [{ kind: 'reject', command: 'B4', nth: 2 }, 4],
+    [{ kind: 'reject', command: '30', nth: 2 }, 3],
+    [{ kind: 'reject', command: '3030' }, 3],
+    [{ kind: 'reject', command: 'b6', nth: 2 }, 8],
+    [{ kind: 'reject', command: 'b605' }, 8],
+    [{ kind: 'reject', command: 'b60500' }, 8],
+    [{ kind: 'reject', command: 'b6', nth: 3 }, 0],
+  ])('%o lands on frame %i of each contact it repeats in (0: none)', (fault, frame) => {
+    const tag = new SimTag();
+    tag.injectFault({ ...fault, repeat: true });
+    for (let contact = 0; contact < 2; contact++) {
+      tag.enterField();
+      opening.forEach((hex) => send(tag, hex));
+      tag.leaveField();
+    }
+    const faulted = tag.frameLog.toArray().flatMap((r) => (r.fault === null ? [] : [r.index]));
+    expect(faulted).toEqual(frame === 0 ? [] : [frame, frame]);
+  });
+
+  it('counts the frames of a contact before a fault by command was injected', () => {
+    const tag = fieldTag();
+    send(tag, 'b4ff');
+    tag.injectFault({ kind: 'lose', command: 'b4', nth: 2 });
+    send(tag, '302c');
+    expect(() => send(tag, 'b4ff')).toThrow('Tag left the field');
+  });
+
+  it.each<[Fault, string]>([
+    [{ kind: 'lose', frame: 0 }, 'Fault frames count from 1'],
+    [{ kind: 'lose', command: 'b' }, 'A fault command is whole bytes in hex'],
+    [{ kind: 'lose', command: '' }, 'A fault command is whole bytes in hex'],
+    [{ kind: 'lose', command: 'b6 0c' }, 'A fault command is whole bytes in hex'],
+    [{ kind: 'lose', command: 'b6', nth: 0 }, 'Fault occurrences count from 1'],
+    [{ kind: 'lose', command: 'b6', nth: 1.5 }, 'Fault occurrences count from 1'],
+    [{ kind: 'lose', command: 'b6', frame: 2 } as unknown as Fault, 'at a frame or at a command, not both'],
+  ])('refuses %o: %s', (fault, message) => {
+    const tag = new SimTag();
+    expect(() => tag.injectFault(fault)).toThrow(message);
+    expect(tag.faults).toEqual([]);
+  });
+
   it('leaves the field at the lost frame; the tag comes back with a new contact', () => {
     const tag = fieldTag();
     tag.injectFault({ kind: 'lose', frame: 1 });

@@ -15,11 +15,40 @@ import {
   type SimClock,
 } from './sim_chip';
 
-/** Frame k counts from 1, the first frame of a tag contact. A fault fires once unless `repeat` is set. */
-export type Fault =
-  | { kind: 'lose'; frame: number; repeat?: boolean }
-  | { kind: 'reject'; frame: number; status?: number; repeat?: boolean }
-  | { kind: 'truncate'; frame: number; length?: number; repeat?: boolean };
+/**
+ * Where a fault lands in a tag contact: at its frame k (from 1, the first frame after the tag entered the
+ * field), or at the `nth` frame (default the first) of the contact that begins with `command`. `command` is
+ * hex: a command code (`'b6'`, any register write) or a code with its first parameters (`'b60c'`, a write of
+ * register 0x0C; `'3030'`, the READ of page 0x30). Both count the frames that reached the tag, per contact.
+ */
+export type FaultPlace =
+  { frame: number; command?: never; nth?: never } | { command: string; nth?: number; frame?: never };
+
+/** What a fault does to the frame it lands on. */
+export type FaultAction =
+  { kind: 'lose' } | { kind: 'reject'; status?: number } | { kind: 'truncate'; length?: number };
+
+/** A fault fires once unless `repeat` is set: then at its place in every contact. */
+export type Fault = FaultAction & FaultPlace & { repeat?: boolean };
+
+const HEX_BYTES = /^(?:[0-9a-f]{2})+$/;
+
+/** A copy of a fault with its command in lowercase; a place that cannot be met is refused. */
+function checkedFault(fault: Fault): Fault {
+  if (fault.command === undefined) {
+    if (!Number.isInteger(fault.frame) || fault.frame < 1) throw new RangeError('Fault frames count from 1');
+    return { ...fault };
+  }
+  const command = fault.command.toLowerCase();
+  if (fault.frame !== undefined) {
+    throw new RangeError('A fault lands at a frame or at a command, not both');
+  }
+  if (!HEX_BYTES.test(command)) throw new RangeError('A fault command is whole bytes in hex');
+  if (fault.nth !== undefined && (!Number.isInteger(fault.nth) || fault.nth < 1)) {
+    throw new RangeError('Fault occurrences count from 1');
+  }
+  return { ...fault, command };
+}
 
 export interface FrameRecord {
   /** Tag contact number, from 1. */
@@ -66,6 +95,8 @@ export class SimTag {
   readonly frameLog: BoundedLog<FrameRecord>;
   private _inField = false;
   private _index = 0;
+  /** Frames of the current contact so far, by each of their leading byte runs in hex ('b6', 'b60c', …). */
+  private _prefixCounts = new Map<string, number>();
   private _faults: Fault[] = [];
   private _hook: AnswerHook | null = null;
   private _contactAirTimeUs = 0;
@@ -109,6 +140,7 @@ export class SimTag {
     if (this._inField) return;
     this._inField = true;
     this._index = 0;
+    this._prefixCounts.clear();
     this._contactAirTimeUs = 0;
     this.chip.powerUp();
     this._emitter.emit({ type: 'field', inField: true });
@@ -207,8 +239,7 @@ export class SimTag {
   }
 
   injectFault(fault: Fault): void {
-    if (!Number.isInteger(fault.frame) || fault.frame < 1) throw new RangeError('Fault frames count from 1');
-    this._faults.push({ ...fault });
+    this._faults.push(checkedFault(fault));
     this._emitter.emit({ type: 'config' });
   }
 
@@ -234,7 +265,9 @@ export class SimTag {
    */
   exchange(frame: Uint8Array): Uint8Array {
     const index = ++this._index;
-    const fault = this._takeFault(index);
+    const hex = toHex(frame);
+    this._countPrefixes(hex);
+    const fault = this._takeFault(index, hex);
     const lose = fault?.kind === 'lose';
     if (!this._inField || lose) {
       if (lose) this.leaveField();
@@ -287,8 +320,21 @@ export class SimTag {
     this._emitter.emit({ type: 'frame', record });
   }
 
-  private _takeFault(index: number): Fault | undefined {
-    const i = this._faults.findIndex((f) => f.frame === index);
+  private _countPrefixes(hex: string): void {
+    for (let end = 2; end <= hex.length; end += 2) {
+      const prefix = hex.slice(0, end);
+      this._prefixCounts.set(prefix, (this._prefixCounts.get(prefix) ?? 0) + 1);
+    }
+  }
+
+  /** Whether a fault lands on this frame: the contact's frame `index`, whose bytes are `hex`. */
+  private _landsHere(fault: Fault, index: number, hex: string): boolean {
+    if (fault.command === undefined) return fault.frame === index;
+    return hex.startsWith(fault.command) && this._prefixCounts.get(fault.command) === (fault.nth ?? 1);
+  }
+
+  private _takeFault(index: number, hex: string): Fault | undefined {
+    const i = this._faults.findIndex((f) => this._landsHere(f, index, hex));
     if (i < 0) return undefined;
     const fault = this._faults[i];
     if (fault.repeat !== true) this._faults.splice(i, 1);
