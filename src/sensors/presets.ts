@@ -48,22 +48,6 @@ export function quantityName(profile: SensorProfile): string {
   }
 }
 
-/** The unit `convert` gives for a profile, also where a reading has no value. */
-export function quantityUnit(profile: SensorProfile): string {
-  switch (profile.kind) {
-    case 'ntc-beta':
-    case 'ntc-steinhart-hart':
-    case 'rtd':
-      return CELSIUS;
-    case 'strain-gauge':
-      return MICROSTRAIN;
-    case 'linear':
-      return profile.unit;
-    default:
-      return OHM;
-  }
-}
-
 /** A short description for a person: the preset's name, else the kind and its parameters. */
 export function describeProfile(profile: SensorProfile): string {
   const preset = presetOf(profile);

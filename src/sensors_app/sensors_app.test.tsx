@@ -14,7 +14,7 @@ import { createSimulatedPlatform } from '../simulator';
 import { ResultProvider, type Measurement } from '../providers/result_provider';
 import { SensorSettings, setSensorSettings } from './sensor_settings';
 import { withQuantityOnSuccess } from './quantity_feedback';
-import { profileFromForm, typedNumber } from './sensor_sheet';
+import { profileFromForm, typedNumber } from './sensor_form';
 import { HistoryScreen } from '../screens/history/history_screen';
 import type { SeriesPoint } from '../history/store';
 import { chartQuantity, chartUnits } from './chart_quantity';
