@@ -1,4 +1,4 @@
-import { CELSIUS, MICROSTRAIN, OHM } from './convert';
+import { MICROSTRAIN, OHM } from './convert';
 import type { SensorProfile } from './profile';
 
 export interface SensorPreset {
