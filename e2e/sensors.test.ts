@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { CSV_HEADER, parseCsv } from '../src/history/csv';
+import { CSV_HEADER } from '../src/history/csv';
+import { parseCsv } from '../test/support/csv';
 import { convert, type SensorProfile } from '../src/sensors';
 import {
   openApp,
@@ -12,6 +13,7 @@ import {
   readCard,
   screen,
   setCurrent,
+  setResistor,
   snapshot,
   switchOn,
   type Phone,
@@ -156,6 +158,22 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     expect(old0[column('Resistance (Ohm)')]).not.toBe('');
   });
 }
+
+test('a shorted thermistor reads Out of Range on the card, not thousands of degrees', async ({
+  page,
+}, testInfo) => {
+  await openApp(page, 'android');
+  await setResistor(page, 0, 0);
+  await switchOn(page, 0);
+  await pressProcess(page);
+  await presentTag(page);
+  await pickSensor(page, 0, 'ntc-10k-b3950');
+  const card = page.getByTestId('result-card-0');
+  await expect(card).toContainText(/Temperature\s*Out of Range/);
+  // The short itself is measured: only the temperature has no value.
+  expect(Number((await readCard(page, 0)).resistance)).toBeLessThan(1);
+  await snapshot(page, testInfo, 'sensor-shorted-thermistor');
+});
 
 test('the custom sensor form says what is wrong, in light and dark', async ({ page }, testInfo) => {
   await openApp(page, 'android');
