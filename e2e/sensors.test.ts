@@ -188,6 +188,11 @@ test('the custom sensor form says what is wrong, in light and dark', async ({ pa
   await page.getByTestId('sensor-field-beta').fill('3950');
   await page.getByTestId('sensor-save').click();
   await expect(page.getByTestId('sensor-problem')).toHaveText('R25 must be a number.');
+  // The message describes the field at fault, which says it is wrong; the others do not.
+  const r25 = page.getByTestId('sensor-field-r25');
+  await expect(r25).toHaveAttribute('aria-invalid', 'true');
+  await expect(r25).toHaveAccessibleDescription('R25 must be a number.');
+  await expect(page.getByTestId('sensor-field-beta')).not.toHaveAttribute('aria-invalid', 'true');
   await snapshot(page, testInfo, 'sensor-form-light');
   await expectAccessible(page, 'sensor form, light');
   await page.emulateMedia({ colorScheme: 'dark' });
