@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { CSV_HEADER, parseCsv } from '../src/history/csv';
+import { CSV_HEADER } from '../src/history/csv';
+import { parseCsv } from '../test/support/csv';
 import { DEFAULT_UID, toHex } from '../src/simulator';
 import {
   openApp,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { parseCsv } from '../src/history/csv';
+import { parseCsv } from '../test/support/csv';
 import { RUN_CSV_HEADER } from '../src/history/runs';
 
 import { openApp, presentTag, screen, switchOn, type Phone } from './app';

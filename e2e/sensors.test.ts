@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { CSV_HEADER, parseCsv } from '../src/history/csv';
+import { CSV_HEADER } from '../src/history/csv';
+import { parseCsv } from '../test/support/csv';
 import { convert, type SensorProfile } from '../src/sensors';
 import {
   openApp,
@@ -12,6 +13,7 @@ import {
   readCard,
   screen,
   setCurrent,
+  setResistor,
   snapshot,
   switchOn,
   type Phone,
@@ -157,6 +159,22 @@ for (const phone of ['android', 'ios'] as Phone[]) {
   });
 }
 
+test('a shorted thermistor reads Out of Range on the card, not thousands of degrees', async ({
+  page,
+}, testInfo) => {
+  await openApp(page, 'android');
+  await setResistor(page, 0, 0);
+  await switchOn(page, 0);
+  await pressProcess(page);
+  await presentTag(page);
+  await pickSensor(page, 0, 'ntc-10k-b3950');
+  const card = page.getByTestId('result-card-0');
+  await expect(card).toContainText(/Temperature\s*Out of Range/);
+  // The short itself is measured: only the temperature has no value.
+  expect(Number((await readCard(page, 0)).resistance)).toBeLessThan(1);
+  await snapshot(page, testInfo, 'sensor-shorted-thermistor');
+});
+
 test('the custom sensor form says what is wrong, in light and dark', async ({ page }, testInfo) => {
   await openApp(page, 'android');
   await page.getByTestId('fit-0-ntc').click();
@@ -170,6 +188,11 @@ test('the custom sensor form says what is wrong, in light and dark', async ({ pa
   await page.getByTestId('sensor-field-beta').fill('3950');
   await page.getByTestId('sensor-save').click();
   await expect(page.getByTestId('sensor-problem')).toHaveText('R25 must be a number.');
+  // The message describes the field at fault, which says it is wrong; the others do not.
+  const r25 = page.getByTestId('sensor-field-r25');
+  await expect(r25).toHaveAttribute('aria-invalid', 'true');
+  await expect(r25).toHaveAccessibleDescription('R25 must be a number.');
+  await expect(page.getByTestId('sensor-field-beta')).not.toHaveAttribute('aria-invalid', 'true');
   await snapshot(page, testInfo, 'sensor-form-light');
   await expectAccessible(page, 'sensor form, light');
   await page.emulateMedia({ colorScheme: 'dark' });

@@ -11,9 +11,9 @@ import {
   formatOhmTicks,
   formatOhms,
   formatTagId,
-  parseCsv,
   tagFilter,
 } from '.';
+import { parseCsv } from '../../test/support/csv';
 
 describe('CSV export', () => {
   test('one row per channel reading, ISO UTC times, dot decimals, empty for not a number, CRLF', async () => {
@@ -58,29 +58,18 @@ describe('CSV export', () => {
         '70',
         '72',
         '-12',
-        '0.123456789',
-        '1714.6776',
+        '0.1235',
+        '1714.68',
         'false',
-        ...['', 'resistance', '1714.6776', 'Ohm'],
+        ...['', 'resistance', '1714.68', 'Ohm'],
       ],
       [
         ...['2026-12-20T04:05:06.078Z', '04:A1:B2:C3:D4:E5:F6', '2', 'S2', '1', '1', '8191', '', '', 'true'],
         ...['', 'resistance', '', 'Ohm'],
       ],
       [
-        ...[
-          '1970-01-01T00:00:00.000Z',
-          '',
-          '2',
-          'S0',
-          '70',
-          '72',
-          '-12',
-          '0.123456789',
-          '1714.6776',
-          'false',
-        ],
-        ...['', 'resistance', '1714.6776', 'Ohm'],
+        ...['1970-01-01T00:00:00.000Z', '', '2', 'S0', '70', '72', '-12', '0.1235', '1714.68', 'false'],
+        ...['', 'resistance', '1714.68', 'Ohm'],
       ],
     ]);
     expect(parseCsv(await exportCsv(store, tagFilter(null)))).toHaveLength(2);
@@ -112,15 +101,40 @@ describe('CSV export', () => {
     await store.save({ takenAt: 2, tagId: tag, calibrationVersion: 1, channels: [reading(0, 0)] });
     const rows = parseCsv(await exportCsv(store, ALL_TAGS)).map((r) => [r[8], ...r.slice(10)]);
     expect(rows.slice(1)).toEqual([
-      ['0', `'=Fridge, "2"`, 'ntc-beta r25=10000 beta=3950', '', 'degC'],
-      ['138.5055', `'=Fridge, "2"`, 'rtd r0=100', expect.stringMatching(/^(100\.000|99\.999)/), 'degC'],
-      [
-        '120.24',
-        `'=Fridge, "2"`,
-        'strain-gauge r0=120 gaugeFactor=2',
-        expect.stringMatching(/^(1000\.0000|999\.9999)/),
-        'ue',
+      ['0.00', `'=Fridge, "2"`, 'ntc-beta r25=10000 beta=3950', '', 'degC'],
+      ['138.51', `'=Fridge, "2"`, 'rtd r0=100', '100.00', 'degC'],
+      ['120.24', `'=Fridge, "2"`, 'strain-gauge r0=120 gaugeFactor=2', '1000.00', 'ue'],
+    ]);
+  });
+
+  test('a reading out of range has its code and no value; one in range is at the card’s digits', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    const tag = '04a1b2c3d4e5f6';
+    await store.setTagProfile(tag, 0, { kind: 'ntc-beta', r25: 10000, beta: 3950 });
+    const reading = { requestedCurrent: 120, drivenCurrent: 120, profile: undefined };
+    await store.save({
+      takenAt: 1,
+      tagId: tag,
+      calibrationVersion: 1,
+      channels: [
+        // An open channel: the voltage at the top of the range, and the ohms it would stand for.
+        { ...reading, channel: 0, adcCode: 8191, voltage: 1.2816, resistance: 10680.34, outOfRange: true },
+        // The card shows 1200.00 Ω and 0.14 V; the voltage is kept to 0.1 mV.
+        {
+          ...reading,
+          channel: 1,
+          adcCode: 922,
+          voltage: 0.14399992187500002,
+          resistance: 1199.9993489583335,
+          outOfRange: false,
+        },
       ],
+    });
+    const rows = parseCsv(await exportCsv(store, ALL_TAGS)).slice(1);
+    const pick = (r: string[]) => [r[3], r[6], r[7], r[8], r[9], r[11], r[12]];
+    expect(rows.map(pick)).toEqual([
+      ['S0', '8191', '', '', 'true', 'ntc-beta r25=10000 beta=3950', ''],
+      ['S1', '922', '0.1440', '1200.00', 'false', 'resistance', '1200.00'],
     ]);
   });
 
@@ -142,7 +156,7 @@ describe('CSV export', () => {
     expect(new Set(rows.map((r) => r[6])).size).toBe(1203);
   });
 
-  test('an all-digit tag id keeps its leading zero as text, and every digit of a number is kept', async () => {
+  test('an all-digit tag id keeps its leading zero as text, and numbers are written at the instrument’s resolution', async () => {
     const store = await HistoryStore.open(await SqlJsDb.create());
     const values = [4700.000000000001, 0.1 + 0.2, 1e-7, 123456789.12345679];
     await store.save({
@@ -162,9 +176,9 @@ describe('CSV export', () => {
     const rows = parseCsv(await exportCsv(store, ALL_TAGS)).slice(1);
     // Neither a number nor a time to a spreadsheet: more than two colons, not a digit lost.
     expect(rows.map((r) => r[1])).toEqual(Array(3).fill('04:22:33:44:55:66:77'));
-    expect(rows.map((r) => Number(r[8]))).toEqual(values.slice(0, 3));
-    expect(rows.map((r) => r[8])).toEqual(['4700.000000000001', '0.30000000000000004', '1e-7']);
-    expect(Number(rows[0][7])).toBe(values[3]);
+    expect(rows.map((r) => Number(r[8]))).toEqual([4700, 0.3, 0]);
+    expect(rows.map((r) => r[8])).toEqual(['4700.00', '0.30', '0.00']);
+    expect(rows[0][7]).toBe('123456789.1235');
   });
 
   test('200,000 readings of one tag export whole, newest first', async () => {
@@ -181,7 +195,7 @@ describe('CSV export', () => {
     expect(text.slice(text.indexOf('\r\n') + 2, text.indexOf('\r\n') + 60)).toMatch(
       /^1970-01-03T07:33:20\.000Z,AA,/,
     );
-    expect(text.endsWith(',1001,false,,resistance,1001,Ohm\r\n')).toBe(true);
+    expect(text.endsWith(',1001.00,false,,resistance,1001.00,Ohm\r\n')).toBe(true);
   });
 
   test.each([

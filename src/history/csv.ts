@@ -33,6 +33,22 @@ export function csvNumber(x: number): string {
   return Number.isFinite(x) ? String(x) : '';
 }
 
+/**
+ * `x` to `decimals` places, rounded as the result card rounds (the shortest decimal digits, halves away from
+ * zero), without a sign on a zero; a number that is not finite is left empty.
+ */
+export function csvFixed(x: number, decimals: number): string {
+  if (!Number.isFinite(x)) return '';
+  const [mantissa, exponent] = Math.abs(x).toExponential().split('e');
+  const rounded = Math.round(Number(`${mantissa}e${Number(exponent) + decimals}`));
+  return (rounded === 0 ? 0 : (Math.sign(x) * rounded) / 10 ** decimals).toFixed(decimals);
+}
+
+/** Volts to 0.1 mV, under a code step of the converter (1.28 V / 8192, about 0.16 mV). */
+const VOLT_DECIMALS = 4;
+/** Ohms and quantities to the card's two decimals. */
+const VALUE_DECIMALS = 2;
+
 export function csvHeaderLine(): string {
   return CSV_HEADER.map(csvField).join(',') + CRLF;
 }
@@ -40,7 +56,9 @@ export function csvHeaderLine(): string {
 /**
  * The rows of some entries, each line ended by CRLF. `tagNames` holds the names people gave tags, by tag id
  * ('' for no tag id). A reading's quantity is in the unit of the sensor it was read with (°C for
- * temperatures), empty where there is none.
+ * temperatures), empty where there is none. A reading out of range has its code and no voltage, resistance
+ * or quantity, as the list shows none; values are written at the instrument's resolution, the ADC code as
+ * read.
  */
 export function csvLines(entries: readonly HistoryEntry[], tagNames?: ReadonlyMap<string, string>): string {
   let out = '';
@@ -51,6 +69,8 @@ export function csvLines(entries: readonly HistoryEntry[], tagNames?: ReadonlyMa
     const calibration = csvNumber(e.calibrationVersion);
     for (const r of e.channels) {
       const profile = r.profile ?? RESISTANCE;
+      const value = (x: number | undefined, decimals: number) =>
+        r.outOfRange || x === undefined ? '' : csvFixed(x, decimals);
       out +=
         [
           time,
@@ -60,45 +80,15 @@ export function csvLines(entries: readonly HistoryEntry[], tagNames?: ReadonlyMa
           csvNumber(r.requestedCurrent),
           csvNumber(r.drivenCurrent),
           csvNumber(r.adcCode),
-          csvNumber(r.voltage),
-          csvNumber(r.resistance),
+          value(r.voltage, VOLT_DECIMALS),
+          value(r.resistance, VALUE_DECIMALS),
           r.outOfRange ? 'true' : 'false',
           tagName,
           csvField(profileCode(profile)),
-          r.outOfRange ? '' : csvNumber(convert(profile, r.resistance)?.value ?? NaN),
+          value(convert(profile, r.resistance)?.value, VALUE_DECIMALS),
           csvField(asciiUnit(quantityUnit(profile))),
         ].join(',') + CRLF;
     }
   }
   return out;
-}
-
-/** Parses RFC 4180 text into rows of fields (for checks of an export). */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i++;
-    } else field += c;
-  }
-  if (field !== '' || row.length > 0) rows.push([...row, field]);
-  return rows;
 }

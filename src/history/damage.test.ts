@@ -9,11 +9,11 @@ import {
   diagnoseFault,
   exportCsv,
   exportReadable,
-  parseCsv,
   tagFilter,
   type SqlDb,
   type SqlValue,
 } from '.';
+import { parseCsv } from '../../test/support/csv';
 import { appendRunSamples, beginRun, listRuns, mergeRuns, runColumns, runCsv, type RunSample } from './runs';
 
 const PAGE = 4096;

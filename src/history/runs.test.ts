@@ -1,5 +1,5 @@
 import { FailingDb, SqlJsDb } from '../../test/support/sql_js_db';
-import { parseCsv } from './csv';
+import { parseCsv } from '../../test/support/csv';
 import {
   RUN_CSV_HEADER,
   appendRunSamples,

@@ -14,10 +14,10 @@ import {
   describeFault,
   downsampleMinMax,
   formatOhms,
-  parseCsv,
   schemaVersion,
   tagFilter,
 } from '.';
+import { parseCsv } from '../../test/support/csv';
 import type { SqlDb, SqlRunResult, SqlValue } from './sql';
 
 const TAG = '04a1b2c3d4e5f6';

@@ -1,4 +1,4 @@
-import { CELSIUS, MICROSTRAIN, OHM } from './convert';
+import { MICROSTRAIN, OHM } from './convert';
 import type { SensorProfile } from './profile';
 
 export interface SensorPreset {
@@ -45,22 +45,6 @@ export function quantityName(profile: SensorProfile): string {
       return profile.name ?? 'Value';
     default:
       return 'Resistance';
-  }
-}
-
-/** The unit `convert` gives for a profile, also where a reading has no value. */
-export function quantityUnit(profile: SensorProfile): string {
-  switch (profile.kind) {
-    case 'ntc-beta':
-    case 'ntc-steinhart-hart':
-    case 'rtd':
-      return CELSIUS;
-    case 'strain-gauge':
-      return MICROSTRAIN;
-    case 'linear':
-      return profile.unit;
-    default:
-      return OHM;
   }
 }
 

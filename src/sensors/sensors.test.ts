@@ -10,15 +10,15 @@ import {
   makeProfile,
   parseProfile,
   profileCode,
-  profileProblem,
   profileText,
-  resistanceAt,
-  celsiusFrom,
   type SensorProfile,
 } from '.';
+import { celsiusFrom, profileProblem, resistanceAt } from '../../test/support/sensors';
 
 const PT100: SensorProfile = { kind: 'rtd', r0: 100 };
 const NTC_3950: SensorProfile = { kind: 'ntc-beta', r25: 10000, beta: 3950 };
+const GAUGE_120: SensorProfile = { kind: 'strain-gauge', r0: 120, gaugeFactor: 2 };
+const LINE: SensorProfile = { kind: 'linear', r1: 100, y1: 0, r2: 1100, y2: 100, unit: '%' };
 const SH_10K: SensorProfile = {
   kind: 'ntc-steinhart-hart',
   a: 1.009249522e-3,
@@ -76,8 +76,43 @@ describe('convert', () => {
     ['strain gauge below 0 Ω', { kind: 'strain-gauge', r0: 120, gaugeFactor: 2 }, -1],
     ['not a number', NTC_3950, NaN],
     ['infinite', RESISTANCE, Infinity],
+    // Outside the span a real sensor has: a shorted thermistor would read 2650 °C, one at 1 Ω 705 °C.
+    ['a thermistor is shorted', NTC_3950, 0.068],
+    ['a thermistor reads 1 Ω', NTC_3950, 1],
+    ['an NTC is above 150 °C', NTC_3950, 190],
+    ['an NTC is below −55 °C', NTC_3950, 1_400_000],
+    ['a Steinhart–Hart NTC is shorted', SH_10K, 0.5],
+    ['an NTC is past the span of its profile', { ...NTC_3950, min: -20, max: 60 }, 2400],
+    ['a strain gauge is shorted', GAUGE_120, 0],
+    ['a strain is past 5 %', GAUGE_120, 132.5],
+    ['a line is past its span', { ...LINE, min: 0, max: 100 }, 1600],
+    ['a line passes 1e9', { kind: 'linear', r1: 0, y1: 0, r2: 1, y2: 1e9, unit: 'Pa' }, 2],
   ] as [string, SensorProfile, number][])('nothing reads when %s', (_what, profile, ohms) => {
     expect(convert(profile, ohms)).toBeNull();
+  });
+
+  test.each([
+    ['NTC at −55 °C', NTC_3950, -55],
+    ['NTC at 150 °C', NTC_3950, 150],
+    ['NTC at the low end of its own span', { ...NTC_3950, min: -80 }, -80],
+    ['NTC at the high end of its own span', { ...SH_10K, max: 200 }, 200],
+    ['strain gauge at −5 %', GAUGE_120, -50_000],
+    ['a line at the end of its span', { ...LINE, max: 120 }, 120],
+  ] as [string, SensorProfile, number][])('the ends of the span read: %s', (_what, profile, value) => {
+    expect(convert(profile, resistanceAt(profile, value)!)!.value).toBeCloseTo(value, 6);
+  });
+
+  test.each([
+    ['ntc-10k-b3950', 10000, 25],
+    ['ntc-10k-b3950', 5000, 41.4602],
+    ['ntc-10k-b3435', 5000, 44.0861],
+    ['pt100', 138.5055, 100],
+    ['pt1000', 1385.055, 100],
+    ['gauge-120', 120.24, 1000],
+    ['gauge-350', 350.7, 1000],
+  ])('the preset %s at %f Ω reads %f', (id, ohms, value) => {
+    const preset = SENSOR_PRESETS.find((p) => p.id === id)!;
+    expect(convert(preset.profile, ohms)!.value).toBeCloseTo(value, 3);
   });
 
   const relative = (a: number, b: number) => Math.abs(a - b) / Math.abs(b);
@@ -197,6 +232,58 @@ describe('making a profile', () => {
   ])('%j is refused: %s', (input, message) => {
     expect(profileProblem(input)).toBe(message);
     expect(() => makeProfile(input)).toThrow(new SensorProfileError(message));
+  });
+
+  test.each([
+    [{ kind: 'ntc-beta', r25: 5, beta: 3950 }, 'R25 must be from 10 Ω to 10 MΩ', ['r25']],
+    [{ kind: 'ntc-beta', r25: 10000, beta: 1e300 }, 'B value must be from 1000 to 10000 K', ['beta']],
+    [{ ...NTC_3950, min: -200 }, 'Lowest temperature must be from −100 to 300 °C', ['min']],
+    [{ ...NTC_3950, max: 1000 }, 'Highest temperature must be from −100 to 300 °C', ['max']],
+    [{ ...NTC_3950, min: 100, max: 50 }, 'The lowest temperature must be below the highest.', ['min']],
+    [{ ...NTC_3950, min: 160 }, 'The lowest temperature must be below the highest.', ['min']],
+    [{ kind: 'ntc-steinhart-hart', a: 1, b: 1, c: 1 }, 'Coefficient A must be from −0.01 to 0.01', ['a']],
+    [{ ...SH_10K, b: -2.4e-4 }, 'Coefficient B must be more than 0.', ['b']],
+    [{ ...SH_10K, c: -2e-7 }, 'Coefficient C must be 0 or more.', ['c']],
+    [{ ...SH_10K, a: 5e-3 }, 'These coefficients do not put 25 °C between 10 Ω and 10 MΩ', ['a', 'b', 'c']],
+    [
+      { kind: 'ntc-steinhart-hart', a: 1 / 298.15 - 5e-5 * Math.log(1e4), b: 5e-5, c: 0 },
+      'These coefficients give a B value of 20000 K at 25 °C; a thermistor has 1000 to 10000 K.',
+      ['a', 'b', 'c'],
+    ],
+    [{ kind: 'rtd', r0: 1 }, 'R0 must be from 10 to 10000 Ω', ['r0']],
+    [{ ...GAUGE_120, gaugeFactor: 1e-300 }, 'Gauge factor must be from 0.5 to 200', ['gaugeFactor']],
+    [{ ...GAUGE_120, r0: 1e6 }, 'R0 must be from 10 to 10000 Ω', ['r0']],
+    [{ ...LINE, y2: 1e300 }, 'Value 2 must be from −1000000000 to 1000000000.', ['y2']],
+    [{ ...LINE, y2: 0 }, 'The two values must differ', ['y1', 'y2']],
+    [{ ...LINE, r1: -5 }, 'Resistance 1 must be from 0 Ω to 10 MΩ.', ['r1']],
+    [{ ...LINE, r2: 100.001 }, 'The two resistances must be at least 0.01 Ω apart.', ['r1', 'r2']],
+    [{ ...LINE, min: 50, max: 50 }, 'The lowest value must be below the highest.', ['min']],
+    [{ ...LINE, max: -2e9 }, 'Highest value must be from −1000000000 to 1000000000.', ['max']],
+  ] as [unknown, string, string[]][])('%j is more than a sensor has: %s', (input, message, fields) => {
+    let refused: unknown;
+    try {
+      makeProfile(input);
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(SensorProfileError);
+    expect((refused as SensorProfileError).message).toContain(message);
+    expect((refused as SensorProfileError).fields).toEqual(fields);
+  });
+
+  test('a span at the default is the default; a stored profile from before the bounds still reads', () => {
+    expect(makeProfile({ ...NTC_3950, min: -55, max: 150 })).toEqual(NTC_3950);
+    expect(describeProfile(makeProfile({ ...NTC_3950, min: -55 }))).toBe('NTC 10 kΩ B3950');
+    expect(makeProfile({ ...NTC_3950, min: -40, max: 125 })).toEqual({ ...NTC_3950, min: -40, max: 125 });
+    expect(profileCode({ ...NTC_3950, min: -40 })).toBe('ntc-beta r25=10000 beta=3950 min=-40');
+    // Kept by an earlier version, which took any gauge factor above 0: read as it was, but no reading
+    // of it is past what a gauge can stretch.
+    const stored = '{"kind":"strain-gauge","r0":120,"gaugeFactor":1e-300}';
+    const old = parseProfile(stored)!;
+    expect(old).toEqual({ kind: 'strain-gauge', r0: 120, gaugeFactor: 1e-300 });
+    expect(profileText(old)).toBe(stored);
+    expect(convert(old, 120.24)).toBeNull();
+    expect(convert(old, 120)).toEqual({ value: 0, unit: 'µε' });
   });
 
   test('a made profile keeps only its own fields, trimmed, and survives storing', () => {

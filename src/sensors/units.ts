@@ -22,10 +22,3 @@ export function inDisplayUnit(quantity: Quantity, unit: TemperatureUnit): Quanti
   if (unit === 'K') return { value: quantity.value + ZERO_CELSIUS_K, unit: 'K' };
   return quantity;
 }
-
-/** Back from the person's temperature unit to °C (a value typed in the tag's form, say). */
-export function celsiusFrom(value: number, unit: TemperatureUnit): number {
-  if (unit === 'F') return ((value - 32) * 5) / 9;
-  if (unit === 'K') return value - ZERO_CELSIUS_K;
-  return value;
-}

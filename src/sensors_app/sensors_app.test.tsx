@@ -14,7 +14,7 @@ import { createSimulatedPlatform } from '../simulator';
 import { ResultProvider, type Measurement } from '../providers/result_provider';
 import { SensorSettings, setSensorSettings } from './sensor_settings';
 import { withQuantityOnSuccess } from './quantity_feedback';
-import { profileFromForm, typedNumber } from './sensor_sheet';
+import { profileFromForm, typedNumber } from './sensor_form';
 import { HistoryScreen } from '../screens/history/history_screen';
 import type { SeriesPoint } from '../history/store';
 import { chartQuantity, chartUnits } from './chart_quantity';
@@ -134,6 +134,43 @@ describe('result card with a sensor', () => {
     await waitFor(() => expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '37.00', '°C']));
   });
 
+  test('a value no sensor has is refused under its field, tied to it, and kept as typed', async () => {
+    await showResult(measurement(5990), 6300);
+    await fireEvent.press(await screen.findByTestId('sensor-action-0'));
+    await fireEvent.press(await screen.findByTestId('sensor-preset-custom'));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Strain gauge' }));
+    await fireEvent.changeText(screen.getByTestId('sensor-field-r0'), '120');
+    await fireEvent.changeText(screen.getByTestId('sensor-field-gaugeFactor'), '1e-300');
+    await fireEvent.press(screen.getByTestId('sensor-save'));
+    const problem = screen.getByTestId('sensor-problem');
+    expect(problem).toHaveTextContent('Gauge factor must be from 0.5 to 200', { exact: false });
+    expect(problem).toHaveProp('nativeID', 'sensor-problem');
+    const factor = screen.getByTestId('sensor-field-gaugeFactor');
+    expect(factor).toHaveProp('aria-invalid', true);
+    expect(factor).toHaveProp('aria-describedby', 'sensor-problem');
+    expect(factor).toHaveProp('value', '1e-300');
+    expect(screen.getByTestId('sensor-field-r0')).toHaveProp('aria-invalid', false);
+    expect(screen.getByTestId('sensor-field-r0')).not.toHaveProp('aria-describedby');
+    expect(await (await history.store()).tagInfos()).toEqual([]);
+
+    // A thermistor's span, as its datasheet gives it: 37 °C is past a span that ends at 30 °C.
+    await fireEvent.press(screen.getByRole('radio', { name: 'NTC (B value)' }));
+    expect(screen.getByTestId('sensor-field-min')).toHaveProp('value', '-55');
+    await fireEvent.changeText(screen.getByTestId('sensor-field-r25'), '10000');
+    await fireEvent.changeText(screen.getByTestId('sensor-field-beta'), '3950');
+    await fireEvent.changeText(screen.getByTestId('sensor-field-max'), '30');
+    await fireEvent.press(screen.getByTestId('sensor-save'));
+    await waitFor(() =>
+      expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', 'Out of Range', '°C']),
+    );
+    expect((await (await history.store()).tagInfo(TAG)).profiles[0]).toEqual({
+      kind: 'ntc-beta',
+      r25: 10000,
+      beta: 3950,
+      max: 30,
+    });
+  });
+
   test.each([
     ['', NaN],
     ['12', 12],
@@ -141,6 +178,7 @@ describe('result card with a sensor', () => {
     ['-2.5e3', -2500],
     ['12abc', NaN],
     ['0x10', NaN],
+    ['\u221255', -55],
   ])('a typed %j reads as %f', (text, value) => {
     expect(typedNumber(text)).toBe(value);
   });

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BOTTOM_INSET_METRICS } from '../../../test/support/app';
 import { Device } from '../../../test/support/history_device';
 import { SqlJsDb } from '../../../test/support/sql_js_db';
-import { parseCsv } from '../../history/csv';
+import { parseCsv } from '../../../test/support/csv';
 import { exportCsv } from '../../history/export';
 import { ALL_TAGS, HistoryStore } from '../../history/store';
 import { HistoryError } from '../../history/errors';

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createSimulatedPlatform, DEFAULT_UID, type SimulatedPlatform } from '../../simulator';
 import { withImmediateFrames } from '../../../test/support/frames';
@@ -55,4 +55,41 @@ describe('the fault frame', () => {
     await fireEvent.press(screen.getByTestId('inject-fault'));
     expect(sim.tag.faults.map((f) => f.frame)).toEqual([1, 12]);
   });
+});
+
+describe('what a person may set below zero and at once', () => {
+  it.each([
+    // Beta-model NTC 10 kΩ B3950, the IEC 60751 table for a Pt100, and R0 · (1 + GF · ε).
+    ['ntc', 'celsius', '-20', 105_384.69],
+    ['pt100', 'celsius', '-50', 80.3063],
+    ['gauge', 'microstrain', '-1000', 119.76],
+  ])('a %s at %s %s puts %f Ω on the channel', async (fitted, field, typed, ohms) => {
+    await fireEvent.press(screen.getByTestId(`fit-0-${fitted}`));
+    await fireEvent.changeText(screen.getByTestId(`fit-0-${field}`), typed);
+    expect(sim.tag.resistors[0]).toBeCloseTo(ohms, 2);
+    expect(screen.getByTestId(`fit-0-${field}`)).toHaveProp('aria-invalid', false);
+  });
+
+  it('a step at 0 s and a thermistor course down to −10 °C start', async () => {
+    const from = sim.tag.resistors[0];
+    await fireEvent.press(screen.getByTestId('course-step'));
+    await fireEvent.changeText(screen.getByTestId('course-value'), '2k2');
+    await fireEvent.changeText(screen.getByTestId('course-time'), '0');
+    await fireEvent.press(screen.getByTestId('course-start'));
+    expect(sim.tag.courses[0]?.course).toEqual({ kind: 'step', from, to: 2200, atS: 0 });
+    await fireEvent.press(screen.getByTestId('course-channel-1'));
+    await fireEvent.press(screen.getByTestId('course-thermistor'));
+    await fireEvent.changeText(screen.getByTestId('course-value'), '-10');
+    await fireEvent.press(screen.getByTestId('course-start'));
+    expect(sim.tag.courses[1]?.course).toMatchObject({ kind: 'thermistor', fromC: 20, toC: -10 });
+  });
+});
+
+it('the last conversion names its current in μA (U+03BC, as the app writes it)', async () => {
+  sim.tag.enterField();
+  // Channel 0 at 120 μA: register 0x0C range flag 1, 0x0D code 15.
+  sim.tag.pokeRegister(0x0c, 0x05);
+  sim.tag.pokeRegister(0x0d, 0x0f);
+  await act(async () => void sim.tag.exchange(Uint8Array.of(0xb8, 0x00)));
+  expect(await screen.findByTestId('conversion-0')).toHaveTextContent(/^120 \u03bcA · /);
 });

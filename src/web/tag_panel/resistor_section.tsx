@@ -82,7 +82,7 @@ function ResistorRow({ sim, channel }: { sim: SimulatedPlatform; channel: Channe
       <Text style={styles.mono} testID={`conversion-${channel}`}>
         {conversion === null
           ? 'not converted yet'
-          : `${conversion.currentUa} µA · ${Number.isNaN(conversion.volts) ? 'open' : `${conversion.volts.toFixed(5)} V`}` +
+          : `${conversion.currentUa} μA · ${Number.isNaN(conversion.volts) ? 'open' : `${conversion.volts.toFixed(5)} V`}` +
             ` · code ${conversion.code}`}
       </Text>
     </View>
