@@ -7,7 +7,7 @@ const coreDirs = `(${CORE_FOLDERS.join('|')})`;
 const moduleNameMapper = { '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$1/dist/$1.js' };
 
 /** Stryker's sandboxes of `npm run mutate` are copies of the project. */
-const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/'];
+const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/', '<rootDir>/.tmp/'];
 
 module.exports = {
   testTimeout: 30000,
