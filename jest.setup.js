@@ -31,6 +31,7 @@ jest.mock('react-native-nfc-manager', () => {
       requestTechnology: jest.fn(() => new Promise(() => undefined)),
       connect: jest.fn(async () => undefined),
       close: jest.fn(async () => undefined),
+      setTimeout: jest.fn(async () => undefined),
       cancelTechnologyRequest: jest.fn(async () => undefined),
       setEventListener: jest.fn(),
       setAlertMessageIOS: jest.fn(async () => undefined),

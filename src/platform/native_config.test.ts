@@ -178,3 +178,58 @@ it('gives Android an adaptive icon with a monochrome layer, and a splash screen 
     expect(fs.existsSync(path.join(res, folder, 'splashscreen_logo.png'))).toBe(true);
   }
 });
+
+/** The values of a build setting in the iOS project, as written in every build configuration. */
+function iosBuildSetting(name: string): string[] {
+  const project = fs.readdirSync(path.join(scratch, 'ios')).find((d) => d.endsWith('.xcodeproj'));
+  if (project === undefined) throw new Error('no Xcode project');
+  const text = read('ios', project, 'project.pbxproj');
+  return [...text.matchAll(new RegExp(`\\b${name} = "?([^";]+)"?;`, 'g'))].map((m) => m[1]);
+}
+
+it('offers the iOS app to iPhones with an NFC reader only, from iOS 16.4 (iPhone 8) on', () => {
+  const info = plist.parse(iosFile('Info.plist'));
+  // The App Store does not offer it to a device without a reader: no iPad, not even in iPhone mode.
+  expect(info.UIRequiredDeviceCapabilities).toEqual(['arm64', 'nfc']);
+  expect(new Set(iosBuildSetting('TARGETED_DEVICE_FAMILY'))).toEqual(new Set(['1']));
+  // docs/phone.md names the oldest iPhone from this target.
+  expect(new Set(iosBuildSetting('IPHONEOS_DEPLOYMENT_TARGET'))).toEqual(new Set(['16.4']));
+});
+
+describe('the release signing of Android', () => {
+  const { addReleaseSigning } = jest.requireActual<{ addReleaseSigning(contents: string): string }>(
+    path.join(root, 'plugins', 'release_signing.js'),
+  );
+
+  it('takes the upload key from Gradle properties and refuses a release build with the debug key or none', () => {
+    const gradle = read('android', 'app', 'build.gradle');
+    const at = gradle.indexOf('// Release signing (plugins/release_signing.js)');
+    // Appended after the template's android block, whose release build type names the debug key.
+    expect(at).toBeGreaterThan(gradle.indexOf('\nandroid {'));
+    const added = gradle.slice(at);
+    for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+      expect(added).toContain(`findProperty('KVAPP_UPLOAD_${name}')`);
+    }
+    expect(added).toContain('android.buildTypes.release.signingConfig = android.signingConfigs.upload');
+    // The check runs once the tasks are known, after EAS Build has set its own key.
+    expect(added).toMatch(
+      /gradle\.taskGraph\.whenReady \{[\s\S]*'packageRelease', 'packageReleaseBundle', 'signReleaseBundle'/,
+    );
+    expect(added).toMatch(
+      /signing == null \|\| signing\.storeFile == null \|\| debugKey\)[\s\S]*throw new GradleException/,
+    );
+    // No password is written into the project but the debug key's well-known one.
+    expect([...gradle.matchAll(/(?:store|key)Password\s+'([^']*)'/g)].map((m) => m[1])).toEqual([
+      'android',
+      'android',
+    ]);
+  });
+
+  it('adds its block once, also when prebuild runs again over the same project', () => {
+    const template = 'android {\n    buildTypes {}\n}\n';
+    const once = addReleaseSigning(template);
+    expect(addReleaseSigning(once)).toBe(once);
+    expect(once.startsWith(template)).toBe(true);
+    expect(() => addReleaseSigning('dependencies {}\n')).toThrow('no android block');
+  });
+});

@@ -1,6 +1,6 @@
 import NfcManager, { NfcError, NfcEvents, type NfcTech, type TagEvent } from 'react-native-nfc-manager';
 
-import { PhoneNfc, TAG_GONE } from './phone_nfc';
+import { PhoneNfc, TAG_GONE, TRANSCEIVE_TIMEOUT_MS } from './phone_nfc';
 
 // The library's module is the factory mock of jest.setup.js; each test sets its behaviour below.
 
@@ -22,6 +22,8 @@ function listener(event: string): ((payload: never) => void) | null {
 interface FakeTag {
   id: string;
   techTypes: string[];
+  /** How long the chip takes to answer a frame, ms. */
+  answerMs?: number;
 }
 const SENSOR: FakeTag = { id: '04A1B2C3D4E5F6', techTypes: ['android.nfc.tech.NfcA'] };
 const BANK_CARD: FakeTag = {
@@ -29,19 +31,30 @@ const BANK_CARD: FakeTag = {
   techTypes: ['android.nfc.tech.IsoDep', 'android.nfc.tech.NfcB'],
 };
 
+/** Android's NFC-A transceive timeout of a new connection, ms; `close` puts it back. */
+const ANDROID_DEFAULT_TIMEOUT_MS = 618;
+
 /**
  * The Android side of the library as its native module behaves: reader mode reports each tag it finds once
- * (a discovery event) and the module keeps the latest one; a technology request connects only a tag found
- * while it waits; `connect` connects the kept tag; one connection or request at a time.
+ * (a discovery event) and the module keeps the latest one, also after its connection was closed and after
+ * the tag left; a technology request connects only a tag found while it waits; `connect` connects the kept
+ * tag (which fails for a tag that left); one connection or request at a time. A connection starts with the
+ * platform's default transceive timeout; a frame whose answer takes longer fails.
  */
 class AndroidLibrary {
   readerMode = false;
   inField: FakeTag | null = null;
   held: FakeTag | null = null;
-  request: { pending?: (tech: string | null) => void; reject?: (e: Error) => void; tag?: FakeTag } | null =
-    null;
+  request: {
+    pending?: (tech: string | null) => void;
+    reject?: (e: Error) => void;
+    tag?: FakeTag;
+    timeout?: number;
+  } | null = null;
   /** Makes the next connect fail with this native error text. */
   connectError: string | null = null;
+  /** The transceive timeout of each connection when it was closed. */
+  closedTimeouts: number[] = [];
 
   constructor() {
     const record = (name: string, args: unknown[]) =>
@@ -80,17 +93,31 @@ class AndroidLibrary {
       if (this.held === null) return fail('no reference available');
       if (this.held !== this.inField || !this.held.techTypes.includes('android.nfc.tech.NfcA'))
         return fail('unsupported tag api');
-      this.request = { tag: this.held };
+      this.request = { tag: this.held, timeout: ANDROID_DEFAULT_TIMEOUT_MS };
+    });
+    nfc.setTimeout.mockImplementation(async (timeout) => {
+      if (!this.request) return fail('no tech request available');
+      if (!this.request.tag) return fail('unsupported tag api');
+      this.request.timeout = timeout;
+    });
+    nfc.getTag.mockImplementation(async () => {
+      if (!this.request) return fail('no tech request available');
+      const tag = this.request.tag;
+      if (!tag) return fail('no reference available');
+      return { id: tag.id, techTypes: tag.techTypes };
     });
     nfc.close.mockImplementation(async () => {
       record('close', []);
       if (!this.request) return fail('no tech request available');
+      this.closedTimeouts.push(this.request.timeout ?? ANDROID_DEFAULT_TIMEOUT_MS);
       this.request = null;
     });
     nfc.nfcAHandler.transceive.mockImplementation(async (bytes) => {
       const tag = this.request?.tag;
       if (!tag) return fail('no tech request available');
       if (tag !== this.inField) return fail('transceive fail');
+      if ((tag.answerMs ?? 0) > (this.request?.timeout ?? ANDROID_DEFAULT_TIMEOUT_MS))
+        return fail('transceive fail');
       return [0x1a, bytes.length];
     });
   }
@@ -112,8 +139,10 @@ class AndroidLibrary {
     const request = this.request;
     if (request?.pending && !request.tag) {
       const connected = tag.techTypes.includes('android.nfc.tech.NfcA');
-      if (connected) request.tag = tag;
-      else this.request = null;
+      if (connected) {
+        request.tag = tag;
+        request.timeout = ANDROID_DEFAULT_TIMEOUT_MS;
+      } else this.request = null;
       request.pending(connected ? 'NfcA' : null);
       request.pending = undefined;
     }
@@ -319,6 +348,115 @@ describe('on Android', () => {
   });
 });
 
+describe('on Android, a tag held through two jobs', () => {
+  it('is read by a job started after the first one ended; one that left is waited for in silence', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const failures: string[] = [];
+    plugin.onSessionFailure((e) => failures.push(e.message));
+    const seen: string[] = [];
+    library.present(SENSOR);
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'single'));
+    await settle();
+    // The person asks for another job with the tag still on the phone: no new discovery comes.
+    await plugin.startSession('Hold the phone to the tag', recordingJob(plugin, seen, 'live'));
+    await settle();
+    expect(seen).toEqual([SENSOR_READ.replace('job', 'single'), SENSOR_READ.replace('job', 'live')]);
+    expect(calls.slice(2)).toEqual(['connect ["NfcA"]', 'close', 'connect ["NfcA"]', 'close']);
+
+    // The library still holds the tag after it left: the connection fails, nothing reaches the job.
+    library.remove();
+    calls = [];
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'third'));
+    await settle();
+    expect(calls).toEqual(['connect ["NfcA"]']);
+    expect(seen).toHaveLength(2);
+    library.present(SENSOR);
+    await settle();
+    expect(seen.at(-1)).toBe(SENSOR_READ.replace('job', 'third'));
+    expect(failures).toEqual([]);
+    expect(library.readerMode).toBe(true);
+  });
+
+  it('a start during a contact (a screen starting again at each status) reads that tag no second time', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const seen: string[] = [];
+    const job = deferred();
+    await plugin.startSession('Please tap a tag', async (tag) => {
+      await recordingJob(plugin, seen, 'first')(tag);
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'again'));
+      await job.promise;
+    });
+    library.present(SENSOR);
+    await settle();
+    job.resolve();
+    await settle();
+    expect(seen).toEqual([SENSOR_READ.replace('job', 'first')]);
+    // The next contact goes to the newest callback.
+    library.remove();
+    library.present(SENSOR);
+    await settle();
+    expect(seen).toEqual([SENSOR_READ.replace('job', 'first'), SENSOR_READ.replace('job', 'again')]);
+  });
+
+  it('a tag found while the held tag is being tried is served after it', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const seen: string[] = [];
+    library.present(SENSOR);
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'first'));
+    await settle();
+    const connecting = deferred();
+    const connect = nfc.connect.getMockImplementation();
+    nfc.connect.mockImplementationOnce(async (...args) => {
+      await connecting.promise;
+      return connect?.(...args);
+    });
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'second'));
+    library.remove();
+    library.present(BANK_CARD); // discovered while the held sensor is being connected
+    connecting.resolve();
+    await settle();
+    expect(seen).toEqual([
+      SENSOR_READ.replace('job', 'first'),
+      'second id=08aabbcc nfcA=false mifare=false answer=null',
+    ]);
+  });
+});
+
+describe('on Android, the transceive timeout', () => {
+  const SLOW_SENSOR: FakeTag = { ...SENSOR, answerMs: 700 };
+
+  it.each([
+    ['accepted', `answer=bytes 26,2`, [TRANSCEIVE_TIMEOUT_MS, TRANSCEIVE_TIMEOUT_MS]],
+    ['refused', 'answer=error transceive fail', [ANDROID_DEFAULT_TIMEOUT_MS, ANDROID_DEFAULT_TIMEOUT_MS]],
+  ] as const)(
+    'is set after each connect, so that a chip slower than the default is heard (%s by the platform)',
+    async (outcome, answer, timeouts) => {
+      const library = new AndroidLibrary();
+      if (outcome === 'refused')
+        nfc.setTimeout.mockRejectedValue(new NfcError.NfcErrorBase('transceive fail'));
+      const plugin = new PhoneNfc('android');
+      const failures: string[] = [];
+      plugin.onSessionFailure((e) => failures.push(e.message));
+      const seen: string[] = [];
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+      library.present(SLOW_SENSOR);
+      await settle();
+      library.remove();
+      library.present(SLOW_SENSOR);
+      await settle();
+      const read = `${SENSOR_READ.split(' answer')[0]} ${answer}`;
+      expect(seen).toEqual([read, read]);
+      // Each connection's own setting: closing one puts the platform's default back.
+      expect(library.closedTimeouts).toEqual(timeouts);
+      expect(failures).toEqual([]);
+      expect(TRANSCEIVE_TIMEOUT_MS).toBeGreaterThan(ANDROID_DEFAULT_TIMEOUT_MS);
+    },
+  );
+});
+
 describe('on iOS', () => {
   it('shows the alert, sends MIFARE commands and keeps the session after a job until it is stopped', async () => {
     const plugin = new PhoneNfc('ios');
@@ -402,6 +540,193 @@ describe('on iOS', () => {
 
     nfc.invalidateSessionWithErrorIOS.mockRejectedValueOnce(new Error('No active session'));
     await expect(plugin.stopSession({ errorMessage: 'Tag was lost' })).resolves.toBeUndefined();
+  });
+});
+
+/**
+ * The iOS side of the library as its native module behaves: a technology request begins a reader session
+ * (the system sheet) and waits for a tag; one session at a time. A session ends by the app's invalidation or
+ * by the platform (the person's Cancel, the time limit); a request still waiting then fails with the reason,
+ * and the close event follows as a message of its own, without an error for a cancel (the app's own
+ * invalidation counts as one). A request refused before any session began has no close event.
+ */
+class IOSLibrary {
+  session: { waiting: { resolve: (tech: NfcTech) => void; reject: (e: Error) => void } | null } | null = null;
+  /** Close events sent by the native side, not yet delivered to the JS side. */
+  private _closes: (Error | null)[] = [];
+
+  constructor() {
+    const invalidateByApp = async () => {
+      if (!this.session) throw new NfcError.NfcErrorBase('No active session');
+      this._invalidate(new NfcError.UserCancel());
+    };
+    nfc.requestTechnology.mockImplementation((...args) => {
+      calls.push(`requestTechnology ${args.map((a) => JSON.stringify(a)).join(' ')}`);
+      if (this.session) return Promise.reject(new NfcError.NfcErrorBase('Duplicated registration'));
+      return new Promise<NfcTech | null>((resolve, reject) => {
+        this.session = { waiting: { resolve, reject } };
+      });
+    });
+    nfc.cancelTechnologyRequest.mockImplementation(async () => {
+      // The library ignores the failure of a cancel unless asked to throw.
+      await invalidateByApp().catch(() => undefined);
+    });
+    nfc.invalidateSessionWithErrorIOS.mockImplementation(invalidateByApp);
+  }
+
+  /** The sheet finds the sensor and connects it. */
+  tagArrives(): void {
+    this.session?.waiting?.resolve('mifare' as NfcTech);
+    if (this.session) this.session.waiting = null;
+  }
+
+  /** The platform ends the session: the person's Cancel or the time limit. */
+  ends(error: Error): void {
+    this._invalidate(error);
+  }
+
+  /** Delivers the close events the native side has sent. */
+  deliverCloses(): void {
+    for (const error of this._closes.splice(0)) {
+      (listener(NfcEvents.SessionClosed) as ((e: Error | null) => void) | null)?.(error);
+    }
+  }
+
+  private _invalidate(error: Error): void {
+    const session = this.session;
+    if (!session) return;
+    this.session = null;
+    session.waiting?.reject(error);
+    this._closes.push(error instanceof NfcError.UserCancel ? null : error);
+  }
+}
+
+describe('a session that ends by itself', () => {
+  /** Settles and then delivers the close events, as the native side sends them after the request's answer. */
+  const settleAndClose = async (library: IOSLibrary) => {
+    await settle();
+    library.deliverCloses();
+    await settle();
+  };
+
+  it.each([
+    ['waits for a tag', 'Cancel', new NfcError.UserCancel(), [null], []],
+    [
+      'waits for a tag',
+      'the time limit',
+      new NfcError.Timeout(),
+      ['The NFC session timed out'],
+      ['The NFC session timed out'],
+    ],
+    ['read a tag', 'Cancel', new NfcError.UserCancel(), [null], []],
+    ['read a tag', 'the time limit', new NfcError.Timeout(), ['The NFC session timed out'], []],
+  ] as const)(
+    'iOS: a sheet that %s and ends at %s tells its end once; the next start shows a new sheet',
+    async (state, _why, error, ends, failures) => {
+      const library = new IOSLibrary();
+      const plugin = new PhoneNfc('ios');
+      const told: (string | null)[] = [];
+      const failed: string[] = [];
+      plugin.onSessionEnd((reason) => told.push(reason?.message ?? null));
+      plugin.onSessionFailure((e) => failed.push(e.message));
+      const seen: string[] = [];
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+      if (state === 'read a tag') {
+        library.tagArrives();
+        await settle();
+        expect(seen).toHaveLength(1);
+      }
+      library.ends(error);
+      await settleAndClose(library);
+      expect(told).toEqual(ends);
+      expect(failed).toEqual(failures);
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+      library.tagArrives();
+      await settleAndClose(library);
+      expect(seen.at(-1)).toBe('job id=null nfcA=false mifare=true answer=bytes 10,2');
+      expect(calls.filter((c) => c.startsWith('requestTechnology'))).toHaveLength(2);
+      expect(told).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['while the sheet waits', false],
+    ['after a job', true],
+  ])(
+    'iOS: a session the app stops %s tells no end, also when the platform ends it at that moment',
+    async (_, read) => {
+      const library = new IOSLibrary();
+      const plugin = new PhoneNfc('ios');
+      const told: unknown[] = [];
+      plugin.onSessionEnd((reason) => told.push(reason));
+      await plugin.startSession('Please tap a tag', async () => undefined);
+      if (read) library.tagArrives();
+      await settle();
+      await plugin.stopSession({ errorMessage: 'Tag was lost' });
+      await settleAndClose(library);
+      // The platform times the sheet out while the app's stop is on its way.
+      await plugin.startSession('Please tap a tag', async () => undefined);
+      library.ends(new NfcError.Timeout());
+      void plugin.stopSession({ alertMessage: 'Success!' });
+      await settleAndClose(library);
+      expect(told).toEqual([]);
+      // Neither late close ends the next sheet.
+      const seen: string[] = [];
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+      library.tagArrives();
+      await settleAndClose(library);
+      expect(seen).toHaveLength(1);
+      expect(told).toEqual([]);
+    },
+  );
+
+  it('iOS: a sheet opened at once on the notice is not ended by the close that follows it', async () => {
+    const library = new IOSLibrary();
+    const plugin = new PhoneNfc('ios');
+    const seen: string[] = [];
+    const told: unknown[] = [];
+    plugin.onSessionEnd((reason) => {
+      told.push(reason);
+      void plugin.startSession('Hold the phone to the tag', recordingJob(plugin, seen));
+    });
+    await plugin.startSession('Hold the phone to the tag', async () => undefined);
+    library.ends(new NfcError.UserCancel());
+    await settleAndClose(library);
+    expect(told).toEqual([null]);
+    expect(library.session).not.toBeNull();
+    library.tagArrives();
+    await settle();
+    expect(seen).toEqual(['job id=null nfcA=false mifare=true answer=bytes 10,2']);
+  });
+
+  it('Android: NFC switched off and a failed connection tell the end; a stop and a tag that leaves do not', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android');
+    const told: (string | null)[] = [];
+    const order: string[] = [];
+    plugin.onSessionFailure(() => order.push('failure'));
+    plugin.onSessionEnd((reason) => {
+      told.push(reason?.message ?? null);
+      order.push('end');
+    });
+    await plugin.startSession('Please tap a tag', async () => undefined);
+    library.present(SENSOR);
+    library.remove();
+    await settle();
+    await plugin.stopSession({ alertMessage: 'Success!' });
+    expect(told).toEqual([]);
+
+    await plugin.startSession('Please tap a tag', async () => undefined);
+    (listener(NfcEvents.StateChanged) as (e: object) => void)({ state: 'off' });
+    await settle();
+    expect(told).toEqual(['NFC is switched off']);
+
+    await plugin.startSession('Please tap a tag', async () => undefined);
+    library.connectError = 'fail to get current activity';
+    library.present(SENSOR);
+    await settle();
+    expect(told).toEqual(['NFC is switched off', 'NFC stopped: fail to get current activity']);
+    expect(order).toEqual(['end', 'failure', 'end']);
   });
 });
 

@@ -11,6 +11,7 @@ import type { Mifare, NfcA, NfcAvailability, NfcPlugin, PlatformOS, StopMessage 
 type Discovered = (tag: unknown) => Promise<void>;
 type AvailabilityListener = (availability: NfcAvailability) => void;
 type FailureListener = (error: Error) => void;
+type EndListener = (reason: Error | null) => void;
 
 /** Android reader mode: poll the usual technologies and leave the tag's NDEF area alone. */
 const ANDROID_READER_FLAGS =
@@ -27,6 +28,22 @@ const ANDROID_NFC_A = 'android.nfc.tech.NfcA';
 const CANNOT_CONNECT = new Set(['unsupported tag api', 'no reference available']);
 /** The library's Android answer while it still holds a connection. */
 const CONNECTION_HELD = 'You can only issue one request at a time';
+
+/**
+ * Android: the NFC-A transceive timeout set after each connect (the platform's close resets it), ms. The
+ * chip's slowest answer is a Type 2 WRITE, about 5 ms on the air with its EEPROM programming; a conversion
+ * takes about 1 ms. The value lies well above both and above Android's own NFC-A default (618 ms, which a
+ * device may change), so that a chip that holds an answer for a while is still heard; a tag that leaves in
+ * the middle of a frame is reported lost after at most this long. docs/phone.md says more.
+ */
+export const TRANSCEIVE_TIMEOUT_MS = 1000;
+
+/** iOS: the library's answers to a technology request that opened no session, so that no close event follows. */
+const NO_SESSION_OPENED = new Set([
+  'Duplicated registration',
+  'Failed to create NFC session',
+  'Not support in this device',
+]);
 
 /** What a frame to an NFC-A tag that left before it could be connected fails with. */
 export const TAG_GONE = 'The tag left before it could be connected';
@@ -88,15 +105,30 @@ export class PhoneNfc implements NfcPlugin {
   private _pending: TagEvent | null = null;
   /** Android: a contact is being served. */
   private _serving = false;
+  /** Android: a start asked for the tag that the library still holds to be served. */
+  private _heldWanted = false;
   private _watchingState = false;
   private readonly _availabilityListeners = new Set<AvailabilityListener>();
   private readonly _failureListeners = new Set<FailureListener>();
+  private readonly _endListeners = new Set<EndListener>();
 
   constructor(private readonly os: PlatformOS) {}
 
+  /**
+   * Android: a start while the session is open and no contact is being served also serves the tag that the
+   * library still holds, if it still lies on the phone: reader mode reports a tag once, so a tag held through
+   * two jobs would otherwise wait until it is lifted and laid on again. A start during a contact belongs to
+   * that contact's job (a screen that starts again after each status) and only replaces the callback.
+   */
   async startSession(alertMessage: string, onDiscovered: Discovered): Promise<void> {
     this._onDiscovered = onDiscovered;
-    if (this._open) return;
+    if (this._open) {
+      if (this.os === 'android' && !this._serving) {
+        this._heldWanted = true;
+        void this._serve();
+      }
+      return;
+    }
     if (this._opening === undefined) {
       this._opening = this._openSession(alertMessage).finally(() => {
         this._opening = undefined;
@@ -173,6 +205,13 @@ export class PhoneNfc implements NfcPlugin {
     };
   }
 
+  onSessionEnd(listener: EndListener): () => void {
+    this._endListeners.add(listener);
+    return () => {
+      this._endListeners.delete(listener);
+    };
+  }
+
   private _start(): Promise<void> {
     if (this._started === undefined) {
       this._started = NfcManager.start().catch((error: unknown) => {
@@ -190,9 +229,11 @@ export class PhoneNfc implements NfcPlugin {
     NfcManager.setEventListener(NfcEvents.StateChanged, ({ state }: { state: string }) => {
       // The passing states (turning on, turning off) are followed by the final one.
       if (state !== 'on' && state !== 'off') return;
-      if (state === 'off' && this._open) this._endAndRelease();
+      const ended = state === 'off' && this._open;
+      if (ended) this._endAndRelease();
       const availability = { supported: true, enabled: state === 'on' };
       for (const each of [...this._availabilityListeners]) each(availability);
+      if (ended) this._tellEnd(new Error('NFC is switched off'));
     });
     // The library listens for the switch once started.
     this._start().catch(() => undefined);
@@ -224,40 +265,56 @@ export class PhoneNfc implements NfcPlugin {
       void this._serve();
       return;
     }
-    NfcManager.setEventListener(NfcEvents.SessionClosed, () => {
+    NfcManager.setEventListener(NfcEvents.SessionClosed, (error) => {
       if (this._owedCloses > 0) {
         this._owedCloses -= 1;
         return;
       }
+      if (!this._open) return;
       this._open = false;
+      // The library passes no error for a cancel.
+      this._tellEnd(error == null ? null : plainFailure(error));
     });
     this._open = true;
     this._session += 1;
     void this._listenIOS(this._session, alertMessage);
   }
 
-  /** Android: serves the contacts one at a time while a session is open; one found in a job comes next. */
+  /**
+   * Android: serves the contacts one at a time while a session is open; one found in a job comes next. A
+   * held tag that a start asked for is tried when no discovery waits.
+   */
   private async _serve(): Promise<void> {
     if (this._serving) return;
     this._serving = true;
     try {
-      while (this._open && this._pending !== null) {
-        const event = this._pending;
-        this._pending = null;
-        await this._contact(event, this._session);
+      while (this._open) {
+        if (this._pending !== null) {
+          const event = this._pending;
+          this._pending = null;
+          await this._contact(event, this._session);
+        } else if (this._heldWanted) {
+          this._heldWanted = false;
+          await this._contact(null, this._session);
+        } else break;
       }
     } finally {
       this._serving = false;
+      this._heldWanted = false;
     }
   }
 
-  /** Android: one contact: connect to the tag the library holds, run the callback, release the connection. */
-  private async _contact(event: TagEvent, session: number): Promise<void> {
+  /**
+   * Android: one contact: connect to the tag the library holds, run the callback, release the connection.
+   * `event` is the discovery of the tag, or null for the tag held from an earlier discovery, which is served
+   * only when it can still be connected.
+   */
+  private async _contact(event: TagEvent | null, session: number): Promise<void> {
     const live = () => this._open && this._session === session;
-    const id = normalTagId(event.id);
     let tag: PhoneTag;
     try {
       await this._connect();
+      const id = event === null ? await this._tagId() : normalTagId(event.id);
       tag = new PhoneTag(NfcTech.NfcA, id);
     } catch (error) {
       if (!live()) return;
@@ -265,8 +322,10 @@ export class PhoneNfc implements NfcPlugin {
         this._fail(error);
         return;
       }
+      // A held tag that is gone (or has no NFC-A): nothing to serve until the next discovery.
+      if (event === null) return;
       const hasNfcA = event.techTypes?.includes(ANDROID_NFC_A) === true;
-      tag = new PhoneTag(hasNfcA ? NfcTech.NfcA : null, id, false);
+      tag = new PhoneTag(hasNfcA ? NfcTech.NfcA : null, normalTagId(event.id), false);
     }
     if (!live()) return;
     try {
@@ -277,7 +336,10 @@ export class PhoneNfc implements NfcPlugin {
     if (tag.connected && live()) await NfcManager.close().catch(() => undefined);
   }
 
-  /** Connects to the library's latest tag over NFC-A; a connection it still holds is released first. */
+  /**
+   * Connects to the library's latest tag over NFC-A, a connection it still holds released first, and sets
+   * the transceive timeout of the new connection (the default stays if the platform refuses it).
+   */
   private async _connect(): Promise<void> {
     try {
       await NfcManager.connect([NfcTech.NfcA]);
@@ -286,6 +348,7 @@ export class PhoneNfc implements NfcPlugin {
       await NfcManager.cancelTechnologyRequest();
       await NfcManager.connect([NfcTech.NfcA]);
     }
+    await NfcManager.setTimeout(TRANSCEIVE_TIMEOUT_MS).catch(() => undefined);
   }
 
   /** iOS: waits for the sheet's one tag and runs the callback; the session stays, spent, until a stop. */
@@ -298,7 +361,16 @@ export class PhoneNfc implements NfcPlugin {
       // Ended by a stop of the app's: nothing to tell.
       if (this._session !== session) return;
       this._open = false;
-      if (!(error instanceof NfcError.UserCancel)) this._report(error);
+      // The platform reports the end of the session it opened after this answer; that close is this one.
+      if (error instanceof NfcError.NfcErrorBase && !NO_SESSION_OPENED.has(error.message))
+        this._owedCloses += 1;
+      if (error instanceof NfcError.UserCancel) {
+        this._tellEnd(null);
+      } else {
+        const failure = plainFailure(error);
+        this._report(failure);
+        this._tellEnd(failure);
+      }
       return;
     }
     if (!live()) return;
@@ -323,12 +395,17 @@ export class PhoneNfc implements NfcPlugin {
   /** Ends the current session, which failed, and tells the listeners. */
   private _fail(error: unknown): void {
     this._endAndRelease();
-    this._report(error);
+    const failure = plainFailure(error);
+    this._report(failure);
+    this._tellEnd(failure);
   }
 
-  private _report(error: unknown): void {
-    const failure = plainFailure(error);
+  private _report(failure: Error): void {
     for (const each of [...this._failureListeners]) each(failure);
+  }
+
+  private _tellEnd(reason: Error | null): void {
+    for (const each of [...this._endListeners]) each(reason);
   }
 
   /** Marks the session ended: its work stops at its next step. */

@@ -43,6 +43,23 @@ export interface NfcPlugin {
    * a new session.
    */
   onSessionFailure?(listener: (error: Error) => void): () => void;
+  /**
+   * Reports that the open reader session ended by itself; returns the unsubscribe function.
+   *
+   * Fires once per session that `startSession` opened and that ended without the app's `stopSession`:
+   * - iOS: the person's Cancel in the system sheet (`reason` null), the sheet's time limit (an error "The NFC
+   *   session timed out"), or another end the system chose (NFC busy, the app sent to the background); while
+   *   the sheet waits for a tag as well as during or after a job on a tag.
+   * - Android: NFC switched off (an error "NFC is switched off"), or a failure that ended the session (the
+   *   error that `onSessionFailure` reported just before).
+   *
+   * Never for a session that the app stopped, even when its end is reported by the platform later or the
+   * platform ended it at the same moment; never for a start that failed (its promise rejects); never when a
+   * tag merely leaves (the session stays open). Once it fired, the session's frames fail and the next
+   * `startSession` opens a new session (iOS: a new sheet). A failure is told to `onSessionFailure` listeners
+   * before this.
+   */
+  onSessionEnd?(listener: (reason: Error | null) => void): () => void;
 }
 
 export interface PlatformServices {

@@ -29,6 +29,19 @@ function log(line: string): void {
   sim.services.log(line);
 }
 
+/** Subscribes once the simulation has arrived; the returned function unsubscribes, also before that. */
+function whenArrived(subscribe: (sim: SimulatedPlatform) => () => void): () => void {
+  let off: (() => void) | undefined;
+  let live = true;
+  void arrived().then((sim) => {
+    if (live) off = subscribe(sim);
+  });
+  return () => {
+    live = false;
+    off?.();
+  };
+}
+
 /**
  * The simulated plug-in, standing in for it until its code has arrived: a session waits for it, as does the
  * answer on NFC's availability; a tag only ever comes from the plug-in itself, so the synchronous members
@@ -43,17 +56,9 @@ const nfc: NfcPlugin = {
   tagId: (tag) => current()?.plugin.tagId(tag) ?? null,
   availability: async () => (await arrived()).plugin.availability(),
   openNfcSettings: async () => (await fetched()).plugin.openNfcSettings(),
-  onAvailabilityChange: (listener) => {
-    let off: (() => void) | undefined;
-    let live = true;
-    void arrived().then((sim) => {
-      if (live) off = sim.plugin.onAvailabilityChange(listener);
-    });
-    return () => {
-      live = false;
-      off?.();
-    };
-  },
+  onAvailabilityChange: (listener) => whenArrived((sim) => sim.plugin.onAvailabilityChange(listener)),
+  // A session only opens once the simulation is there, so no end is missed before.
+  onSessionEnd: (listener) => whenArrived((sim) => sim.plugin.onSessionEnd(listener)),
   setAlertMessage: async (alertMessage) => (await fetched()).plugin.setAlertMessage(alertMessage),
 };
 

@@ -2,6 +2,7 @@ import type { Phone } from '../platform/services';
 import {
   NFC_MISSING_ERROR,
   NFC_OFF_ERROR,
+  SESSION_TIMEOUT_ERROR,
   SimNfcPlugin,
   SimTag,
   createSimulatedPlatform,
@@ -288,6 +289,13 @@ describe('NFC availability', () => {
   );
 });
 
+/** Switches the emulated phone's NFC off; true when that ended an open session. */
+function off(plugin: SimNfcPlugin): boolean {
+  const open = plugin.sessionOpen;
+  plugin.setAvailability({ supported: true, enabled: false });
+  return open;
+}
+
 describe('the iOS sheet', () => {
   it('Cancel closes the sheet without a stop; the running contact fails, later ones reach nobody', async () => {
     const { plugin } = createSimulatedPlatform({ os: 'ios' });
@@ -314,6 +322,31 @@ describe('the iOS sheet', () => {
     expect(events).toContain('cancel');
     expect(plugin.cancel()).toBe(false);
     expect(await plugin.present()).toBe(false);
+  });
+
+  it.each([
+    ['ios', 'Cancel', (p: SimNfcPlugin): unknown => p.cancel(), [null]],
+    ['ios', 'the time limit', (p: SimNfcPlugin): unknown => p.timeOut(), [SESSION_TIMEOUT_ERROR]],
+    ['ios', 'NFC off', (p: SimNfcPlugin): unknown => off(p), [NFC_OFF_ERROR]],
+    ['android', 'NFC off', (p: SimNfcPlugin): unknown => off(p), [NFC_OFF_ERROR]],
+    ['android', 'Cancel', (p: SimNfcPlugin): unknown => p.cancel(), []],
+    ['android', 'the time limit', (p: SimNfcPlugin): unknown => p.timeOut(), []],
+    ['ios', 'a stop', (p: SimNfcPlugin): unknown => void p.stopSession({ alertMessage: 'Success!' }), []],
+  ] as const)('%s: the session end notice after %s', async (os, _what, end, told) => {
+    const { plugin } = createSimulatedPlatform({ os });
+    const reasons: (string | null)[] = [];
+    const unsubscribe = plugin.onSessionEnd((reason) => reasons.push(reason?.message ?? null));
+    await plugin.startSession('Please tap a tag', async () => {});
+    end(plugin);
+    end(plugin); // the session has ended already
+    expect(reasons).toEqual(told);
+    // The next start opens a session that contacts reach; an unsubscribed listener hears nothing more.
+    plugin.setAvailability({ supported: true, enabled: true });
+    await plugin.startSession('Please tap a tag', async () => {});
+    expect(await plugin.present()).toBe(true);
+    unsubscribe();
+    end(plugin);
+    expect(reasons).toEqual(told);
   });
 
   it('android has no sheet to cancel', async () => {

@@ -12,6 +12,8 @@ const AIR_TIMER_MS = 4;
 /** The start error of a phone whose NFC is off or missing. */
 export const NFC_OFF_ERROR = 'NFC is switched off';
 export const NFC_MISSING_ERROR = 'This phone has no NFC';
+/** Why a session ended at the iOS sheet's time limit. */
+export const SESSION_TIMEOUT_ERROR = 'The NFC session timed out';
 
 /** The iOS system sheet: shown while a session is open, with its alert; a stop closes it with its message. */
 export interface SheetState {
@@ -28,6 +30,8 @@ export type SimPluginEvent =
   | { type: 'callback-error'; error: unknown }
   | { type: 'remove' }
   | { type: 'cancel' }
+  /** The session ended by itself (Cancel, time limit, NFC off); `reason` null for the person's Cancel. */
+  | { type: 'session-end'; reason: Error | null }
   | { type: 'alert'; alertMessage: string }
   | { type: 'availability'; availability: NfcAvailability };
 
@@ -116,12 +120,14 @@ export class SimNfcPlugin implements NfcPlugin {
     if (next.supported === this._availability.supported && next.enabled === this._availability.enabled)
       return;
     this._availability = next;
-    if (!next.enabled && this._open) {
+    const ended = !next.enabled && this._open;
+    if (ended) {
       // Switching NFC off ends the session, as on a phone.
       this._open = false;
       this._callback = null;
     }
     this._emitter.emit({ type: 'availability', availability: { ...next } });
+    if (ended) this._emitter.emit({ type: 'session-end', reason: new Error(NFC_OFF_ERROR) });
   }
 
   get currentAvailability(): NfcAvailability {
@@ -194,6 +200,12 @@ export class SimNfcPlugin implements NfcPlugin {
     });
   }
 
+  onSessionEnd(listener: (reason: Error | null) => void): () => void {
+    return this._emitter.on((event) => {
+      if (event.type === 'session-end') listener(event.reason);
+    });
+  }
+
   async setAlertMessage(alertMessage: string): Promise<void> {
     if (this.os === 'ios' && this._open) {
       this._alert = alertMessage;
@@ -209,12 +221,19 @@ export class SimNfcPlugin implements NfcPlugin {
    * engine's callback; frames of a running contact fail from now on. Returns whether a sheet was open.
    */
   cancel(): boolean {
-    if (this.os !== 'ios' || !this._open) return false;
-    this._open = false;
-    this._callback = null;
-    // The sheet closes without a message of the app's: an earlier stop's text no longer applies.
-    this._lastStop = null;
+    if (!this._closeSheet()) return false;
     this._emitter.emit({ type: 'cancel' });
+    this._emitter.emit({ type: 'session-end', reason: null });
+    return true;
+  }
+
+  /**
+   * The iOS sheet's time limit: the session ends as timed out, with the consequences of a Cancel. Returns
+   * whether a sheet was open.
+   */
+  timeOut(): boolean {
+    if (!this._closeSheet()) return false;
+    this._emitter.emit({ type: 'session-end', reason: new Error(SESSION_TIMEOUT_ERROR) });
     return true;
   }
 
@@ -264,6 +283,16 @@ export class SimNfcPlugin implements NfcPlugin {
     this.remove();
     await wait(ms);
     return this.present();
+  }
+
+  /** Ends an open iOS session from the platform's side; false when no sheet was open. */
+  private _closeSheet(): boolean {
+    if (this.os !== 'ios' || !this._open) return false;
+    this._open = false;
+    this._callback = null;
+    // The sheet closes without a message of the app's: an earlier stop's text no longer applies.
+    this._lastStop = null;
+    return true;
   }
 
   private async _exchange(handle: SimTagHandle, frame: Uint8Array): Promise<Uint8Array> {
