@@ -4,7 +4,7 @@ import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
 import { CHANNEL_COUNT, MAX_CURRENT, MIN_CURRENT, drivenCurrent } from '../models/chip';
 import { headingProps } from '../ui/a11y';
-import { AlertDialog } from '../ui/modals';
+import { AlertDialog } from '../widgets/modals';
 import { measurementBlocker, runTagJob } from '../ui/jobs';
 import { NfcNotice } from '../ui/nfc_notice';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
