@@ -24,7 +24,7 @@ beforeEach(() => {
   mockFetches = 0;
   mockFailNext = false;
   mockPaint.length = 0;
-  loader = require('./deferred_loader.web');
+  loader = jest.requireActual('./deferred_loader.web');
 });
 
 const paint = () => mockPaint.splice(0).forEach((task) => task());
