@@ -25,7 +25,11 @@ module.exports = {
       preset: 'jest-expo',
       moduleNameMapper,
       modulePathIgnorePatterns,
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/(screens|widgets|platform|ui)/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/*.test.ts',
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/src/(screens|widgets|platform|ui)/**/*.test.ts',
+      ],
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
   ],

@@ -19,6 +19,7 @@ export default {
     'src/managers/**/*.ts',
     'src/models/**/*.ts',
     'src/history/**/*.ts',
+    'src/charts/**/*.ts',
     'src/history_app/**/*.ts?(x)',
     'src/ui/nfc_availability*.tsx',
     'src/widgets/new_value*.tsx',

@@ -1,45 +1,38 @@
-import { afterFirstPaint } from './ui/after_paint';
+import { NfcTask } from './managers/nfc_task';
+import * as history from './history_app/history_service';
+import * as quantities from './sensors_app/quantity_feedback';
+import * as toasts from './ui/toast_host';
 
-type Deferred = typeof import('./deferred');
+/** The deferred parts: the exports of the code that the web fetches after its first paint (`./deferred`). */
+export type DeferredParts = typeof import('./deferred');
+export type PartName = keyof DeferredParts;
+/**
+ * When a part is wanted: `now` fetches it at once (a person waits for it); `after paint` waits for it
+ * without fetching it before the first paint (what the first screen shows without it).
+ */
+export type PartWanted = 'now' | 'after paint';
 
-/** The code fetched after the first paint (see `./deferred`), once it has arrived. */
-let loaded: Deferred | undefined;
-let loading: Promise<Deferred> | undefined;
-let arrivals: ((m: Deferred) => void)[] = [];
-let arrivalAsked = false;
-
-export function deferredModule(): Deferred | undefined {
-  return loaded;
-}
-
-/** Fetches it once; a failed fetch is tried again on the next call. */
-export function loadDeferred(): Promise<Deferred> {
-  loading ??= import('./deferred').then(
-    (m) => {
-      loaded = m;
-      const waiting = arrivals;
-      arrivals = [];
-      for (const arrived of waiting) arrived(m);
-      return m;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+/** Phones: every part is there from the start. */
+export const PARTS_ARRIVE_LATER = false;
 
 /**
- * Resolves once it has arrived, without fetching it before the first paint: for what the first screen shows
- * without it and what waits for it (a toast, the plug-in's answers). The fetch starts after the first paint at
- * the latest.
+ * Phones: the parts that the shared code asks for are in the app's one bundle. The web's own (its screens'
+ * lazy routes, modals and simulation) import theirs directly on a phone or do not exist there.
  */
-export function deferredArrival(): Promise<Deferred> {
-  if (loaded !== undefined) return Promise.resolve(loaded);
-  if (!arrivalAsked) {
-    arrivalAsked = true;
-    afterFirstPaint(() => void loadDeferred().catch(() => undefined));
-  }
-  return new Promise((resolve) => arrivals.push(resolve));
+const parts: Partial<DeferredParts> = { engine: NfcTask, history, quantities, toasts };
+
+/** The part, once it is there: on a phone at once. */
+export function loadedPart<K extends PartName>(name: K): DeferredParts[K] | undefined {
+  return parts[name];
+}
+
+/** The part, at once. */
+export function loadPart<K extends PartName>(
+  name: K,
+  _wanted: PartWanted = 'now',
+): Promise<DeferredParts[K]> {
+  const part = parts[name];
+  return part !== undefined
+    ? Promise.resolve(part)
+    : Promise.reject(new Error(`${name} is not part of a phone's bundle`));
 }

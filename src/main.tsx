@@ -25,9 +25,15 @@ import {
 } from './ui/ui_context';
 import { installStartupPlatform, lockPortrait } from './platform/startup_platform';
 import { HistoryRecorder } from './history_app/history_recorder';
-import { HistoryRoute } from './screens/history/history_route';
 import { HistoryIconButton } from './screens/history/history_button';
-import { LiveScreen, ResultScreen, SuccessScreen, TapScreen, preloadRoutes } from './screens/routes';
+import {
+  HistoryScreen,
+  LiveScreen,
+  ResultScreen,
+  SuccessScreen,
+  TapScreen,
+  preloadRoutes,
+} from './screens/routes';
 import { SettingsScreen } from './screens/settings_screen';
 import { DeviceFrame } from './web/device_frame';
 
@@ -129,7 +135,11 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
                   component={ResultScreen}
                   options={{ title: 'Result', headerRight: historyIcon }}
                 />
-                <Stack.Screen name="/historyScreen" component={HistoryRoute} options={{ title: 'History' }} />
+                <Stack.Screen
+                  name="/historyScreen"
+                  component={HistoryScreen}
+                  options={{ title: 'History' }}
+                />
                 <Stack.Screen name="/liveScreen" component={LiveScreen} options={{ title: 'Live' }} />
                 <Stack.Screen
                   name="successScreen"

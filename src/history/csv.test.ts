@@ -5,15 +5,14 @@ import {
   CSV_HEADER,
   HistoryStore,
   csvField,
-  downsampleMinMax,
   exportCsv,
   exportFileName,
-  formatOhmTicks,
-  formatOhms,
   formatTagId,
   tagFilter,
 } from '.';
 import { parseCsv } from '../../test/support/csv';
+import { downsampleMinMax } from '../charts/downsample';
+import { formatOhmTicks, formatOhms } from '../charts/si_format';
 
 describe('CSV export', () => {
   test('one row per channel reading, ISO UTC times, dot decimals, empty for not a number, CRLF', async () => {

@@ -12,13 +12,13 @@ import {
   classifyError,
   csvField,
   describeFault,
-  downsampleMinMax,
-  formatOhms,
   schemaVersion,
   tagFilter,
 } from '.';
 import { parseCsv } from '../../test/support/csv';
 import type { SqlDb, SqlRunResult, SqlValue } from './sql';
+import { downsampleMinMax } from '../charts/downsample';
+import { formatOhms } from '../charts/si_format';
 
 const TAG = '04a1b2c3d4e5f6';
 

@@ -11,19 +11,30 @@ const mockSide = new MemoryKeyValueStore();
 const mockLoads: { arrive: () => void; fail: () => void }[] = [];
 let mockArrived = false;
 
-jest.mock('./history_module', () => ({
-  historyModule: () => (mockArrived ? jest.requireActual('./history_service') : undefined),
-  loadHistoryModule: () =>
-    new Promise((resolve, reject) =>
-      mockLoads.push({
-        arrive: () => {
-          mockArrived = true;
-          resolve(jest.requireActual('./history_service'));
-        },
-        fail: () => reject(new Error('Loading chunk failed')),
-      }),
-    ),
-}));
+jest.mock('../deferred_loader', () => {
+  const actual = jest.requireActual('../deferred_loader');
+  return {
+    ...actual,
+    loadedPart: (name: string) =>
+      name !== 'history'
+        ? actual.loadedPart(name)
+        : mockArrived
+          ? jest.requireActual('./history_service')
+          : undefined,
+    loadPart: (name: string) =>
+      name !== 'history'
+        ? actual.loadPart(name)
+        : new Promise((resolve, reject) =>
+            mockLoads.push({
+              arrive: () => {
+                mockArrived = true;
+                resolve(jest.requireActual('./history_service'));
+              },
+              fail: () => reject(new Error('Loading chunk failed')),
+            }),
+          ),
+  };
+});
 
 jest.mock('./history_backend', () => ({
   historyBackend: () =>

@@ -1,8 +1,8 @@
+import { loadPart, loadedPart } from '../deferred_loader';
 import { classifyError } from '../history/errors';
 import { PendingReadings } from '../history/keeper';
 import type { Measurement } from '../providers/result_provider';
 import { historyBackend } from './history_backend';
-import { historyModule, loadHistoryModule } from './history_module';
 import type { HistoryBackend, HistoryService, SaveState } from './history_service';
 
 /**
@@ -34,7 +34,7 @@ export function currentHistory(): HistoryService | undefined {
 
 /** The app's service once its module has loaded. */
 export function loadedHistory(): HistoryService | undefined {
-  return current ?? historyModule()?.historyService();
+  return current ?? loadedPart('history')?.historyService();
 }
 
 export function setLoadedHistory(service: HistoryService | undefined): void {
@@ -53,7 +53,7 @@ export function loadHistory(): Promise<HistoryService> {
   const service = loadedHistory();
   if (service !== undefined) return Promise.resolve(service);
   if (loading === undefined) {
-    const load = loadHistoryModule().then((m) => m.historyService());
+    const load = loadPart('history').then((m) => m.historyService());
     loading = load;
     load.catch(() => {
       if (loading === load) loading = undefined;

@@ -1,14 +1,15 @@
-import { deferredArrival, deferredModule, loadDeferred } from '../deferred_loader';
+import { loadPart, loadedPart } from '../deferred_loader';
 import type { SimulatedPlatform } from '../simulator';
 import { emulatedPhone } from './emulated_phone';
 import { installPlatform, type NfcPlugin } from './services';
 
 /** The simulation, once the code fetched after the first paint (which holds it) has arrived. */
-const current = (): SimulatedPlatform | undefined => deferredModule()?.webSimulation();
+const current = (): SimulatedPlatform | undefined => loadedPart('webSimulation')?.();
 /** Waits for it without fetching it before the first paint. */
-const arrived = (): Promise<SimulatedPlatform> => deferredArrival().then((m) => m.webSimulation());
+const arrived = (): Promise<SimulatedPlatform> =>
+  loadPart('webSimulation', 'after paint').then((sim) => sim());
 /** Fetches it now: a person is waiting. */
-const fetched = (): Promise<SimulatedPlatform> => loadDeferred().then((m) => m.webSimulation());
+const fetched = (): Promise<SimulatedPlatform> => loadPart('webSimulation').then((sim) => sim());
 
 /** Console lines written before the simulation's console was there, for it to take over. */
 let early: string[] = [];

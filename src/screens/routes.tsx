@@ -1,4 +1,5 @@
 /** The screens behind the settings screen, for the root navigator. A phone's bundle holds them all. */
+export { HistoryScreen } from './history/history_screen';
 export { LiveScreen } from './live/live_screen';
 export { ResultScreen } from './result_screen';
 export { SuccessScreen } from './success_screen';

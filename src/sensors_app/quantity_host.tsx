@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
+import { loadedPart } from '../deferred_loader';
 import { installPlatform, platformServices } from '../platform/services';
-import { afterFirstPaint } from '../ui/after_paint';
 import { useResultProvider } from '../ui/result_provider_context';
-import { loadQuantities, quantitiesModule } from './quantities';
+import { useDeferredPart } from '../ui/use_deferred_part';
 
 /**
  * Tells the quantities of each measurement with a sensor: a screen reader announces them, and on iOS the
@@ -13,27 +13,14 @@ import { loadQuantities, quantitiesModule } from './quantities';
  */
 export function QuantityFeedback() {
   const provider = useResultProvider();
-  const [loaded, setLoaded] = useState(quantitiesModule);
-  useEffect(() => {
-    if (loaded !== undefined) return;
-    let live = true;
-    afterFirstPaint(() => {
-      loadQuantities().then(
-        (m) => live && setLoaded(m),
-        () => undefined,
-      );
-    });
-    return () => {
-      live = false;
-    };
-  }, [loaded]);
+  const loaded = useDeferredPart('quantities', 'after paint');
   useEffect(() => {
     let seen = provider.measurementCount;
     const listener = () => {
       if (provider.measurementCount === seen) return;
       seen = provider.measurementCount;
       const m = provider.measurement;
-      const quantities = quantitiesModule();
+      const quantities = loadedPart('quantities');
       const lines =
         m === null || quantities === undefined
           ? []

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { ResultProvider } from '../providers/result_provider';
-import { tagLabel } from '../screens/history/history_format';
+import { tagLabel } from '../ui/tag_label';
 import { describeProfile } from '../sensors';
 import { Icon } from '../ui/icons';
 import { MIN_TOUCH } from '../ui/theme';

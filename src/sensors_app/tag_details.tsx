@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_TAG_NAME, MAX_TAG_NOTE, TAG_CHANNELS, TagDetailsError } from '../history/tags';
-import { tagLabel } from '../screens/history/history_format';
+import { tagLabel } from '../ui/tag_label';
 import { describeProfile } from '../sensors';
 import { Icon } from '../ui/icons';
 import { MIN_TOUCH } from '../ui/theme';

@@ -1,10 +1,10 @@
 import { useSyncExternalStore } from 'react';
 
+import { loadPart, loadedPart } from '../deferred_loader';
 import { NO_CHANNEL_NOTICE } from '../managers/notices';
 import type { UiContext } from '../platform/navigation';
 import { platformServices, type NfcPlugin } from '../platform/services';
 import type { ResultProvider } from '../providers/result_provider';
-import { loadEngine, loadedEngine } from './engine';
 import { nfcBlocker, type KnownAvailability } from './nfc_availability';
 import { showLongToast } from './toast';
 
@@ -84,11 +84,11 @@ export function startReadResistance(uiContext: UiContext, resultProvider: Result
     platformServices().log(`readResistance failed: ${String(error)}`);
     reportFailure(sessionStartFailureText(error));
   };
-  const engine = loadedEngine();
+  const engine = loadedPart('engine');
   const job =
     engine !== undefined
       ? engine.instance.readResistance(uiContext, resultProvider)
-      : loadEngine().then((loaded) => loaded.instance.readResistance(uiContext, resultProvider));
+      : loadPart('engine').then((loaded) => loaded.instance.readResistance(uiContext, resultProvider));
   job.catch(failed);
 }
 

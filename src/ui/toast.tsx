@@ -1,19 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
-import { QUEUE_UNTIL_HOST, loadToastHost, loadedToastHost } from './toast_loader';
+import { PARTS_ARRIVE_LATER, loadedPart } from '../deferred_loader';
+import { useDeferredPart } from './use_deferred_part';
 
 const SHORT_MS = 1000;
 const LONG_MS = 3500;
-
-type HostModule = typeof import('./toast_host');
 
 /** Toasts asked for before their code and a host were there (the web, just after the first paint). */
 let waiting: { message: string; ms: number }[] = [];
 let hosts = 0;
 
 function show(message: string, ms: number): void {
-  const host = loadedToastHost();
-  if (host !== undefined && (hosts > 0 || !QUEUE_UNTIL_HOST)) host.showToast(message, ms);
+  const host = loadedPart('toasts');
+  if (host !== undefined && (hosts > 0 || !PARTS_ARRIVE_LATER)) host.showToast(message, ms);
   else waiting.push({ message, ms });
 }
 
@@ -34,20 +33,7 @@ export function showLongToast(message: string): void {
  * paint: toasts asked for before then show once it is there.
  */
 export function ToastHost({ position = 'bottom' }: { position?: 'top' | 'bottom' }) {
-  const [host, setHost] = useState<HostModule | undefined>(loadedToastHost);
-  useEffect(() => {
-    if (host !== undefined) return;
-    let live = true;
-    loadToastHost().then(
-      (loaded) => {
-        if (live) setHost(loaded);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [host]);
+  const host = useDeferredPart('toasts', 'after paint');
   useEffect(() => {
     if (host === undefined) return;
     hosts += 1;

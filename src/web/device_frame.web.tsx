@@ -1,11 +1,19 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { loadDeferred } from '../deferred_loader';
+import { loadPart } from '../deferred_loader';
 import { emulatedPhone } from '../platform/emulated_phone';
 import { themedStyles } from '../ui/use_theme';
-import { useDeferred } from '../ui/use_deferred';
+import { useDeferredPart } from '../ui/use_deferred_part';
 import { useModalsConfinedTo, useModalsHidden } from './confine_modals';
 
 /** The phone's screen in logical pixels, on a window tall enough. */
@@ -33,8 +41,8 @@ const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** A tap on the bar's button before the simulation is there presents the tag once it is. */
 function presentTagSoon(): void {
-  void loadDeferred()
-    .then((m) => m.presentTag(m.webSimulation()))
+  void Promise.all([loadPart('presentTag'), loadPart('webSimulation')])
+    .then(([present, sim]) => present(sim()))
     .catch(() => undefined);
 }
 
@@ -53,8 +61,9 @@ function PanelLoading() {
  * the tag.
  */
 export function DeviceFrame({ children }: { children: ReactNode }) {
-  const deferred = useDeferred(false);
-  const sim = deferred?.webSimulation();
+  const simulation = useDeferredPart('webSimulation', 'after paint');
+  const TagPanel = useDeferredPart('TagPanel', 'after paint');
+  const IosSheet = useDeferredPart('IosSheet', 'after paint');
   const window = useWindowDimensions();
   const styles = useStyles();
   const [fill] = useState(appFillsWindow);
@@ -68,6 +77,7 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
   useModalsHidden(covered);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   useDrawerFocus(covered, screen, drawer, toggle, closeDrawer);
+  const sim = simulation?.();
   const os = emulatedPhone();
   const phone = os === 'ios' ? 'iOS' : 'Android';
   const caption = `Simulated ${phone} phone`;
@@ -95,11 +105,11 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
       aria-hidden={covered}
     >
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>{children}</SafeAreaInsetsContext.Provider>
-      {os === 'ios' && deferred !== undefined && sim !== undefined && <deferred.IosSheet sim={sim} />}
+      {os === 'ios' && IosSheet !== undefined && sim !== undefined && createElement(IosSheet, { sim })}
     </View>
   );
   const panel =
-    deferred !== undefined && sim !== undefined ? <deferred.TagPanel sim={sim} /> : <PanelLoading />;
+    TagPanel !== undefined && sim !== undefined ? createElement(TagPanel, { sim }) : <PanelLoading />;
 
   if (wide) {
     return (

@@ -11,7 +11,7 @@ import {
 
 import { roundHalfAway } from '../models/chip';
 import { CARD_PATTERN, fallbackFormat } from '../ui/number_format';
-import { ModalSheet, NewValue } from '../ui/modals';
+import { ModalSheet, NewValue } from './modals';
 import { themedStyles, useColors } from '../ui/use_theme';
 
 export interface SliderBarProps {

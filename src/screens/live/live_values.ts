@@ -1,4 +1,4 @@
-import { formatOhms } from '../../history/si_format';
+import { formatOhms } from '../../charts/si_format';
 import type { SampleSeries } from '../../providers/live_run';
 import {
   OHM,

@@ -1,10 +1,10 @@
 import { createElement, type ComponentType } from 'react';
 
-import type * as modals from './tap_modals';
-import { useOpenedOnce } from './opened_once';
-import { useDeferred } from './use_deferred';
+import type { DeferredParts } from '../deferred_loader';
+import { useOpenedOnce } from '../ui/opened_once';
+import { useDeferredPart } from '../ui/use_deferred_part';
 
-type Modals = typeof modals;
+type Modals = DeferredParts['modals'];
 
 /**
  * The web: the modals come with the code fetched after the first paint. One opened before it has arrived
@@ -16,7 +16,7 @@ function deferredModal<P extends object>(
 ): ComponentType<P> {
   return function DeferredModal(props: P) {
     const opened = useOpenedOnce(open(props));
-    const loaded = useDeferred(opened)?.modals;
+    const loaded = useDeferredPart('modals', opened ? 'now' : 'after paint');
     return opened && loaded !== undefined ? createElement(pick(loaded), props) : null;
   };
 }

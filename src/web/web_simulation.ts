@@ -1,6 +1,6 @@
 import { LiveTask } from '../managers/live_task';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../simulator';
-import { emulatedPhone } from './emulated_phone';
+import { emulatedPhone } from '../platform/emulated_phone';
 
 let simulation: SimulatedPlatform | undefined;
 

@@ -1,0 +1,83 @@
+import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
+
+import { useColors } from '../../ui/use_theme';
+import { HEIGHT, MARGIN, TICK_SIZE, type Drawn, type Layout } from './trend_chart_layout';
+
+/** Drawn points of a line are marked while the line has this many at most. */
+const MAX_MARKED = 120;
+
+/** The trend chart's drawing: axes, a line per channel, the out-of-range marks and the picked reading. */
+export function TrendDrawing({
+  layout,
+  width,
+  picked,
+}: {
+  layout: Layout;
+  width: number;
+  picked: Drawn | null;
+}) {
+  const palette = useColors();
+  return (
+    <Svg width={width} height={HEIGHT} pointerEvents="none">
+      <SvgText x={4} y={13} fontSize={TICK_SIZE} fill={palette.hint}>
+        {layout.yUnit}
+      </SvgText>
+      {layout.yTicks.map((t) => (
+        <G key={`y${t.y}`}>
+          <Line x1={MARGIN.left} x2={width - MARGIN.right} y1={t.y} y2={t.y} stroke={palette.chartGrid} />
+          <SvgText x={MARGIN.left - 4} y={t.y + 4} fontSize={TICK_SIZE} fill={palette.hint} textAnchor="end">
+            {t.label}
+          </SvgText>
+        </G>
+      ))}
+      {layout.xTicks.map((t) => (
+        <SvgText
+          key={`x${t.x}`}
+          x={t.x}
+          y={HEIGHT - 10}
+          fontSize={TICK_SIZE}
+          fill={palette.hint}
+          textAnchor={t.anchor}
+        >
+          {t.label}
+        </SvgText>
+      ))}
+      <Line
+        x1={MARGIN.left}
+        x2={width - MARGIN.right}
+        y1={MARGIN.top}
+        y2={MARGIN.top}
+        stroke={palette.warning}
+        strokeDasharray="3 3"
+        strokeOpacity={0.5}
+      />
+      {layout.channels.map((c) => (
+        <G key={`c${c.channel}`}>
+          <Path d={c.path} stroke={palette.channels[c.channel]} strokeWidth={2} fill="none" />
+          {c.dots.length <= MAX_MARKED &&
+            c.dots.map((d) => (
+              <Circle
+                key={`${d.point.id}`}
+                cx={d.x}
+                cy={d.y}
+                r={3}
+                fill={palette.channels[d.point.channel]}
+              />
+            ))}
+        </G>
+      ))}
+      {layout.outOfRange.map((d) => (
+        <Path
+          key={`o${d.point.id}:${d.point.channel}`}
+          d={`M${d.x - 4} ${MARGIN.top - 1}L${d.x + 4} ${MARGIN.top - 1}L${d.x} ${MARGIN.top + 7}Z`}
+          fill={palette.warning}
+          stroke={palette.channels[d.point.channel]}
+          strokeWidth={1}
+        />
+      ))}
+      {picked !== null && (
+        <Circle cx={picked.x} cy={picked.y} r={6} fill="none" stroke={palette.text} strokeWidth={2} />
+      )}
+    </Svg>
+  );
+}
