@@ -8,5 +8,5 @@ export * from './si_format';
 export * from './downsample';
 export * from './export';
 export * from './keeper';
-export * from './tag_id';
+export * from '../models/tag_id';
 export * from './tags';

@@ -1,3 +1,4 @@
+import { toTagId, type TagId } from '../models/tag_id';
 import type { ChannelReading, Measurement } from '../providers/result_provider';
 import { classifyError } from './errors';
 import { migrate } from './schema';
@@ -18,15 +19,18 @@ import {
   type TagInfo,
 } from './tags';
 
-/** A stored measurement: the record as published, with its row id. */
+/**
+ * A kept measurement: the record as published, with its id where it is kept (its row in the database file,
+ * or its key in the list kept aside beside it).
+ */
 export interface HistoryEntry extends Measurement {
   id: number;
 }
 
 /** Which entries: every one, or those of one tag (null: the tag was not identified). */
-export type TagFilter = { all: true } | { all: false; tagId: string | null };
+export type TagFilter = { all: true } | { all: false; tagId: TagId };
 export const ALL_TAGS: TagFilter = { all: true };
-export const tagFilter = (tagId: string | null): TagFilter => ({ all: false, tagId });
+export const tagFilter = (tagId: TagId): TagFilter => ({ all: false, tagId });
 
 /** The history screen's first read fills one screen; later pages are larger. */
 export const FIRST_PAGE = 15;
@@ -45,7 +49,7 @@ export interface HistoryPage {
 }
 
 export interface TagSummary {
-  tagId: string | null;
+  tagId: TagId;
   count: number;
   lastTakenAt: number;
 }
@@ -164,10 +168,10 @@ export class HistoryStore {
 
   /** `currentSensors`: a reading without a profile takes the one its tag's channel has now. */
   private async _insertRows(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
-    const sensors = currentSensors ? await readTagProfiles(this._db, m.tagId === '' ? null : m.tagId) : [];
+    const sensors = currentSensors ? await readTagProfiles(this._db, toTagId(m.tagId)) : [];
     const head = await this._db.runAsync(
       'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
-      [id, m.takenAt, m.tagId === '' ? null : m.tagId, m.calibrationVersion ?? null],
+      [id, m.takenAt, toTagId(m.tagId), m.calibrationVersion ?? null],
     );
     const newId = head.lastInsertRowId;
     for (const r of m.channels) {
@@ -270,7 +274,7 @@ export class HistoryStore {
   private async _has(m: Measurement): Promise<boolean> {
     const rows = await this._db.getAllAsync<MeasurementRow>(
       'SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE taken_at = ? AND tag_id IS ?',
-      [m.takenAt, m.tagId === '' ? null : m.tagId],
+      [m.takenAt, toTagId(m.tagId)],
     );
     return (await this._withReadings(rows)).some(
       (e) =>
@@ -395,7 +399,7 @@ export class HistoryStore {
   }
 
   /** All readings of one tag, oldest first. */
-  series(tagId: string | null): Promise<SeriesPoint[]> {
+  series(tagId: TagId): Promise<SeriesPoint[]> {
     return this._serial(async () => {
       const rows = await this._db.getAllAsync<{
         id: number;
@@ -465,7 +469,7 @@ export class HistoryStore {
   }
 
   /** A tag's name, note and the sensor on each channel (plain resistance where none was set). */
-  tagInfo(tagId: string | null): Promise<TagInfo> {
+  tagInfo(tagId: TagId): Promise<TagInfo> {
     return this._serial(() => readTagInfo(this._db, tagId));
   }
 
@@ -475,7 +479,7 @@ export class HistoryStore {
   }
 
   /** Names a tag and notes on it; rejects with a TagDetailsError a name or note that cannot be kept. */
-  async setTagDetails(tagId: string | null, name: string, note: string): Promise<void> {
+  async setTagDetails(tagId: TagId, name: string, note: string): Promise<void> {
     const clean = checkTagDetails(name, note);
     await this._serial(() => writeTagDetails(this._db, tagId, clean.name, clean.note));
   }
@@ -484,7 +488,7 @@ export class HistoryStore {
    * Sets the sensor on one channel of a tag, for readings from now on; readings already kept keep theirs.
    * Rejects with a SensorProfileError a bad profile, and nothing is stored.
    */
-  async setTagProfile(tagId: string | null, channel: number, profile: SensorProfile): Promise<void> {
+  async setTagProfile(tagId: TagId, channel: number, profile: SensorProfile): Promise<void> {
     const clean = makeProfile(profile);
     checkChannel(channel);
     await this._serial(() => writeTagProfile(this._db, tagId, channel, clean));

@@ -1,15 +1,8 @@
-import { formatTagId } from '../../history/tag_id';
 import type { ChannelReading } from '../../providers/result_provider';
 import { VALUE_PATTERN, decimalFormat } from '../../ui/number_format';
 import { APP_LOCALE } from '../../ui/theme';
 import type { TemperatureUnit } from '../../sensors';
 import { quantityLine } from '../../sensors_app/quantity_text';
-
-/** A tag id in the app's one form (upper-case byte pairs with colons); "Unknown tag" without one. */
-export function tagLabel(tagId: string | null): string {
-  if (tagId === null || tagId === '') return 'Unknown tag';
-  return formatTagId(tagId);
-}
 
 const dayFormat = new Intl.DateTimeFormat(APP_LOCALE, {
   weekday: 'long',
