@@ -15,7 +15,8 @@ import {
   type SqlValue,
 } from '.';
 import { appendRunSamples, beginRun } from '../../test/support/history_runs';
-import { listRuns, mergeRuns, runColumns, runCsv, type RunSample } from './runs';
+import { runCsv } from './run_csv';
+import { listRuns, mergeRuns, runColumns, type RunSample } from './runs';
 
 const PAGE = 4096;
 

@@ -41,6 +41,9 @@ class RefusingStore extends MemoryKeyValueStore {
   }
 }
 
+/** The measurements a list keeps, without their keys in it. */
+const measurementsOf = (list: PendingMeasurements) => list.entries.map(({ id: _, ...m }) => m);
+
 describe('readings kept aside', () => {
   test('a restart gives each back as it was; readings kept after it never share a key with one still kept', () => {
     const kv = new MemoryKeyValueStore();
@@ -49,15 +52,15 @@ describe('readings kept aside', () => {
     first.add(reading(2, true));
 
     const restarted = new PendingMeasurements(kv, 'app');
-    expect(restarted.measurements).toEqual([reading(1), reading(2, true)]);
+    expect(measurementsOf(restarted)).toEqual([reading(1), reading(2, true)]);
     expect(restarted.storeFailed).toBe(false);
     const old = restarted.entries.map((e) => e.id);
     restarted.add(reading(3));
     restarted.add(reading(4));
     // The two from before the restart are written; the two after it stay kept.
     restarted.remove(old);
-    expect(restarted.measurements).toEqual([reading(3), reading(4)]);
-    expect(new PendingMeasurements(kv, 'app').measurements).toEqual([reading(3), reading(4)]);
+    expect(measurementsOf(restarted)).toEqual([reading(3), reading(4)]);
+    expect(measurementsOf(new PendingMeasurements(kv, 'app'))).toEqual([reading(3), reading(4)]);
   });
 
   const kept = JSON.stringify({ t: T0, tag: null, cal: 1, ch: [[0, 120, 120, 1000, 0.1, 800, 0]] });

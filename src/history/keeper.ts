@@ -106,11 +106,6 @@ export class PendingMeasurements {
     return this._entries;
   }
 
-  /** The measurements kept, oldest first, without their keys. */
-  get measurements(): Measurement[] {
-    return this._entries.map(({ id: _, ...measurement }) => measurement);
-  }
-
   add(measurement: Measurement): number {
     const id = this._next++;
     this._entries = [...this._entries, { ...measurement, id }];

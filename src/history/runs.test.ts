@@ -1,17 +1,15 @@
 import { appendRunSamples, beginRun } from '../../test/support/history_runs';
 import { FailingDb, SqlJsDb } from '../../test/support/sql_js_db';
 import { parseCsv } from './csv';
+import { RUN_CSV_HEADER, runCsv, runFileName } from './run_csv';
 import {
-  RUN_CSV_HEADER,
   deleteRun,
   listRuns,
   mergeRuns,
   purgeRuns,
   restoreRun,
   runColumns,
-  runCsv,
   runDurationMs,
-  runFileName,
   writeRunBatch,
   type RunSample,
   type RunStart,

@@ -3,10 +3,10 @@
  * its channels and their sensors, and its samples, written in batches. Every operation runs on the store's
  * queue.
  */
-import { formatTagId, type TagId } from '../models/tag_id';
+import type { TagId } from '../models/tag_id';
 import { isLiveRate, type LiveChannel, type LiveRate } from '../providers/live_run';
 import { parseProfile, profileText, type SensorProfile } from '../sensors/profile';
-import { csvField, csvNumber } from './csv';
+import { real } from './rows';
 import type { SqlDb, SqlValue } from './sql';
 import type { HistoryStore } from './store';
 
@@ -69,8 +69,6 @@ export function runDurationMs(run: Pick<StoredRun, 'startedAt' | 'endedAt' | 'la
   const end = run.endedAt ?? run.lastSampleAt ?? run.startedAt;
   return Math.max(0, end - run.startedAt);
 }
-
-const real = (x: number): number | null => (Number.isFinite(x) ? x : null);
 
 async function insertRun(db: SqlDb, start: RunStart): Promise<number> {
   const row = await db.runAsync(
@@ -476,48 +474,4 @@ export function purgeRuns(store: HistoryStore): Promise<void> {
       await db.runAsync('DELETE FROM run WHERE removed = 1', []);
     }),
   );
-}
-
-export const RUN_CSV_HEADER = [
-  'Time (UTC)',
-  'Elapsed (s)',
-  'Tag',
-  'Channel',
-  'Driven current (uA)',
-  'ADC code',
-  'Voltage (V)',
-  'Resistance (Ohm)',
-  'Out of range',
-  'Contact',
-] as const;
-
-/** The run as CSV: one row per sample in the order taken, CRLF line ends, ASCII header. */
-export async function runCsv(store: HistoryStore, run: StoredRun): Promise<string> {
-  const c = await runColumns(store, run.id);
-  const current = new Map(run.channels.map((ch) => [ch.channel, ch.drivenCurrent]));
-  const tag = csvField(formatTagId(run.tagId));
-  const lines = [RUN_CSV_HEADER.map(csvField).join(',')];
-  for (let i = 0; i < c.length; i++) {
-    lines.push(
-      [
-        new Date(c.time[i]).toISOString(),
-        csvNumber((c.time[i] - run.startedAt) / 1000),
-        tag,
-        `S${c.channel[i]}`,
-        csvNumber(current.get(c.channel[i]) ?? NaN),
-        csvNumber(c.adcCode[i]),
-        csvNumber(c.voltage[i]),
-        csvNumber(c.resistance[i]),
-        c.outOfRange[i] === 1 ? 'true' : 'false',
-        csvNumber(c.contact[i]),
-      ].join(','),
-    );
-  }
-  return lines.join('\r\n') + '\r\n';
-}
-
-/** "live-run-20260101-120000.csv" (UTC). */
-export function runFileName(run: Pick<RunStart, 'startedAt'>): string {
-  const stamp = new Date(run.startedAt).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-  return `live-run-${stamp}.csv`;
 }

@@ -1,9 +1,18 @@
 import { toTagId, type TagId } from '../models/tag_id';
 import type { ChannelReading, Measurement } from '../providers/result_provider';
 import { classifyError } from './errors';
+import {
+  READING_COLUMNS,
+  real,
+  sameReading,
+  unreal,
+  withProfile,
+  type MeasurementRow,
+  type ReadingRow,
+} from './rows';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
-import { makeProfile, parseProfile, type SensorProfile } from '../sensors/profile';
+import { makeProfile, type SensorProfile } from '../sensors/profile';
 import { isTemperatureUnit, type TemperatureUnit } from '../sensors/units';
 import {
   checkChannel,
@@ -65,48 +74,6 @@ export interface SeriesPoint {
   /** The sensor the reading was read with; left out for plain resistance. */
   profile?: SensorProfile;
 }
-
-interface MeasurementRow {
-  id: number;
-  taken_at: number;
-  tag_id: string | null;
-  calibration_version: number | null;
-}
-
-interface ReadingRow {
-  measurement_id: number;
-  channel: number;
-  requested_current: number;
-  driven_current: number;
-  adc_code: number;
-  voltage: number | null;
-  resistance: number | null;
-  out_of_range: number;
-  profile: string | null;
-}
-
-const READING_COLUMNS =
-  'measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range, profile';
-
-/** A reading's profile when it has one: plain resistance is left out, as it was published. */
-function withProfile<T extends object>(reading: T, stored: string | null): T & { profile?: SensorProfile } {
-  const profile = parseProfile(stored);
-  return profile === undefined || profile.kind === 'resistance' ? reading : { ...reading, profile };
-}
-
-/** SQLite keeps no NaN or infinity (NaN binds as NULL): non-finite reals are stored as NULL and read as NaN. */
-const real = (x: number): number | null => (Number.isFinite(x) ? x : null);
-const unreal = (x: number | null): number => (x === null ? NaN : x);
-
-const sameNumber = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
-const sameReading = (a: ChannelReading, b: ChannelReading) =>
-  a.channel === b.channel &&
-  a.requestedCurrent === b.requestedCurrent &&
-  a.drivenCurrent === b.drivenCurrent &&
-  a.adcCode === b.adcCode &&
-  sameNumber(real(a.voltage) ?? NaN, real(b.voltage) ?? NaN) &&
-  sameNumber(real(a.resistance) ?? NaN, real(b.resistance) ?? NaN) &&
-  a.outOfRange === b.outOfRange;
 
 function tagCondition(filter: TagFilter, params: SqlValue[]): string {
   if (filter.all) return '1';

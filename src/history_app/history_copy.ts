@@ -9,7 +9,7 @@ export const COPY_FILE = 'history-copy.db';
 export const COPY_DELAY_MS = 2000;
 
 /** Writes what is kept aside into the file (the measurements and the live runs). */
-export type WritePending = (store: HistoryStore) => Promise<SaveState>;
+type WritePending = (store: HistoryStore) => Promise<SaveState>;
 
 /**
  * The second copy of the history and what it is for: written a little after each change from a file that

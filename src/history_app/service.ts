@@ -7,7 +7,6 @@ import {
   purgeRuns,
   restoreRun,
   runColumns,
-  runCsv,
   type RunColumns,
   type RunHeader,
   type RunSample,
@@ -22,6 +21,7 @@ import type {
   TagFilter,
   TagSummary,
 } from '../history/store';
+import { runCsv } from '../history/run_csv';
 import type { TagInfo } from '../history/tags';
 import type { TagId } from '../models/tag_id';
 import type { Measurement } from '../providers/result_provider';

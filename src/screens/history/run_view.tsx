@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 
-import { runDurationMs, runFileName, type RunColumns, type StoredRun } from '../../history/runs';
+import { runFileName } from '../../history/run_csv';
+import { runDurationMs, type RunColumns, type StoredRun } from '../../history/runs';
 import type { HistoryService } from '../../history_app/history_service';
 import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
 import { SampleSeries, liveRateInfo } from '../../providers/live_run';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** How long a deleted reading or live run can be brought back. */
-export const UNDO_MS = 5000;
+const UNDO_MS = 5000;
 
 export interface UndoActions<T> {
   /** Brings a deleted item back; rejects when it cannot. */
