@@ -6,7 +6,7 @@ import { PendingRuns, pendingRunOwners } from '../history/pending_runs';
 import * as runs from '../history/runs';
 import { deleteRun, listRuns, purgeRuns, type RunHeader } from '../history/runs';
 import type { SqlDb } from '../history/sql';
-import { ALL_TAGS, HistoryStore } from '../history/store';
+import { ALL_TAGS, HistoryStore, tagFilter } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 import { AppState } from 'react-native';
 
@@ -425,6 +425,32 @@ describe('readings missing from the file', () => {
     const again = new HistoryService(device.backend());
     await again.store();
     expect(again.damage).toBeNull();
+  });
+});
+
+describe('deletes through the service', () => {
+  test('count down what they delete, a tag’s or one entry, not one that was gone; an undo counts it back', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 3; i++) await service.save(measurement(i, i === 3 ? 'ffee' : '04a1b2c3d4e5f6'));
+    const changed = jest.fn();
+    service.subscribe(changed);
+    expect(await service.deleteEntries(tagFilter('04a1b2c3d4e5f6'))).toBe(2);
+    expect(service.keptCount()).toBe(1);
+    expect(await service.deleteEntry(999)).toBeNull();
+    expect(service.keptCount()).toBe(1);
+    const [entry] = (await service.page(ALL_TAGS, 5)).entries;
+    const deleted = await service.deleteEntry(entry.id);
+    expect([deleted?.tagId, service.keptCount()]).toEqual(['ffee', 0]);
+    await service.restoreEntry(deleted!);
+    expect(service.keptCount()).toBe(1);
+    expect(changed).toHaveBeenCalledTimes(4);
+    const after = new HistoryService(device.backend());
+    await after.store();
+    expect([after.damage, await after.tags()]).toEqual([
+      null,
+      [expect.objectContaining({ tagId: 'ffee', count: 1 })],
+    ]);
   });
 });
 
