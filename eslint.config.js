@@ -18,6 +18,8 @@ module.exports = defineConfig([
       '.expo/*',
       'reports/*',
       '.stryker-tmp/*',
+      // Each checkout's own temporary folder (TMPDIR): Jest's, Metro's and Playwright's caches.
+      '.tmp/*',
     ],
   },
   {
