@@ -7,7 +7,7 @@ import { performance } from 'perf_hooks';
 
 import type { Browser } from '@playwright/test';
 
-import { listRuns, appendRunSamples, beginRun, type RunSample } from '../src/history/runs';
+import { listRuns, type RunSample } from '../src/history/runs';
 import { ALL_TAGS, FIRST_PAGE, HistoryStore } from '../src/history/store';
 import { CharacteristicManager } from '../src/managers/characteristic_manager';
 import { LiveTask, REAL_CLOCK } from '../src/managers/live_task';
@@ -16,6 +16,7 @@ import { installPlatform } from '../src/platform/services';
 import type { Measurement } from '../src/providers/result_provider';
 import { ResultProvider } from '../src/providers/result_provider';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../src/simulator';
+import { appendRunSamples, beginRun } from '../test/support/history_runs';
 import { SqlJsDb } from '../test/support/sql_js_db';
 import { interleave, median, pairedRatio } from './stats';
 
@@ -143,7 +144,7 @@ export async function measureRunOpen({
   });
   for (let at = 0; at < samples; at += 1000) {
     const batch: RunSample[] = Array.from({ length: Math.min(1000, samples - at) }, (_, i) => ({
-      takenAt: T0 + (at + i) * 100,
+      time: T0 + (at + i) * 100,
       channel: 0,
       adcCode: 2000 + (i % 7),
       voltage: 0.3,

@@ -4,7 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { parseCsv } from '../test/support/csv';
-import { RUN_CSV_HEADER } from '../src/history/runs';
+import { RUN_CSV_HEADER } from '../src/history/run_csv';
 
 import { openApp, presentTag, screen, switchOn, type Phone } from './app';
 

@@ -1,6 +1,6 @@
 import { RESISTANCE, asciiUnit, convert, profileCode, quantityUnit } from '../sensors';
 import type { HistoryEntry } from './store';
-import { formatTagId } from './tag_id';
+import { formatTagId } from '../models/tag_id';
 
 /** One row per channel reading; units in the header, ASCII only so that any spreadsheet reads it the same. */
 export const CSV_HEADER = [

@@ -14,7 +14,9 @@ import {
   type SqlValue,
 } from '.';
 import { parseCsv } from '../../test/support/csv';
-import { appendRunSamples, beginRun, listRuns, mergeRuns, runColumns, runCsv, type RunSample } from './runs';
+import { appendRunSamples, beginRun } from '../../test/support/history_runs';
+import { runCsv } from './run_csv';
+import { listRuns, mergeRuns, runColumns, type RunSample } from './runs';
 
 const PAGE = 4096;
 
@@ -236,7 +238,7 @@ describe('the readable export where the plain one fails', () => {
 describe('a file with one page of a live run damaged', () => {
   const T0 = Date.UTC(2026, 0, 1, 12);
   const sample = (i: number): RunSample => ({
-    takenAt: T0 + i * 10,
+    time: T0 + i * 10,
     channel: 0,
     adcCode: i % 8000,
     voltage: i / 1e4,

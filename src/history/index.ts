@@ -6,5 +6,5 @@ export * from './store';
 export * from './csv';
 export * from './export';
 export * from './keeper';
-export * from './tag_id';
+export * from '../models/tag_id';
 export * from './tags';

@@ -2,14 +2,14 @@ import type { Measurement } from '../providers/result_provider';
 import {
   FIRST_FILE,
   MemoryKeyValueStore,
-  PENDING_PREFIX,
-  PendingReadings,
+  PENDING_MEASUREMENTS_PREFIX,
+  PendingMeasurements,
   readLedger,
   writeLedger,
   type LedgerState,
 } from './keeper';
 import { PENDING_RUNS_PREFIX, PendingRuns, dropPendingRuns, pendingRunOwners } from './pending_runs';
-import type { RunHead, RunSample } from './runs';
+import type { RunHeader, RunSample } from './runs';
 
 const T0 = Date.UTC(2026, 0, 1, 12);
 
@@ -41,26 +41,26 @@ class RefusingStore extends MemoryKeyValueStore {
   }
 }
 
+/** The measurements a list keeps, without their keys in it. */
+const measurementsOf = (list: PendingMeasurements) => list.entries.map(({ id: _, ...m }) => m);
+
 describe('readings kept aside', () => {
   test('a restart gives each back as it was; readings kept after it never share a key with one still kept', () => {
     const kv = new MemoryKeyValueStore();
-    const first = new PendingReadings(kv, 'app');
+    const first = new PendingMeasurements(kv, 'app');
     first.add(reading(1));
     first.add(reading(2, true));
 
-    const restarted = new PendingReadings(kv, 'app');
-    expect(restarted.entries.map((e) => e.measurement)).toEqual([reading(1), reading(2, true)]);
+    const restarted = new PendingMeasurements(kv, 'app');
+    expect(measurementsOf(restarted)).toEqual([reading(1), reading(2, true)]);
     expect(restarted.storeFailed).toBe(false);
-    const old = restarted.entries.map((e) => e.key);
+    const old = restarted.entries.map((e) => e.id);
     restarted.add(reading(3));
     restarted.add(reading(4));
     // The two from before the restart are written; the two after it stay kept.
     restarted.remove(old);
-    expect(restarted.entries.map((e) => e.measurement)).toEqual([reading(3), reading(4)]);
-    expect(new PendingReadings(kv, 'app').entries.map((e) => e.measurement)).toEqual([
-      reading(3),
-      reading(4),
-    ]);
+    expect(measurementsOf(restarted)).toEqual([reading(3), reading(4)]);
+    expect(measurementsOf(new PendingMeasurements(kv, 'app'))).toEqual([reading(3), reading(4)]);
   });
 
   const kept = JSON.stringify({ t: T0, tag: null, cal: 1, ch: [[0, 120, 120, 1000, 0.1, 800, 0]] });
@@ -75,13 +75,13 @@ describe('readings kept aside', () => {
     'text that is not a kept reading (%s) is skipped, and the readings beside it are kept',
     (_, text, times) => {
       const kv = new MemoryKeyValueStore();
-      kv.set(`${PENDING_PREFIX}.app`, text);
-      expect(new PendingReadings(kv, 'app').entries.map((e) => e.measurement.takenAt)).toEqual(times);
+      kv.set(`${PENDING_MEASUREMENTS_PREFIX}.app`, text);
+      expect(new PendingMeasurements(kv, 'app').entries.map((e) => e.takenAt)).toEqual(times);
     },
   );
 });
 
-const HEAD: RunHead = {
+const HEAD: RunHeader = {
   startedAt: T0,
   rate: '10/s',
   tagId: '04a1b2c3d4e5f6',
@@ -96,13 +96,12 @@ const HEAD: RunHead = {
     { channel: 2, requestedCurrent: 68, drivenCurrent: 72 },
   ],
   endedAt: null,
-  profiles: null,
 };
 
 /** Batch `b`: S0 and S2 at one time; S2 of every third batch is out of range. */
 const batch = (b: number): RunSample[] =>
   [0, 2].map((channel) => ({
-    takenAt: T0 + b * 100,
+    time: T0 + b * 100,
     channel,
     adcCode: 1000 + b,
     voltage: 0.1 + b / 1000,
@@ -119,11 +118,11 @@ describe('live-run batches kept aside', () => {
     const first = new PendingRuns(kv, 'app');
     for (let b = 0; b < 11; b++) first.add(HEAD, batch(b));
     // A stopped run of which only the head, with its end and sensors, is left to write.
-    const stopped: RunHead = {
+    const stopped: RunHeader = {
       ...HEAD,
       startedAt: T0 - 60_000,
       endedAt: T0 - 1000,
-      profiles: [{ kind: 'rtd', r0: 100 }, null, null],
+      channels: [{ ...HEAD.channels[0], profile: { kind: 'rtd', r0: 100 } }, HEAD.channels[1]],
     };
     first.add(stopped, []);
 
@@ -181,7 +180,7 @@ describe('live-run batches kept aside', () => {
     const kv = new MemoryKeyValueStore();
     new PendingRuns(kv, 'gone').add(HEAD, batch(0));
     new PendingRuns(kv, 'gone2').add(HEAD, batch(1));
-    new PendingReadings(kv, 'gone').add(reading(1));
+    new PendingMeasurements(kv, 'gone').add(reading(1));
     writeLedger(kv, { kept: 1, runs: 1, file: FIRST_FILE, copy: null });
     const others = kv.keys('').filter((k) => !k.startsWith(`${PENDING_RUNS_PREFIX}.gone.`));
     expect(pendingRunOwners(kv).sort()).toEqual(['gone', 'gone2']);
@@ -194,7 +193,7 @@ describe('live-run batches kept aside', () => {
 /** A list kept aside over `kv`, and a way to keep one more item in it. */
 type Keeper = (kv: RefusingStore) => { list: { storeFailed: boolean }; keep: () => void };
 const readings: Keeper = (kv) => {
-  const list = new PendingReadings(kv, 'app');
+  const list = new PendingMeasurements(kv, 'app');
   return { list, keep: () => void list.add(reading(1)) };
 };
 const runs: Keeper = (kv) => {

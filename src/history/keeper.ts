@@ -1,4 +1,5 @@
 import type { ChannelReading, Measurement } from '../providers/result_provider';
+import type { HistoryEntry } from './store';
 
 /**
  * A small store of text by key beside the database file (the browser's localStorage, a file on a phone):
@@ -75,20 +76,16 @@ function decodeMeasurement(value: unknown): Measurement | null {
   };
 }
 
-export interface PendingEntry {
-  key: number;
-  measurement: Measurement;
-}
-
-export const PENDING_PREFIX = 'history.pending';
+export const PENDING_MEASUREMENTS_PREFIX = 'history.pending';
 
 /**
- * Readings not yet in the database: each is written here the moment its result is known and removed once
- * the database holds it, so that a closed page, a killed app, a busy or a damaged file loses none. One list
- * per writer (`owner`: a browser tab, or the app); another writer's list is only read.
+ * Measurements not yet in the database: each is written here the moment its result is known and removed
+ * once the database holds it, so that a closed page, a killed app, a busy or a damaged file loses none. An
+ * entry's id is its key in this list. One list per writer (`owner`: a browser tab, or the app); another
+ * writer's list is only read.
  */
-export class PendingReadings {
-  private _entries: PendingEntry[];
+export class PendingMeasurements {
+  private _entries: HistoryEntry[];
   private _next: number;
   /** The last write to the key-value store failed: the entries are then only in memory. */
   storeFailed = false;
@@ -97,39 +94,35 @@ export class PendingReadings {
     private readonly _kv: KeyValueStore,
     readonly owner: string,
   ) {
-    this._entries = readPending(_kv, this.key);
-    this._next = this._entries.reduce((n, e) => Math.max(n, e.key + 1), 1);
+    this._entries = readPendingMeasurements(_kv, this.key);
+    this._next = this._entries.reduce((n, e) => Math.max(n, e.id + 1), 1);
   }
 
   get key(): string {
-    return `${PENDING_PREFIX}.${this.owner}`;
+    return `${PENDING_MEASUREMENTS_PREFIX}.${this.owner}`;
   }
 
-  get entries(): readonly PendingEntry[] {
+  get entries(): readonly HistoryEntry[] {
     return this._entries;
   }
 
   add(measurement: Measurement): number {
-    const key = this._next++;
-    this._entries = [...this._entries, { key, measurement }];
+    const id = this._next++;
+    this._entries = [...this._entries, { ...measurement, id }];
     this._write();
-    return key;
+    return id;
   }
 
-  remove(keys: readonly number[]): void {
-    const gone = new Set(keys);
-    this._entries = this._entries.filter((e) => !gone.has(e.key));
+  remove(ids: readonly number[]): void {
+    const gone = new Set(ids);
+    this._entries = this._entries.filter((e) => !gone.has(e.id));
     this._write();
   }
 
   private _write(): void {
     try {
       if (this._entries.length === 0) this._kv.remove(this.key);
-      else
-        this._kv.set(
-          this.key,
-          JSON.stringify(this._entries.map((e) => [e.key, encodeMeasurement(e.measurement)])),
-        );
+      else this._kv.set(this.key, JSON.stringify(this._entries.map((e) => [e.id, encodeMeasurement(e)])));
       this.storeFailed = false;
     } catch {
       this.storeFailed = true;
@@ -137,8 +130,8 @@ export class PendingReadings {
   }
 }
 
-/** The pending readings under `key` (an empty list for none or for text that is not such a list). */
-export function readPending(kv: KeyValueStore, key: string): PendingEntry[] {
+/** The measurements kept under `key` (an empty list for none or for text that is not such a list). */
+export function readPendingMeasurements(kv: KeyValueStore, key: string): HistoryEntry[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(kv.get(key) ?? '[]');
@@ -146,11 +139,11 @@ export function readPending(kv: KeyValueStore, key: string): PendingEntry[] {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  const out: PendingEntry[] = [];
+  const out: HistoryEntry[] = [];
   for (const item of parsed as unknown[]) {
     if (!Array.isArray(item) || typeof item[0] !== 'number') continue;
     const measurement = decodeMeasurement(item[1]);
-    if (measurement !== null) out.push({ key: item[0], measurement });
+    if (measurement !== null) out.push({ ...measurement, id: item[0] });
   }
   return out;
 }

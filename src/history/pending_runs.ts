@@ -1,13 +1,13 @@
 import { isLiveRate } from '../providers/live_run';
 import { parseProfile, profileText, type SensorProfile } from '../sensors/profile';
 import type { KeyValueStore } from './keeper';
-import type { RunChannel, RunHead, RunSample } from './runs';
+import type { RunChannel, RunHeader, RunSample } from './runs';
 
 export const PENDING_RUNS_PREFIX = 'history.runs';
 
 /** A run's samples that are not in the database yet, with what its entry is written with. */
 export interface PendingRun {
-  head: RunHead;
+  head: RunHeader;
   samples: RunSample[];
 }
 
@@ -18,7 +18,7 @@ export interface PendingRunWrite extends PendingRun {
 }
 
 interface Held {
-  head: RunHead;
+  head: RunHeader;
   batches: Map<number, RunSample[]>;
 }
 
@@ -27,7 +27,7 @@ const unnum = (x: unknown): number => (typeof x === 'number' ? x : NaN);
 const text = (p: SensorProfile | null | undefined) => (p ? profileText(p) : null);
 const profile = (x: unknown) => (typeof x === 'string' ? (parseProfile(x) ?? null) : null);
 
-function encodeHead(h: RunHead): string {
+function encodeHead(h: RunHeader): string {
   return JSON.stringify({
     t: h.startedAt,
     end: h.endedAt,
@@ -35,11 +35,11 @@ function encodeHead(h: RunHead): string {
     tag: h.tagId,
     cal: h.calibrationVersion,
     ch: h.channels.map((c) => [c.channel, c.requestedCurrent, c.drivenCurrent, text(c.profile)]),
-    p: h.profiles === null ? null : h.profiles.map(text),
   });
 }
 
-function decodeHead(raw: string | null): RunHead | null {
+/** A header as kept (one kept by an older version also lists the sensors at the stop as `p`: its channels hold them too). */
+function decodeHead(raw: string | null): RunHeader | null {
   let v: Record<string, unknown>;
   try {
     v = JSON.parse(raw ?? 'null') as Record<string, unknown>;
@@ -62,14 +62,13 @@ function decodeHead(raw: string | null): RunHead | null {
     tagId: typeof v.tag === 'string' ? v.tag : null,
     calibrationVersion: typeof v.cal === 'number' ? v.cal : null,
     channels,
-    profiles: Array.isArray(v.p) ? (v.p as unknown[]).map(profile) : null,
   };
 }
 
 const encodeSamples = (samples: readonly RunSample[]) =>
   JSON.stringify(
     samples.map((s) => [
-      s.takenAt,
+      s.time,
       s.channel,
       s.adcCode,
       num(s.voltage),
@@ -91,7 +90,7 @@ function decodeSamples(raw: string | null): RunSample[] {
   for (const s of v as unknown[]) {
     if (!Array.isArray(s) || s.length !== 7 || typeof s[0] !== 'number') continue;
     out.push({
-      takenAt: s[0],
+      time: s[0],
       channel: Number(s[1]),
       adcCode: Number(s[2]),
       voltage: unnum(s[3]),
@@ -130,7 +129,7 @@ export class PendingRuns {
   }
 
   /** Keeps a batch (possibly empty) of the run that `head` describes, with the head as it is now. */
-  add(head: RunHead, samples: readonly RunSample[]): void {
+  add(head: RunHeader, samples: readonly RunSample[]): void {
     const key = String(head.startedAt);
     const held = this._runs.get(key) ?? { head, batches: new Map<number, RunSample[]>() };
     held.head = head;

@@ -1,18 +1,15 @@
+import { appendRunSamples, beginRun } from '../../test/support/history_runs';
 import { FailingDb, SqlJsDb } from '../../test/support/sql_js_db';
 import { parseCsv } from '../../test/support/csv';
+import { RUN_CSV_HEADER, runCsv, runFileName } from './run_csv';
 import {
-  RUN_CSV_HEADER,
-  appendRunSamples,
-  beginRun,
   deleteRun,
   listRuns,
   mergeRuns,
   purgeRuns,
   restoreRun,
   runColumns,
-  runCsv,
   runDurationMs,
-  runFileName,
   writeRunBatch,
   type RunSample,
   type RunStart,
@@ -36,7 +33,7 @@ const START: RunStart = {
 function samples(from: number, rounds: number, contact = 1): RunSample[] {
   return Array.from({ length: rounds }, (_, r) =>
     [0, 2].map((channel) => ({
-      takenAt: T0 + (from + r) * 100 + channel,
+      time: T0 + (from + r) * 100 + channel,
       channel,
       adcCode: channel === 2 && from + r === 4 ? 8191 : 1000 + r,
       voltage: channel === 2 && from + r === 4 ? 1.3 : 0.1 + r / 1000,
@@ -59,11 +56,13 @@ describe('live runs in the history', () => {
   it('keeps batches, lists the run with its duration and count, and gives every sample back in order', async () => {
     const { store } = await open();
     const id = await beginRun(store, START);
-    await appendRunSamples(store, id, samples(0, 5), {
-      tag: { tagId: '04a1b2c3d4e5f6', calibrationVersion: 2 },
+    const tag = { tagId: '04a1b2c3d4e5f6', calibrationVersion: 2 };
+    await appendRunSamples(store, id, samples(0, 5), { tag });
+    await appendRunSamples(store, id, samples(5, 5, 2), {
+      endedAt: T0 + 1500,
+      tag,
       profiles: [{ kind: 'ntc-beta', r25: 10_000, beta: 3950 }, null, null],
     });
-    await appendRunSamples(store, id, samples(5, 5, 2), { endedAt: T0 + 1500 });
 
     const [run] = await listRuns(store);
     expect(run).toMatchObject({
@@ -90,7 +89,7 @@ describe('live runs in the history', () => {
     const c = await runColumns(store, id);
     expect(c.length).toBe(20);
     expect(Array.from(c.channel.slice(0, 4))).toEqual([0, 2, 0, 2]);
-    expect([c.takenAt[9], c.outOfRange[9], c.resistance[9], c.contact[19]]).toEqual([T0 + 402, 1, NaN, 2]);
+    expect([c.time[9], c.outOfRange[9], c.resistance[9], c.contact[19]]).toEqual([T0 + 402, 1, NaN, 2]);
   });
 
   it('writes one CSV row per sample', async () => {
@@ -140,7 +139,7 @@ describe('live runs in the history', () => {
 
   it('a batch kept aside finds its run by start and rate, and one written twice is stored once', async () => {
     const { store } = await open();
-    const head = { ...START, endedAt: null, profiles: null };
+    const head = { ...START, endedAt: null };
     await writeRunBatch(store, head, samples(0, 3));
     await writeRunBatch(store, head, samples(0, 3));
     await writeRunBatch(store, { ...head, tagId: '04a1b2c3d4e5f6' }, samples(2, 4));
@@ -148,7 +147,12 @@ describe('live runs in the history', () => {
     const ntc = { kind: 'ntc-beta', r25: 10_000, beta: 3950 } as const;
     await writeRunBatch(
       store,
-      { ...head, tagId: '04a1b2c3d4e5f6', endedAt: T0 + 900, profiles: [ntc, null, null] },
+      {
+        ...head,
+        tagId: '04a1b2c3d4e5f6',
+        endedAt: T0 + 900,
+        channels: [{ ...START.channels[0], profile: ntc }, START.channels[1]],
+      },
       [],
     );
     const [run, ...more] = await listRuns(store);

@@ -1,11 +1,12 @@
 /**
- * Live runs in the history, beside the measurements: a run's header (its settings and counts), its channels
- * with their sensors, and its samples, written in batches. Every operation runs on the store's queue.
+ * Live runs in the history, beside the measurements: a run's header (its settings, its tag and its end) with
+ * its channels and their sensors, and its samples, written in batches. Every operation runs on the store's
+ * queue.
  */
+import type { TagId } from '../models/tag_id';
 import { isLiveRate, type LiveChannel, type LiveRate } from '../providers/live_run';
 import { parseProfile, profileText, type SensorProfile } from '../sensors/profile';
-import { csvField, csvNumber } from './csv';
-import { formatTagId } from './tag_id';
+import { real } from './rows';
 import type { SqlDb, SqlValue } from './sql';
 import type { HistoryStore } from './store';
 
@@ -18,22 +19,28 @@ export interface RunChannel extends LiveChannel {
 export interface RunStart {
   startedAt: number;
   rate: LiveRate;
-  tagId: string | null;
+  tagId: TagId;
   calibrationVersion: number | null;
+  /** Each with the sensor it has now; once the run is stopped, the sensor it had at the stop. */
   channels: readonly RunChannel[];
 }
 
-/** A run as the history lists it: no samples are read for it. */
+/** A run's header: its settings, its tag once known, and its end once stopped. */
 export interface RunHeader extends RunStart {
-  id: number;
-  /** When the run was stopped; null for a run cut short (the app closed), whose last sample ends it. */
+  /** When the run was stopped; null while it goes on, and for a run cut short (the app closed). */
   endedAt: number | null;
+}
+
+/** A run as the history lists it, with its id and counts: no samples are read for it. */
+export interface StoredRun extends RunHeader {
+  id: number;
   sampleCount: number;
+  /** The time of its last sample, which ends a run cut short. */
   lastSampleAt: number | null;
 }
 
 export interface RunSample {
-  takenAt: number;
+  time: number;
   channel: number;
   adcCode: number;
   voltage: number;
@@ -44,7 +51,7 @@ export interface RunSample {
 
 /** A stored run's samples by column, in time order (channels interleaved as taken). */
 export interface RunColumns {
-  takenAt: Float64Array;
+  time: Float64Array;
   channel: Uint8Array;
   adcCode: Int16Array;
   voltage: Float64Array;
@@ -58,23 +65,9 @@ export interface RunColumns {
 const ROWS_PER_INSERT = 100;
 
 /** The run's span: from its start to its stop, or to its last sample when it was cut short. */
-export function runDurationMs(run: Pick<RunHeader, 'startedAt' | 'endedAt' | 'lastSampleAt'>): number {
+export function runDurationMs(run: Pick<StoredRun, 'startedAt' | 'endedAt' | 'lastSampleAt'>): number {
   const end = run.endedAt ?? run.lastSampleAt ?? run.startedAt;
   return Math.max(0, end - run.startedAt);
-}
-
-const real = (x: number): number | null => (Number.isFinite(x) ? x : null);
-
-/** Stores a new run's header and channels in one transaction; resolves to its id. */
-export function beginRun(store: HistoryStore, start: RunStart): Promise<number> {
-  if (!isLiveRate(start.rate)) throw new RangeError(`No live rate ${String(start.rate)}`);
-  return store.exclusive(async (db) => {
-    let id = 0;
-    await db.withTransactionAsync(async () => {
-      id = await insertRun(db, start);
-    });
-    return id;
-  });
 }
 
 async function insertRun(db: SqlDb, start: RunStart): Promise<number> {
@@ -99,7 +92,7 @@ async function insertSamples(db: SqlDb, runId: number, samples: readonly RunSamp
     for (const s of part) {
       params.push(
         runId,
-        s.takenAt,
+        s.time,
         s.channel,
         s.adcCode,
         real(s.voltage),
@@ -117,63 +110,40 @@ async function insertSamples(db: SqlDb, runId: number, samples: readonly RunSamp
   }
 }
 
-export interface RunFinish {
-  endedAt?: number;
-  tag?: { tagId: string | null; calibrationVersion: number | null };
-  profiles?: readonly (SensorProfile | null)[];
-}
-
 /**
- * Appends a batch of samples and, in the same transaction, the run's counts; with `endedAt` it also marks
- * the run stopped, and with `tag` notes its tag (known only after its first contact).
+ * Appends samples and, in the same transaction, the run's counts; a stopped run's header also marks it
+ * stopped with the sensors its channels had at the stop, and a known tag is noted (it is known only after
+ * the run's first contact).
  */
-export function appendRunSamples(
-  store: HistoryStore,
-  runId: number,
-  samples: readonly RunSample[],
-  finish: RunFinish = {},
-): Promise<void> {
-  return store.exclusive((db) => db.withTransactionAsync(() => appendRows(db, runId, samples, finish)));
-}
-
 async function appendRows(
   db: SqlDb,
   runId: number,
+  header: RunHeader,
   samples: readonly RunSample[],
-  finish: RunFinish,
 ): Promise<void> {
   await insertSamples(db, runId, samples);
   let last: number | null = null;
-  for (const s of samples) if (last === null || s.takenAt > last) last = s.takenAt;
+  for (const s of samples) if (last === null || s.time > last) last = s.time;
   await db.runAsync(
     `UPDATE run SET sample_count = sample_count + ?, last_sample_at = COALESCE(MAX(last_sample_at, ?), ?, last_sample_at),
        ended_at = COALESCE(?, ended_at) WHERE id = ?`,
-    [samples.length, last, last, finish.endedAt ?? null, runId],
+    [samples.length, last, last, header.endedAt, runId],
   );
-  if (finish.tag !== undefined) {
+  if (header.tagId !== null) {
     await db.runAsync('UPDATE run SET tag_id = ?, calibration_version = ? WHERE id = ?', [
-      finish.tag.tagId,
-      finish.tag.calibrationVersion,
+      header.tagId,
+      header.calibrationVersion,
       runId,
     ]);
   }
-  if (finish.profiles !== undefined) {
-    for (let channel = 0; channel < finish.profiles.length; channel++) {
-      const p = finish.profiles[channel];
-      await db.runAsync('UPDATE run_channel SET profile = ? WHERE run_id = ? AND channel = ?', [
-        p === null ? null : profileText(p),
-        runId,
-        channel,
-      ]);
-    }
+  if (header.endedAt === null) return;
+  for (const c of header.channels) {
+    await db.runAsync('UPDATE run_channel SET profile = ? WHERE run_id = ? AND channel = ?', [
+      c.profile === undefined ? null : profileText(c.profile),
+      runId,
+      c.channel,
+    ]);
   }
-}
-
-/** A run as far as it is known while it is recorded: its start, and its end and last sensors once stopped. */
-export interface RunHead extends RunStart {
-  endedAt: number | null;
-  /** The sensors at the stop, written with the end. */
-  profiles: readonly (SensorProfile | null)[] | null;
 }
 
 /** The stored run that `head` names (a run is known by its start and rate in every file), or null. */
@@ -195,11 +165,11 @@ async function unstored(
   samples: readonly RunSample[],
 ): Promise<readonly RunSample[]> {
   if (samples.length === 0) return samples;
-  let lo = samples[0].takenAt;
+  let lo = samples[0].time;
   let hi = lo;
   for (const s of samples) {
-    if (s.takenAt < lo) lo = s.takenAt;
-    if (s.takenAt > hi) hi = s.takenAt;
+    if (s.time < lo) lo = s.time;
+    if (s.time > hi) hi = s.time;
   }
   const rows = await db.getAllAsync<{ taken_at: number; channel: number }>(
     'SELECT taken_at, channel FROM run_sample WHERE run_id = ? AND taken_at BETWEEN ? AND ?',
@@ -207,7 +177,7 @@ async function unstored(
   );
   if (rows.length === 0) return samples;
   const have = new Set(rows.map((r) => `${r.taken_at}:${r.channel}`));
-  return samples.filter((s) => !have.has(`${s.takenAt}:${s.channel}`));
+  return samples.filter((s) => !have.has(`${s.time}:${s.channel}`));
 }
 
 /**
@@ -217,22 +187,15 @@ async function unstored(
  */
 export function writeRunBatch(
   store: HistoryStore,
-  head: RunHead,
+  header: RunHeader,
   samples: readonly RunSample[],
 ): Promise<void> {
-  if (!isLiveRate(head.rate)) throw new RangeError(`No live rate ${String(head.rate)}`);
+  if (!isLiveRate(header.rate)) throw new RangeError(`No live rate ${String(header.rate)}`);
   return store.exclusive((db) =>
     db.withTransactionAsync(async () => {
-      const found = await findRun(db, head);
-      const id = found ?? (await insertRun(db, head));
-      await appendRows(db, id, found === null ? samples : await unstored(db, id, samples), {
-        endedAt: head.endedAt ?? undefined,
-        tag:
-          head.tagId === null
-            ? undefined
-            : { tagId: head.tagId, calibrationVersion: head.calibrationVersion },
-        profiles: head.endedAt === null || head.profiles === null ? undefined : head.profiles,
-      });
+      const found = await findRun(db, header);
+      const id = found ?? (await insertRun(db, header));
+      await appendRows(db, id, header, found === null ? samples : await unstored(db, id, samples));
     }),
   );
 }
@@ -256,7 +219,7 @@ interface ChannelRow {
   profile: string | null;
 }
 
-function header(row: RunRow, channels: readonly ChannelRow[]): RunHeader {
+function storedRun(row: RunRow, channels: readonly ChannelRow[]): StoredRun {
   return {
     id: row.id,
     startedAt: row.started_at,
@@ -281,7 +244,7 @@ function header(row: RunRow, channels: readonly ChannelRow[]): RunHeader {
 }
 
 /** Every run that is not deleted, newest first, with its channels; reads no samples (around damaged pages). */
-export function listRuns(store: HistoryStore): Promise<RunHeader[]> {
+export function listRuns(store: HistoryStore): Promise<StoredRun[]> {
   return store.exclusive(async (db) => {
     const rows = await readRunRows(db);
     if (rows.length === 0) return [];
@@ -292,7 +255,7 @@ export function listRuns(store: HistoryStore): Promise<RunHeader[]> {
         [],
       )
       .catch(async () => (await Promise.all(rows.map((r) => runChannels(db, r.id)))).flat());
-    return rows.map((r) => header(r, channels));
+    return rows.map((r) => storedRun(r, channels));
   });
 }
 
@@ -417,7 +380,7 @@ export function runColumns(store: HistoryStore, runId: number): Promise<RunColum
     const rows = await readSamples(db, runId);
     const n = rows.length;
     const out: RunColumns = {
-      takenAt: new Float64Array(n),
+      time: new Float64Array(n),
       channel: new Uint8Array(n),
       adcCode: new Int16Array(n),
       voltage: new Float64Array(n),
@@ -427,7 +390,7 @@ export function runColumns(store: HistoryStore, runId: number): Promise<RunColum
       length: n,
     };
     rows.forEach((r, i) => {
-      out.takenAt[i] = r.taken_at;
+      out.time[i] = r.taken_at;
       out.channel[i] = r.channel;
       out.adcCode[i] = r.adc_code;
       out.voltage[i] = r.voltage ?? NaN;
@@ -452,14 +415,14 @@ export async function mergeRuns(from: HistoryStore, into: HistoryStore): Promise
       channels: await runChannels(db, row.id),
       samples: await readSamples(db, row.id),
     }));
-    const h = header(row, channels);
-    const fresh = await into.exclusive(async (db) => (await findRun(db, h)) === null);
+    const run = storedRun(row, channels);
+    const fresh = await into.exclusive(async (db) => (await findRun(db, run)) === null);
     if (!fresh) continue;
     await writeRunBatch(
       into,
-      { ...h, endedAt: row.ended_at, profiles: null },
+      run,
       samples.map((r) => ({
-        takenAt: r.taken_at,
+        time: r.taken_at,
         channel: r.channel,
         adcCode: r.adc_code,
         voltage: r.voltage ?? NaN,
@@ -511,48 +474,4 @@ export function purgeRuns(store: HistoryStore): Promise<void> {
       await db.runAsync('DELETE FROM run WHERE removed = 1', []);
     }),
   );
-}
-
-export const RUN_CSV_HEADER = [
-  'Time (UTC)',
-  'Elapsed (s)',
-  'Tag',
-  'Channel',
-  'Driven current (uA)',
-  'ADC code',
-  'Voltage (V)',
-  'Resistance (Ohm)',
-  'Out of range',
-  'Contact',
-] as const;
-
-/** The run as CSV: one row per sample in the order taken, CRLF line ends, ASCII header. */
-export async function runCsv(store: HistoryStore, run: RunHeader): Promise<string> {
-  const c = await runColumns(store, run.id);
-  const current = new Map(run.channels.map((ch) => [ch.channel, ch.drivenCurrent]));
-  const tag = csvField(run.tagId === null ? '' : formatTagId(run.tagId));
-  const lines = [RUN_CSV_HEADER.map(csvField).join(',')];
-  for (let i = 0; i < c.length; i++) {
-    lines.push(
-      [
-        new Date(c.takenAt[i]).toISOString(),
-        csvNumber((c.takenAt[i] - run.startedAt) / 1000),
-        tag,
-        `S${c.channel[i]}`,
-        csvNumber(current.get(c.channel[i]) ?? NaN),
-        csvNumber(c.adcCode[i]),
-        csvNumber(c.voltage[i]),
-        csvNumber(c.resistance[i]),
-        c.outOfRange[i] === 1 ? 'true' : 'false',
-        csvNumber(c.contact[i]),
-      ].join(','),
-    );
-  }
-  return lines.join('\r\n') + '\r\n';
-}
-
-/** "live-run-20260101-120000.csv" (UTC). */
-export function runFileName(run: Pick<RunHeader, 'startedAt'>): string {
-  const stamp = new Date(run.startedAt).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-  return `live-run-${stamp}.csv`;
 }

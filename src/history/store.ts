@@ -1,8 +1,18 @@
+import { toTagId, type TagId } from '../models/tag_id';
 import type { ChannelReading, Measurement } from '../providers/result_provider';
 import { classifyError } from './errors';
+import {
+  READING_COLUMNS,
+  real,
+  sameReading,
+  unreal,
+  withProfile,
+  type MeasurementRow,
+  type ReadingRow,
+} from './rows';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
-import { makeProfile, parseProfile, type SensorProfile } from '../sensors/profile';
+import { makeProfile, type SensorProfile } from '../sensors/profile';
 import { isTemperatureUnit, type TemperatureUnit } from '../sensors/units';
 import {
   checkChannel,
@@ -18,15 +28,18 @@ import {
   type TagInfo,
 } from './tags';
 
-/** A stored measurement: the record as published, with its row id. */
+/**
+ * A kept measurement: the record as published, with its id where it is kept (its row in the database file,
+ * or its key in the list kept aside beside it).
+ */
 export interface HistoryEntry extends Measurement {
   id: number;
 }
 
 /** Which entries: every one, or those of one tag (null: the tag was not identified). */
-export type TagFilter = { all: true } | { all: false; tagId: string | null };
+export type TagFilter = { all: true } | { all: false; tagId: TagId };
 export const ALL_TAGS: TagFilter = { all: true };
-export const tagFilter = (tagId: string | null): TagFilter => ({ all: false, tagId });
+export const tagFilter = (tagId: TagId): TagFilter => ({ all: false, tagId });
 
 /** The history screen's first read fills one screen; later pages are larger. */
 export const FIRST_PAGE = 15;
@@ -45,7 +58,7 @@ export interface HistoryPage {
 }
 
 export interface TagSummary {
-  tagId: string | null;
+  tagId: TagId;
   count: number;
   lastTakenAt: number;
 }
@@ -61,48 +74,6 @@ export interface SeriesPoint {
   /** The sensor the reading was read with; left out for plain resistance. */
   profile?: SensorProfile;
 }
-
-interface MeasurementRow {
-  id: number;
-  taken_at: number;
-  tag_id: string | null;
-  calibration_version: number | null;
-}
-
-interface ReadingRow {
-  measurement_id: number;
-  channel: number;
-  requested_current: number;
-  driven_current: number;
-  adc_code: number;
-  voltage: number | null;
-  resistance: number | null;
-  out_of_range: number;
-  profile: string | null;
-}
-
-const READING_COLUMNS =
-  'measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range, profile';
-
-/** A reading's profile when it has one: plain resistance is left out, as it was published. */
-function withProfile<T extends object>(reading: T, stored: string | null): T & { profile?: SensorProfile } {
-  const profile = parseProfile(stored);
-  return profile === undefined || profile.kind === 'resistance' ? reading : { ...reading, profile };
-}
-
-/** SQLite keeps no NaN or infinity (NaN binds as NULL): non-finite reals are stored as NULL and read as NaN. */
-const real = (x: number): number | null => (Number.isFinite(x) ? x : null);
-const unreal = (x: number | null): number => (x === null ? NaN : x);
-
-const sameNumber = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
-const sameReading = (a: ChannelReading, b: ChannelReading) =>
-  a.channel === b.channel &&
-  a.requestedCurrent === b.requestedCurrent &&
-  a.drivenCurrent === b.drivenCurrent &&
-  a.adcCode === b.adcCode &&
-  sameNumber(real(a.voltage) ?? NaN, real(b.voltage) ?? NaN) &&
-  sameNumber(real(a.resistance) ?? NaN, real(b.resistance) ?? NaN) &&
-  a.outOfRange === b.outOfRange;
 
 function tagCondition(filter: TagFilter, params: SqlValue[]): string {
   if (filter.all) return '1';
@@ -164,10 +135,10 @@ export class HistoryStore {
 
   /** `currentSensors`: a reading without a profile takes the one its tag's channel has now. */
   private async _insertRows(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
-    const sensors = currentSensors ? await readTagProfiles(this._db, m.tagId === '' ? null : m.tagId) : [];
+    const sensors = currentSensors ? await readTagProfiles(this._db, toTagId(m.tagId)) : [];
     const head = await this._db.runAsync(
       'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
-      [id, m.takenAt, m.tagId === '' ? null : m.tagId, m.calibrationVersion ?? null],
+      [id, m.takenAt, toTagId(m.tagId), m.calibrationVersion ?? null],
     );
     const newId = head.lastInsertRowId;
     for (const r of m.channels) {
@@ -270,7 +241,7 @@ export class HistoryStore {
   private async _has(m: Measurement): Promise<boolean> {
     const rows = await this._db.getAllAsync<MeasurementRow>(
       'SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE taken_at = ? AND tag_id IS ?',
-      [m.takenAt, m.tagId === '' ? null : m.tagId],
+      [m.takenAt, toTagId(m.tagId)],
     );
     return (await this._withReadings(rows)).some(
       (e) =>
@@ -395,7 +366,7 @@ export class HistoryStore {
   }
 
   /** All readings of one tag, oldest first. */
-  series(tagId: string | null): Promise<SeriesPoint[]> {
+  series(tagId: TagId): Promise<SeriesPoint[]> {
     return this._serial(async () => {
       const rows = await this._db.getAllAsync<{
         id: number;
@@ -465,7 +436,7 @@ export class HistoryStore {
   }
 
   /** A tag's name, note and the sensor on each channel (plain resistance where none was set). */
-  tagInfo(tagId: string | null): Promise<TagInfo> {
+  tagInfo(tagId: TagId): Promise<TagInfo> {
     return this._serial(() => readTagInfo(this._db, tagId));
   }
 
@@ -475,7 +446,7 @@ export class HistoryStore {
   }
 
   /** Names a tag and notes on it; rejects with a TagDetailsError a name or note that cannot be kept. */
-  async setTagDetails(tagId: string | null, name: string, note: string): Promise<void> {
+  async setTagDetails(tagId: TagId, name: string, note: string): Promise<void> {
     const clean = checkTagDetails(name, note);
     await this._serial(() => writeTagDetails(this._db, tagId, clean.name, clean.note));
   }
@@ -484,7 +455,7 @@ export class HistoryStore {
    * Sets the sensor on one channel of a tag, for readings from now on; readings already kept keep theirs.
    * Rejects with a SensorProfileError a bad profile, and nothing is stored.
    */
-  async setTagProfile(tagId: string | null, channel: number, profile: SensorProfile): Promise<void> {
+  async setTagProfile(tagId: TagId, channel: number, profile: SensorProfile): Promise<void> {
     const clean = makeProfile(profile);
     checkChannel(channel);
     await this._serial(() => writeTagProfile(this._db, tagId, channel, clean));

@@ -8,6 +8,7 @@ import {
   type SensorProfile,
   type TemperatureUnit,
 } from '../sensors';
+import { tagKey, toTagId, type TagId } from '../models/tag_id';
 import type { SqlDb } from './sql';
 
 /** The channels a tag has. */
@@ -17,7 +18,7 @@ export const MAX_TAG_NOTE = 200;
 
 /** What a person said about one tag: its name, a note, and the sensor on each channel. */
 export interface TagInfo {
-  tagId: string | null;
+  tagId: TagId;
   name: string;
   note: string;
   /** One per channel, S0 first; plain resistance where nothing was set. */
@@ -32,11 +33,7 @@ export class TagDetailsError extends Error {
   }
 }
 
-/** The key of a tag in the tables: its id, '' for measurements whose tag was not identified. */
-export const tagKey = (tagId: string | null): string => tagId ?? '';
-const tagIdOf = (key: string): string | null => (key === '' ? null : key);
-
-export function emptyTagInfo(tagId: string | null): TagInfo {
+export function emptyTagInfo(tagId: TagId): TagInfo {
   return { tagId, name: '', note: '', profiles: new Array<SensorProfile>(TAG_CHANNELS).fill(RESISTANCE) };
 }
 
@@ -65,10 +62,7 @@ export function storedProfile(profile: SensorProfile | undefined): string | null
 }
 
 /** The profile of each channel of one tag as stored, plain resistance where none is. */
-export async function readTagProfiles(
-  db: SqlDb,
-  tagId: string | null,
-): Promise<(SensorProfile | undefined)[]> {
+export async function readTagProfiles(db: SqlDb, tagId: TagId): Promise<(SensorProfile | undefined)[]> {
   const rows = await db.getAllAsync<{ channel: number; profile: string }>(
     'SELECT channel, profile FROM tag_channel WHERE tag_key = ?',
     [tagKey(tagId)],
@@ -93,7 +87,7 @@ export async function readTagInfos(db: SqlDb): Promise<TagInfo[]> {
   const info = (key: string) => {
     let found = byKey.get(key);
     if (found === undefined) {
-      found = emptyTagInfo(tagIdOf(key));
+      found = emptyTagInfo(toTagId(key));
       byKey.set(key, found);
     }
     return found;
@@ -106,7 +100,7 @@ export async function readTagInfos(db: SqlDb): Promise<TagInfo[]> {
   return [...byKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, info]) => info);
 }
 
-export async function readTagInfo(db: SqlDb, tagId: string | null): Promise<TagInfo> {
+export async function readTagInfo(db: SqlDb, tagId: TagId): Promise<TagInfo> {
   const info = emptyTagInfo(tagId);
   const rows = await db.getAllAsync<{ name: string; note: string }>(
     'SELECT name, note FROM tag WHERE tag_key = ?',
@@ -119,12 +113,7 @@ export async function readTagInfo(db: SqlDb, tagId: string | null): Promise<TagI
   return info;
 }
 
-export async function writeTagDetails(
-  db: SqlDb,
-  tagId: string | null,
-  name: string,
-  note: string,
-): Promise<void> {
+export async function writeTagDetails(db: SqlDb, tagId: TagId, name: string, note: string): Promise<void> {
   const clean = checkTagDetails(name, note);
   await db.runAsync(
     `INSERT INTO tag (tag_key, name, note) VALUES (?, ?, ?)
@@ -142,7 +131,7 @@ export function checkChannel(channel: number): void {
 /** Sets the sensor of one channel; throws a SensorProfileError for a bad profile before anything is written. */
 export async function writeTagProfile(
   db: SqlDb,
-  tagId: string | null,
+  tagId: TagId,
   channel: number,
   profile: SensorProfile,
 ): Promise<void> {

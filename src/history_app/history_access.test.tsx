@@ -1,8 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { MemoryKeyValueStore, PENDING_PREFIX } from '../history/keeper';
+import { MemoryKeyValueStore, PENDING_MEASUREMENTS_PREFIX } from '../history/keeper';
 import { ResultProvider, type Measurement } from '../providers/result_provider';
 import { appHistory, loadedHistory } from './history_access';
+import { setHistoryService } from '../../test/support/history_device';
 import * as history from './history_service';
 import { NOT_SAVED_TOAST, startRecorder } from './recorder';
 
@@ -39,7 +40,7 @@ jest.mock('../deferred_loader', () => {
 jest.mock('./history_backend', () => ({
   historyBackend: () =>
     jest
-      .requireActual('./history_service')
+      .requireActual('../../test/support/history_device')
       .memoryBackend(() => jest.requireActual('../../test/support/sql_js_db').SqlJsDb.create(), {
         side: mockSide,
       }),
@@ -66,12 +67,12 @@ function measurement(takenAt: number): Measurement {
 
 const pendingCount = () =>
   mockSide
-    .keys(PENDING_PREFIX)
+    .keys(PENDING_MEASUREMENTS_PREFIX)
     .reduce((n, k) => n + (JSON.parse(mockSide.get(k) ?? '[]') as unknown[]).length, 0);
 
 afterEach(() => {
   jest.restoreAllMocks();
-  history.setHistoryService(undefined);
+  setHistoryService(undefined);
   mockSide.map.clear();
   mockLoads.length = 0;
   mockArrived = false;

@@ -9,15 +9,15 @@ import {
   renderApp,
   spyOnReadResistance,
 } from '../../test/support/app';
-import { Device } from '../../test/support/history_device';
+import { Device, setHistoryService } from '../../test/support/history_device';
 import { SqlJsDb } from '../../test/support/sql_js_db';
-import { MemoryKeyValueStore, PENDING_PREFIX, PendingReadings } from '../history/keeper';
+import { MemoryKeyValueStore, PENDING_MEASUREMENTS_PREFIX, PendingMeasurements } from '../history/keeper';
 import { HistoryStore } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 import { HistoryScreen } from '../screens/history/history_screen';
 import { DATABASE_NAME, openDatabase } from './expo_db';
 import { historyBackend } from './history_backend';
-import { HistoryService, setHistoryService } from './history_service';
+import { HistoryService } from './history_service';
 
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
 
@@ -115,16 +115,16 @@ describe('the history in the app', () => {
   test('readings an app killed before writing them are in the file soon after the next start', async () => {
     installFakePlatform('android');
     const device = new Device();
-    new PendingReadings(device.side, 'app').add(measurement(1000, 1000));
+    new PendingMeasurements(device.side, 'app').add(measurement(1000, 1000));
     setHistoryService(new HistoryService(device.backend()));
     await renderApp();
     await waitFor(async () => expect(await device.count()).toBe(1));
-    expect(device.side.keys(PENDING_PREFIX)).toEqual([]);
+    expect(device.side.keys(PENDING_MEASUREMENTS_PREFIX)).toEqual([]);
   });
 
   test('readings an earlier version kept aside in the app’s documents are written by this one', async () => {
     const earlier = new MemoryKeyValueStore();
-    new PendingReadings(earlier, 'app').add(measurement(1000, 1000));
+    new PendingMeasurements(earlier, 'app').add(measurement(1000, 1000));
     const folder = new Directory(Paths.document, 'history-side');
     folder.create();
     const kept = new File(folder, 'history.pending.app.json');

@@ -1,4 +1,4 @@
-import { PENDING_PREFIX } from '../history/keeper';
+import { PENDING_MEASUREMENTS_PREFIX } from '../history/keeper';
 import { historyBackend } from './history_backend.web';
 
 /** A page's localStorage or sessionStorage. */
@@ -37,17 +37,17 @@ describe('in a browser, what is kept beside the database', () => {
   test('lives in the page’s localStorage, found by its prefix among the page’s other keys', () => {
     const local = new PageStorage();
     local.setItem('theme', 'dark');
-    local.setItem(`${PENDING_PREFIX}.tab1`, '[1]');
+    local.setItem(`${PENDING_MEASUREMENTS_PREFIX}.tab1`, '[1]');
     withStorage({ localStorage: local, sessionStorage: new PageStorage() }, () => {
       const { side } = historyBackend();
-      side.set(`${PENDING_PREFIX}.tab2`, '[2]');
-      expect(side.keys(`${PENDING_PREFIX}.`).sort()).toEqual([
-        `${PENDING_PREFIX}.tab1`,
-        `${PENDING_PREFIX}.tab2`,
+      side.set(`${PENDING_MEASUREMENTS_PREFIX}.tab2`, '[2]');
+      expect(side.keys(`${PENDING_MEASUREMENTS_PREFIX}.`).sort()).toEqual([
+        `${PENDING_MEASUREMENTS_PREFIX}.tab1`,
+        `${PENDING_MEASUREMENTS_PREFIX}.tab2`,
       ]);
-      expect(local.getItem(`${PENDING_PREFIX}.tab2`)).toBe('[2]');
-      side.remove(`${PENDING_PREFIX}.tab1`);
-      expect(side.get(`${PENDING_PREFIX}.tab1`)).toBeNull();
+      expect(local.getItem(`${PENDING_MEASUREMENTS_PREFIX}.tab2`)).toBe('[2]');
+      side.remove(`${PENDING_MEASUREMENTS_PREFIX}.tab1`);
+      expect(side.get(`${PENDING_MEASUREMENTS_PREFIX}.tab1`)).toBeNull();
       expect(local.map.has('theme')).toBe(true);
     });
   });
@@ -60,8 +60,8 @@ describe('in a browser, what is kept beside the database', () => {
     };
     withStorage({ localStorage: refusing, sessionStorage: refusing }, () => {
       const { side } = historyBackend();
-      side.set(`${PENDING_PREFIX}.tab1`, '[1]');
-      expect(side.get(`${PENDING_PREFIX}.tab1`)).toBe('[1]');
+      side.set(`${PENDING_MEASUREMENTS_PREFIX}.tab1`, '[1]');
+      expect(side.get(`${PENDING_MEASUREMENTS_PREFIX}.tab1`)).toBe('[1]');
     });
     const session = new PageStorage();
     withStorage({ localStorage: new PageStorage(), sessionStorage: session }, () => {

@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import type { KeyValueStore } from '../history/keeper';
 import type { SqlDb } from '../history/sql';
-import type { HistoryBackend } from './history_service';
+import type { HistoryBackend } from './history_types';
 
 const expoDb = () => import('./expo_db');
 

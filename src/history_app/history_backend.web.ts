@@ -1,6 +1,6 @@
 import { MemoryKeyValueStore, type KeyValueStore } from '../history/keeper';
 import type { SqlDb } from '../history/sql';
-import type { HistoryBackend } from './history_service';
+import type { HistoryBackend } from './history_types';
 
 const expoDb = () => import('./expo_db');
 

@@ -1,12 +1,12 @@
 import { Device } from '../../test/support/history_device';
 import { SqlJsDb } from '../../test/support/sql_js_db';
 import { HistoryError } from '../history/errors';
-import { PENDING_PREFIX, PendingReadings } from '../history/keeper';
+import { PENDING_MEASUREMENTS_PREFIX, PendingMeasurements } from '../history/keeper';
 import { PendingRuns, pendingRunOwners } from '../history/pending_runs';
 import * as runs from '../history/runs';
-import { deleteRun, listRuns, purgeRuns, type RunHead } from '../history/runs';
+import { deleteRun, listRuns, purgeRuns, type RunHeader } from '../history/runs';
 import type { SqlDb } from '../history/sql';
-import { ALL_TAGS, HistoryStore } from '../history/store';
+import { ALL_TAGS, HistoryStore, tagFilter } from '../history/store';
 import type { Measurement } from '../providers/result_provider';
 import { AppState } from 'react-native';
 
@@ -45,18 +45,17 @@ async function waitUntil(check: () => Promise<boolean>): Promise<void> {
 }
 
 const T = 1_700_000_000_000;
-const liveRun = (startedAt: number): RunHead => ({
+const liveRun = (startedAt: number): RunHeader => ({
   startedAt,
   rate: '1/s',
   tagId: null,
   calibrationVersion: null,
   channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
   endedAt: startedAt + 3000,
-  profiles: [null, null, null],
 });
 const liveSamples = (startedAt: number) => [
   {
-    takenAt: startedAt + 1000,
+    time: startedAt + 1000,
     channel: 0,
     adcCode: 1,
     voltage: 0.001,
@@ -78,20 +77,20 @@ describe('saving', () => {
     const first = new HistoryService(device.backend({ acquire: () => never }));
     void first.save(measurement(1));
     expect(first.saveState).toEqual({ state: 'saving' });
-    expect(device.side.keys(PENDING_PREFIX)).toHaveLength(1);
+    expect(device.side.keys(PENDING_MEASUREMENTS_PREFIX)).toHaveLength(1);
     release();
 
     const second = new HistoryService(device.backend());
     expect(await second.save(measurement(2))).toEqual({ state: 'saved' });
     expect(await resistances(second)).toEqual([1002, 1001]);
-    expect(device.side.keys(PENDING_PREFIX)).toEqual([]);
+    expect(device.side.keys(PENDING_MEASUREMENTS_PREFIX)).toEqual([]);
 
     // The same reading left over once more (the app died after the write, before clearing it): not doubled.
-    new PendingReadings(device.side, 'app').add(measurement(2));
+    new PendingMeasurements(device.side, 'app').add(measurement(2));
     const third = new HistoryService(device.backend());
     await third.store();
     expect(await resistances(third)).toEqual([1002, 1001]);
-    expect(device.side.keys(PENDING_PREFIX)).toEqual([]);
+    expect(device.side.keys(PENDING_MEASUREMENTS_PREFIX)).toEqual([]);
   });
 
   test('a write that fails with a masked error is named by the checks, and the reading stays kept aside', async () => {
@@ -189,7 +188,7 @@ describe('what the person is told about the latest reading', () => {
     await idle.store();
     expect(idle.saveState).toEqual({ state: 'none' });
 
-    new PendingReadings(device.side, 'app').add(measurement(1));
+    new PendingMeasurements(device.side, 'app').add(measurement(1));
     const later = new HistoryService(device.backend());
     later.adoptKeptAside({ state: 'saving' });
     expect(later.pendingCount).toBe(1);
@@ -285,14 +284,14 @@ describe('a second tab', () => {
 
   test('takes over the readings of a tab that closed before it could write them, and leaves a live tab’s alone', async () => {
     const device = new Device();
-    new PendingReadings(device.side, 'gone').add(measurement(1));
-    new PendingReadings(device.side, 'live').add(measurement(2));
+    new PendingMeasurements(device.side, 'gone').add(measurement(1));
+    new PendingMeasurements(device.side, 'live').add(measurement(2));
     const service = new HistoryService(
       device.backend({ owner: 'me', isGone: async (owner) => owner === 'gone' }),
     );
     await service.store();
     expect(await resistances(service)).toEqual([1001]);
-    expect(device.side.keys(PENDING_PREFIX)).toEqual([`${PENDING_PREFIX}.live`]);
+    expect(device.side.keys(PENDING_MEASUREMENTS_PREFIX)).toEqual([`${PENDING_MEASUREMENTS_PREFIX}.live`]);
     expect(service.keptCount()).toBe(1);
   });
 
@@ -390,8 +389,7 @@ describe('readings missing from the file', () => {
     const device = await deviceWithCopy(2);
     const service = new HistoryService(device.backend());
     const store = await service.store();
-    service.willDelete(1);
-    await store.delete((await store.page(ALL_TAGS, 1)).entries[0].id);
+    await service.deleteEntry((await store.page(ALL_TAGS, 1)).entries[0].id);
     const changed = jest.fn();
     service.subscribe(changed);
     expect(await service.restoreFromCopy()).toBe(0);
@@ -415,8 +413,7 @@ describe('readings missing from the file', () => {
     const device = await deviceWithCopy(3);
     const service = new HistoryService(device.backend());
     const store = await service.store();
-    service.willDelete(1);
-    await store.delete((await store.page(ALL_TAGS, 1)).entries[0].id);
+    await service.deleteEntry((await store.page(ALL_TAGS, 1)).entries[0].id);
     expect(service.damage).toBeNull();
     device.files.set('history.db', await SqlJsDb.create());
 
@@ -431,19 +428,44 @@ describe('readings missing from the file', () => {
   });
 });
 
+describe('deletes through the service', () => {
+  test('count down what they delete, a tag’s or one entry, not one that was gone; an undo counts it back', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    for (let i = 1; i <= 3; i++) await service.save(measurement(i, i === 3 ? 'ffee' : '04a1b2c3d4e5f6'));
+    const changed = jest.fn();
+    service.subscribe(changed);
+    expect(await service.deleteEntries(tagFilter('04a1b2c3d4e5f6'))).toBe(2);
+    expect(service.keptCount()).toBe(1);
+    expect(await service.deleteEntry(999)).toBeNull();
+    expect(service.keptCount()).toBe(1);
+    const [entry] = (await service.page(ALL_TAGS, 5)).entries;
+    const deleted = await service.deleteEntry(entry.id);
+    expect([deleted?.tagId, service.keptCount()]).toEqual(['ffee', 0]);
+    await service.restoreEntry(deleted!);
+    expect(service.keptCount()).toBe(1);
+    expect(changed).toHaveBeenCalledTimes(4);
+    const after = new HistoryService(device.backend());
+    await after.store();
+    expect([after.damage, await after.tags()]).toEqual([
+      null,
+      [expect.objectContaining({ tagId: 'ffee', count: 1 })],
+    ]);
+  });
+});
+
 describe('live runs and the count kept beside the file', () => {
-  const run = (startedAt: number): RunHead => ({
+  const run = (startedAt: number): RunHeader => ({
     startedAt,
     rate: '1/s',
     tagId: null,
     calibrationVersion: null,
     channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
     endedAt: startedAt + 3000,
-    profiles: [null, null, null],
   });
   const samples = (startedAt: number) =>
     [1, 2, 3].map((i) => ({
-      takenAt: startedAt + i * 1000,
+      time: startedAt + i * 1000,
       channel: 0,
       adcCode: i,
       voltage: i / 1e3,
@@ -543,11 +565,10 @@ describe('the copy is never replaced by a file that holds less than was kept in 
         calibrationVersion: null,
         channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
         endedAt: 1_700_000_003_000,
-        profiles: [null, null, null],
       },
       [
         {
-          takenAt: 1_700_000_001_000,
+          time: 1_700_000_001_000,
           channel: 0,
           adcCode: 1,
           voltage: 0.001,
@@ -570,28 +591,24 @@ describe('the copy is never replaced by a file that holds less than was kept in 
     const service = new HistoryService(device.backend());
     for (let i = 1; i <= 3; i++) await service.save(measurement(i));
     const store = await service.store();
-    service.willDelete(1);
-    const deleted = (await store.delete((await store.page(ALL_TAGS, 1)).entries[0].id))!;
-    await store.restore(deleted);
-    service.restored(1);
-    service.changed();
+    const deleted = (await service.deleteEntry((await store.page(ALL_TAGS, 1)).entries[0].id))!;
+    await service.restoreEntry(deleted);
     expect(await service.writeCopy()).toBe(true);
     expect(await device.count(COPY_FILE)).toBe(3);
   });
 });
 
 describe('the copy on the next start', () => {
-  const head = (startedAt: number): RunHead => ({
+  const head = (startedAt: number): RunHeader => ({
     startedAt,
     rate: '1/s',
     tagId: null,
     calibrationVersion: null,
     channels: [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }],
     endedAt: startedAt + 3000,
-    profiles: [null, null, null],
   });
-  const sample = (takenAt: number) => [
-    { takenAt, channel: 0, adcCode: 1, voltage: 0.001, resistance: 101, outOfRange: false, contact: 1 },
+  const sample = (time: number) => [
+    { time, channel: 0, adcCode: 1, voltage: 0.001, resistance: 101, outOfRange: false, contact: 1 },
   ];
   const T = 1_700_000_000_000;
 
@@ -790,16 +807,16 @@ describe('on a phone', () => {
   test('what is kept beside the database lives in files of the app’s documents', () => {
     const side = historyBackend().side;
     // A fresh install has no folder for them yet.
-    expect(side.keys(PENDING_PREFIX)).toEqual([]);
-    expect(side.get(`${PENDING_PREFIX}.app`)).toBeNull();
-    side.set(`${PENDING_PREFIX}.app`, '[1]');
+    expect(side.keys(PENDING_MEASUREMENTS_PREFIX)).toEqual([]);
+    expect(side.get(`${PENDING_MEASUREMENTS_PREFIX}.app`)).toBeNull();
+    side.set(`${PENDING_MEASUREMENTS_PREFIX}.app`, '[1]');
     // A second reading kept while the first waits replaces the list.
-    side.set(`${PENDING_PREFIX}.app`, '[1,2]');
+    side.set(`${PENDING_MEASUREMENTS_PREFIX}.app`, '[1,2]');
     side.set('history.ledger', '{}');
-    expect(side.get(`${PENDING_PREFIX}.app`)).toBe('[1,2]');
-    expect(side.keys(PENDING_PREFIX)).toEqual([`${PENDING_PREFIX}.app`]);
-    side.remove(`${PENDING_PREFIX}.app`);
-    expect(side.get(`${PENDING_PREFIX}.app`)).toBeNull();
+    expect(side.get(`${PENDING_MEASUREMENTS_PREFIX}.app`)).toBe('[1,2]');
+    expect(side.keys(PENDING_MEASUREMENTS_PREFIX)).toEqual([`${PENDING_MEASUREMENTS_PREFIX}.app`]);
+    side.remove(`${PENDING_MEASUREMENTS_PREFIX}.app`);
+    expect(side.get(`${PENDING_MEASUREMENTS_PREFIX}.app`)).toBeNull();
     expect(historyBackend().side.get('history.ledger')).toBe('{}');
   });
 });

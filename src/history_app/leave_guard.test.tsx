@@ -1,4 +1,4 @@
-import type { SaveState } from './history_service';
+import type { SaveState } from './history_types';
 import { guardLeaving } from './leave_guard.web';
 
 describe('in a browser', () => {

@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import type { HistoryService } from './history_service';
+import type { HistoryService } from './service';
 
 type Flushable = Pick<HistoryService, 'writing' | 'flush'>;
 

@@ -1,8 +1,8 @@
-import type { HistoryService } from './history_service';
+import type { HistoryService } from './service';
 
 type Flushable = Pick<HistoryService, 'writing' | 'flush'>;
 
-/** Web: while a reading is being written, leaving the page asks first. Returns the unsubscribe. */
+/** Web: while a measurement is being written, leaving the page asks first. Returns the unsubscribe. */
 export function guardLeaving(service: Flushable): () => void {
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     if (!service.writing) return;

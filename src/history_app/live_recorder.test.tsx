@@ -1,11 +1,11 @@
-import { Device } from '../../test/support/history_device';
+import { Device, memoryBackend } from '../../test/support/history_device';
 import { FailingDb, SqlJsDb } from '../../test/support/sql_js_db';
 import { MemoryKeyValueStore } from '../history/keeper';
 import { PENDING_RUNS_PREFIX } from '../history/pending_runs';
 import { listRuns, runColumns } from '../history/runs';
 import { HistoryStore } from '../history/store';
 import { LiveRun } from '../providers/live_run';
-import { HistoryService, memoryBackend } from './history_service';
+import { HistoryService } from './history_service';
 import { BATCH_MS, recordLiveRun, type RecorderTimers } from './live_recorder';
 
 const T0 = Date.UTC(2026, 0, 1, 12);
@@ -188,7 +188,7 @@ describe('a run the file cannot take', () => {
     const [saved] = await listRuns(await service.store());
     expect([saved.sampleCount, saved.endedAt, saved.tagId]).toEqual([12, T0 + 9999, '04a1b2c3d4e5f6']);
     const c = await runColumns(await service.store(), saved.id);
-    expect(Array.from(c.takenAt)).toEqual([...c.takenAt].sort((a, b) => a - b));
+    expect(Array.from(c.time)).toEqual([...c.time].sort((a, b) => a - b));
     expect(c.length).toBe(12);
     expect(device.side.keys(PENDING_RUNS_PREFIX)).toEqual([]);
     expect(device.files.get('history.db')!.file()).toEqual(before);

@@ -1,13 +1,13 @@
-import type { RunChannel, RunHead, RunSample } from '../history/runs';
+import type { RunChannel, RunHeader, RunSample } from '../history/runs';
 import type { LiveRun } from '../providers/live_run';
-import type { SaveState } from './history_service';
+import type { SaveState } from './history_types';
 
 /**
  * What the recorder needs of the history service: a batch kept aside at once and written into the file
  * when it can take it (never into one that failed its check), with what became of it.
  */
 export interface RunKeeper {
-  keepRun(head: RunHead, samples: readonly RunSample[]): Promise<SaveState>;
+  keepRun(header: RunHeader, samples: readonly RunSample[]): Promise<SaveState>;
 }
 
 /** Samples wait at most this long before they are written: a closed page or a killed app loses no more. */
@@ -53,7 +53,7 @@ export function recordLiveRun(
       for (let i = cursors[channel]; i < s.length; i++) {
         const x = s.sample(i);
         fresh.push({
-          takenAt: x.time,
+          time: x.time,
           channel,
           adcCode: x.adcCode,
           voltage: x.voltage,
@@ -64,11 +64,11 @@ export function recordLiveRun(
       }
       cursors[channel] = s.length;
     });
-    fresh.sort((a, b) => a.takenAt - b.takenAt || a.channel - b.channel);
+    fresh.sort((a, b) => a.time - b.time || a.channel - b.channel);
     return fresh;
   };
 
-  const head = (endedAt: number | null): RunHead => ({
+  const header = (endedAt: number | null): RunHeader => ({
     startedAt: run.startedAt,
     rate: run.rate,
     tagId: run.tagId,
@@ -78,7 +78,6 @@ export function recordLiveRun(
       return profile === null ? { ...c } : { ...c, profile };
     }),
     endedAt,
-    profiles: endedAt === null ? null : run.profiles,
   });
 
   const flush = () => {
@@ -92,7 +91,7 @@ export function recordLiveRun(
     }
     begun = true;
     // Kept aside by the service at once; later batches and the stop go after it.
-    const kept = service.keepRun(head(ended ? (run.endedAt ?? null) : null), batch);
+    const kept = service.keepRun(header(ended ? (run.endedAt ?? null) : null), batch);
     writes = writes.then(async () => {
       const state = await kept;
       // Another tab holding the history is no fault: the samples are written once this tab has it.

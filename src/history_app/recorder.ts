@@ -1,6 +1,7 @@
 import type { Measurement, ResultProvider } from '../providers/result_provider';
 import type { HistorySource } from './history_access';
-import type { HistoryService, SaveState } from './history_service';
+import type { SaveState } from './history_types';
+import type { HistoryService } from './service';
 
 export const NOT_SAVED_TOAST = 'The reading was not saved';
 

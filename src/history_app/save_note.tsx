@@ -6,8 +6,8 @@ import { Icon } from '../ui/icons';
 import { themedStyles, useColors } from '../ui/use_theme';
 import { historyService, type SaveState } from './history_service';
 
-/** The line under a result: whether its reading is in the history, and why not. */
-export function saveNoteText(save: SaveState, place: 'web' | 'phone'): string | null {
+/** The line under a result: whether its measurement is in the history, and why not. */
+function saveNoteText(save: SaveState, place: 'web' | 'phone'): string | null {
   switch (save.state) {
     case 'none':
       return null;

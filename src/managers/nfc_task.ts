@@ -1,5 +1,6 @@
 import { CHANNEL_COUNT, drivenCurrent, isOutOfRange } from '../models/chip';
 import { toHex } from '../models/hex';
+import type { TagId } from '../models/tag_id';
 import type { UiContext } from '../platform/navigation';
 import { platformServices, type StopMessage } from '../platform/services';
 import type { ChannelReading, Measurement, ResultProvider } from '../providers/result_provider';
@@ -54,7 +55,7 @@ export function formatReal(x: number): string {
 }
 
 /** The platform's identifier of a tag; null when the platform cannot tell or its answer is unusable. */
-export function tagIdOf(tag: unknown): string | null {
+export function tagIdOf(tag: unknown): TagId {
   try {
     const id = platformServices().nfc.tagId?.(tag);
     return typeof id === 'string' ? id : null;

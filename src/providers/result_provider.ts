@@ -1,4 +1,5 @@
 import { CHANNEL_COUNT } from '../models/chip';
+import type { TagId } from '../models/tag_id';
 import { ChangeNotifier } from './change_notifier';
 import type { SensorProfile } from '../sensors/profile';
 
@@ -23,8 +24,8 @@ export interface ChannelReading {
 export interface Measurement {
   /** When the result was published, ms since the epoch (UTC). */
   takenAt: number;
-  /** The tag's identifier as lowercase hex, null when the platform cannot tell. */
-  tagId: string | null;
+  /** The tag's identifier, null when the platform cannot tell. */
+  tagId: TagId;
   /** The chip's calibration kind (its table version). */
   calibrationVersion: number;
   /** The enabled channels in channel order. */

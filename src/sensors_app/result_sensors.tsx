@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { ResultProvider } from '../providers/result_provider';
-import { tagLabel } from '../ui/tag_label';
+import { UNKNOWN_TAG, formatTagId } from '../models/tag_id';
 import { describeProfile } from '../sensors';
 import { Icon } from '../ui/icons';
 import { MIN_TOUCH } from '../ui/theme';
@@ -34,7 +34,8 @@ export function useResultSensors(resultProvider: ResultProvider): ResultSensors 
   const measurement = resultProvider.measurement;
   const tagId = measurement?.tagId ?? null;
   const info = settings.info(tagId);
-  const tagName = info.name !== '' ? `${info.name} (${tagLabel(tagId)})` : tagLabel(tagId);
+  const tagName =
+    info.name !== '' ? `${info.name} (${formatTagId(tagId, UNKNOWN_TAG)})` : formatTagId(tagId, UNKNOWN_TAG);
 
   return {
     quantity: (channel, shown) =>

@@ -1,4 +1,5 @@
-import { emptyTagInfo, tagKey, type TagInfo } from '../history/tags';
+import { emptyTagInfo, type TagInfo } from '../history/tags';
+import { tagKey } from '../models/tag_id';
 import { historyService, type HistoryService } from '../history_app/history_service';
 import { DEFAULT_TEMPERATURE_UNIT, RESISTANCE, type SensorProfile, type TemperatureUnit } from '../sensors';
 

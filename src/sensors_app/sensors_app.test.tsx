@@ -9,7 +9,8 @@ import {
 } from '../../test/support/app';
 import { SqlJsDb } from '../../test/support/sql_js_db';
 import { HistoryStore } from '../history/store';
-import { HistoryService, setHistoryService } from '../history_app/history_service';
+import { setHistoryService } from '../../test/support/history_device';
+import { HistoryService } from '../history_app/history_service';
 import { createSimulatedPlatform } from '../simulator';
 import { ResultProvider, type Measurement } from '../providers/result_provider';
 import { SensorSettings, setSensorSettings } from './sensor_settings';

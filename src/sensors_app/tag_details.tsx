@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_TAG_NAME, MAX_TAG_NOTE, TAG_CHANNELS, TagDetailsError } from '../history/tags';
-import { tagLabel } from '../ui/tag_label';
+import { UNKNOWN_TAG, formatTagId } from '../models/tag_id';
 import { describeProfile } from '../sensors';
 import { Icon } from '../ui/icons';
 import { MIN_TOUCH } from '../ui/theme';
@@ -12,7 +12,7 @@ import { useSensorSettings } from './use_sensor_settings';
 
 /** A tag's name as a person gave it, else its id. */
 export function tagTitle(tagId: string | null, name: string): string {
-  return name !== '' ? name : tagLabel(tagId);
+  return name !== '' ? name : formatTagId(tagId, UNKNOWN_TAG);
 }
 
 /** The tag's page in the history: its name and note, and the sensor on each channel. */
@@ -91,7 +91,7 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
             <Text style={styles.name} accessibilityRole="header" testID="tag-title">
               {tagTitle(tagId, info.name)}
             </Text>
-            {info.name !== '' && <Text style={styles.small}>{tagLabel(tagId)}</Text>}
+            {info.name !== '' && <Text style={styles.small}>{formatTagId(tagId, UNKNOWN_TAG)}</Text>}
             {info.note !== '' && <Text style={styles.note}>{info.note}</Text>}
           </View>
           <Pressable

@@ -116,7 +116,7 @@ describe('live endurance', () => {
       const columns = await runColumns(store, saved.id);
       expect(columns.length).toBe(SAMPLES);
       for (let i = 1; i < columns.length; i++) {
-        if (columns.takenAt[i] < columns.takenAt[i - 1]) throw new Error(`Sample ${i} is out of order`);
+        if (columns.time[i] < columns.time[i - 1]) throw new Error(`Sample ${i} is out of order`);
       }
       expect(after.heap).toBeLessThan(before.heap + HEAP_ROOM_MB);
 

@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { HistoryStore } from '../../src/history/store';
-import { HistoryService, setHistoryService } from '../../src/history_app/history_service';
+import { HistoryService } from '../../src/history_app/history_service';
+import { setHistoryService } from './history_device';
 import { MyApp } from '../../src/main';
 import { NfcTask } from '../../src/managers/nfc_task';
 import type { UiContext } from '../../src/platform/navigation';

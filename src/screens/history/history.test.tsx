@@ -5,7 +5,7 @@ import { StyleSheet, processColor } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BOTTOM_INSET_METRICS } from '../../../test/support/app';
-import { Device } from '../../../test/support/history_device';
+import { Device, memoryBackend, setHistoryService } from '../../../test/support/history_device';
 import { SqlJsDb } from '../../../test/support/sql_js_db';
 import { parseCsv } from '../../../test/support/csv';
 import { exportCsv } from '../../history/export';
@@ -15,12 +15,11 @@ import { SaveNote } from '../../history_app/save_note';
 import { ICON_PATHS } from '../../ui/icon_paths';
 import { lightColors } from '../../ui/theme';
 import { toHex } from '../../models/hex';
-import { uidText } from '../../web/tag_panel/inputs';
 import * as format from './history_format';
-import { tagLabel } from './history_format';
+import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
 import { layoutChart } from './trend_chart';
-import { MemoryKeyValueStore, PENDING_PREFIX } from '../../history/keeper';
-import { HistoryService, memoryBackend, setHistoryService } from '../../history_app/history_service';
+import { MemoryKeyValueStore, PENDING_MEASUREMENTS_PREFIX } from '../../history/keeper';
+import { HistoryService } from '../../history_app/history_service';
 import { NOT_SAVED_TOAST, startRecorder } from '../../history_app/recorder';
 import { ResultProvider, type Measurement } from '../../providers/result_provider';
 import { HistoryScreen } from './history_screen';
@@ -67,7 +66,7 @@ describe('recorder', () => {
     const stop = startRecorder(provider, service, failed);
     provider.saveResult([0.12, 0, 0], [1000, 0, 0], measurement(1000, TAG, 1000));
     // Nothing waits for a frame: the reading is kept before the result screen is drawn.
-    expect(side.keys(PENDING_PREFIX)).toHaveLength(1);
+    expect(side.keys(PENDING_MEASUREMENTS_PREFIX)).toHaveLength(1);
     provider.setStatusSuccess();
     provider.saveResult([0.18, 0, 0], [1500, 0, 0], measurement(2000, TAG, 1500));
     await waitFor(async () => expect(await (await service.store()).count()).toBe(2));
@@ -83,7 +82,7 @@ describe('recorder', () => {
     expect((await store.page({ all: true }, 5)).entries.map((e) => e.channels[0].resistance)).toEqual([
       1500, 1000,
     ]);
-    expect(side.keys(PENDING_PREFIX)).toEqual([]);
+    expect(side.keys(PENDING_MEASUREMENTS_PREFIX)).toEqual([]);
     expect(failed).not.toHaveBeenCalled();
   });
 
@@ -216,7 +215,7 @@ describe('HistoryScreen', () => {
     const startedAt = Date.UTC(2026, 11, 20, 8);
     const channels = [{ channel: 0, requestedCurrent: 120, drivenCurrent: 120 }];
     const head = { startedAt, rate: '1/s', tagId: TAG, calibrationVersion: 1, channels } as const;
-    await before.keepRun({ ...head, endedAt: startedAt + 1000, profiles: null }, []);
+    await before.keepRun({ ...head, endedAt: startedAt + 1000 }, []);
     await before.writeCopy();
     device.files.set('history.db', await SqlJsDb.create());
     setHistoryService(new HistoryService(device.backend()));
@@ -303,7 +302,7 @@ describe('large series and one tag id form', () => {
     const store = await sqlJsStore();
     await store.save(measurement(1, toHex(bytes), 1000));
     const csvTag = parseCsv(await exportCsv(store, ALL_TAGS))[1][1];
-    expect(new Set([uidText(bytes), tagLabel(toHex(bytes)), csvTag])).toEqual(
+    expect(new Set([formatTagId(bytes), formatTagId(toHex(bytes), UNKNOWN_TAG), csvTag])).toEqual(
       new Set(['04:22:33:44:55:66:77']),
     );
   });

@@ -4,8 +4,6 @@ import { APP_LOCALE } from '../../ui/theme';
 import type { TemperatureUnit } from '../../sensors';
 import { quantityLine } from '../../sensors_app/quantity_text';
 
-export { tagLabel } from '../../ui/tag_label';
-
 const dayFormat = new Intl.DateTimeFormat(APP_LOCALE, {
   weekday: 'long',
   year: 'numeric',

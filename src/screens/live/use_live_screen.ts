@@ -108,8 +108,8 @@ export function useLiveScreen() {
     let current = true;
     void (async () => {
       try {
-        const store = await historyService().store();
-        const [infos, shown] = await Promise.all([store.tagInfos(), store.temperatureUnit()]);
+        const history = historyService();
+        const [infos, shown] = await Promise.all([history.tagInfos(), history.temperatureUnit()]);
         const info = infos.find((t) => t.tagId === tagId);
         const found = [0, 1, 2].map((i) => {
           const p = info?.profiles[i];

@@ -1,8 +1,7 @@
 /** What a person types into the panel's fields, read strictly: a value is taken only as it is shown. */
 import { MAX_CURRENT, MIN_CURRENT, VOLTAGE_LIMIT } from '../../models/chip';
-import { fromHex, toHex } from '../../models/hex';
+import { fromHex } from '../../models/hex';
 import type { Resistor } from '../../simulator';
-import { formatTagId } from '../../history/tag_id';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -72,11 +71,6 @@ export function parseUid(text: string): Parsed<number[]> {
   if (!/^[0-9a-fA-F]*$/.test(t)) return { ok: false, message: 'Hex digits only (0-9, a-f)' };
   if (t.length !== 14) return { ok: false, message: `Seven bytes: 14 hex digits, got ${t.length}` };
   return { ok: true, value: Array.from(fromHex(t)) };
-}
-
-/** "5A:71:02:4B:56:37:10": the form the history and its CSV show. */
-export function uidText(uid: readonly number[]): string {
-  return formatTagId(toHex(uid));
 }
 
 /** Frame number of an injected fault: a whole number from 1. */

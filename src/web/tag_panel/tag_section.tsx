@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { formatTagId } from '../../models/tag_id';
 import { DEFAULT_UID, type SimulatedPlatform } from '../../simulator';
 import { presentTag } from '../use_simulation';
 import { Button, Chip, ChipGroup, Field, FieldMessage, Section } from './controls';
 import { sheetText } from './format';
-import { parseUid, uidText } from './inputs';
+import { parseUid } from './inputs';
 import { usePanelStyles } from './styles';
 
 /** Two tags at hand: the factory one and a second of the same kind. */
@@ -21,14 +22,14 @@ const sameUid = (a: readonly number[], b: readonly number[]) =>
 export function TagSection({ sim }: { sim: SimulatedPlatform }) {
   const styles = usePanelStyles();
   const { tag, plugin } = sim;
-  const [uidField, setUidField] = useState(() => uidText(tag.uid));
+  const [uidField, setUidField] = useState(() => formatTagId(tag.uid));
   const [uidError, setUidError] = useState<string | null>(null);
 
   /** Another tag: the one in the field, if any, is taken away first. */
   const takeTag = (uid: readonly number[]) => {
     if (tag.inField) plugin.remove();
     tag.setUid(uid);
-    setUidField(uidText(uid));
+    setUidField(formatTagId(uid));
     setUidError(null);
   };
   const submitUid = () => {
@@ -81,7 +82,7 @@ export function TagSection({ sim }: { sim: SimulatedPlatform }) {
         />
         <Button id="set-uid" label="set UID" onPress={submitUid} />
       </View>
-      <FieldMessage id="tag-uid" error={uidError} note={`The tag's UID is ${uidText(tag.uid)}`} />
+      <FieldMessage id="tag-uid" error={uidError} note={`The tag's UID is ${formatTagId(tag.uid)}`} />
     </Section>
   );
 }

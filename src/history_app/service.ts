@@ -1,0 +1,281 @@
+import { MemoryKeyValueStore, type PendingMeasurements } from '../history/keeper';
+import type { FaultPlace, HistoryError } from '../history/errors';
+import { exportReadable, type ReadableExport } from '../history/export';
+import {
+  deleteRun,
+  listRuns,
+  purgeRuns,
+  restoreRun,
+  runColumns,
+  type RunColumns,
+  type RunHeader,
+  type RunSample,
+  type StoredRun,
+} from '../history/runs';
+import type {
+  HistoryEntry,
+  HistoryPage,
+  HistoryStore,
+  PageCursor,
+  SeriesPoint,
+  TagFilter,
+  TagSummary,
+} from '../history/store';
+import { runCsv } from '../history/run_csv';
+import type { TagInfo } from '../history/tags';
+import type { TagId } from '../models/tag_id';
+import type { Measurement } from '../providers/result_provider';
+import type { TemperatureUnit } from '../sensors/units';
+import { historyBackend } from './history_backend';
+import { HistoryCopy } from './history_copy';
+import { KeptAside } from './history_kept_aside';
+import { HistoryOpening } from './history_opening';
+import { HistoryState } from './history_state';
+import type { HistoryBackend, HistoryDamage, HistoryStatus, SaveState, StoreOpener } from './history_types';
+
+/** A bare store opener's backend: no files of its own, nothing kept beside the file but in memory. */
+function noFiles(): HistoryBackend {
+  return {
+    acquire: async () => undefined,
+    open: () => Promise.reject(new Error('No files here')),
+    close: async () => undefined,
+    backup: async () => {
+      throw new Error('No copies here');
+    },
+    side: new MemoryKeyValueStore(),
+    owner: 'app',
+    isGone: async () => true,
+    room: async () => null,
+    place: 'web',
+  };
+}
+
+/**
+ * The app's one history: waits for and opens the database (`HistoryOpening`), checks it against what the
+ * app knows it kept, saves measurements and live runs (each kept aside first, so that none is lost while the
+ * file is busy, damaged or being written: `KeptAside`), keeps a second copy and recovers from it
+ * (`HistoryCopy`), deletes with the bookkeeping a delete needs, and tells the screens when something changed.
+ * Screens read and write the history only through it.
+ */
+export class HistoryService {
+  private readonly _state: HistoryState;
+  private readonly _copy: HistoryCopy;
+  private readonly _kept: KeptAside;
+  private readonly _opening: HistoryOpening;
+
+  /** The app's backend, one of its own, or a bare store opener (no copy, nothing kept beside the file). */
+  constructor(backend?: HistoryBackend | StoreOpener, appList?: () => PendingMeasurements) {
+    const opener = typeof backend === 'function' ? backend : null;
+    // expo-sqlite loads only when a file is first opened.
+    const files = typeof backend === 'function' ? noFiles() : (backend ?? historyBackend());
+    this._state = new HistoryState(files, opener, () => this._copy.schedule());
+    this._copy = new HistoryCopy(this._state, (store) => this._kept.write(store));
+    this._kept = new KeptAside(this._state, this._copy, () => this.store(), appList);
+    this._opening = new HistoryOpening(this._state, this._copy, this._kept);
+  }
+
+  get status(): HistoryStatus {
+    return this._state.status;
+  }
+
+  get damage(): HistoryDamage | null {
+    return this._state.damage;
+  }
+
+  get saveState(): SaveState {
+    return this._state.saveState;
+  }
+
+  set saveState(state: SaveState) {
+    this._state.saveState = state;
+  }
+
+  /** Grows with every change of the stored entries. */
+  get version(): number {
+    return this._state.version;
+  }
+
+  /** The fault of the latest save, null after a save that went into the file. */
+  get lastSaveError(): HistoryError | null {
+    const saved = this.saveState;
+    return saved.state === 'kept' || saved.state === 'failed' ? saved.fault : null;
+  }
+
+  get place(): FaultPlace {
+    return this._state.backend.place;
+  }
+
+  /** Whether a write of measurements kept aside into the file is under way. */
+  get writing(): boolean {
+    return this._kept.writing;
+  }
+
+  /** How many measurements the file should hold, as far as this app saved and deleted them. */
+  keptCount(): number {
+    return this._state.ledger().kept ?? 0;
+  }
+
+  /** Measurements kept aside, not in the file yet. */
+  get pendingCount(): number {
+    return this._kept.count;
+  }
+
+  /** Live runs with samples kept aside, not in the file yet. */
+  get pendingRuns(): number {
+    return this._kept.runCount;
+  }
+
+  /** Takes over the measurements kept aside before this service existed, and what became of the latest. */
+  adoptKeptAside(state: SaveState): void {
+    this._kept.adopt(state);
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this._state.subscribe(listener);
+  }
+
+  /** The open store; rejects with a HistoryError. A later call tries again after a failure. */
+  store(): Promise<HistoryStore> {
+    return this._opening.store();
+  }
+
+  /** Refreshes the second copy now when the file is sound and holds what was kept in it. */
+  writeCopy(): Promise<boolean> {
+    return this._copy.write();
+  }
+
+  /** Keeps one measurement: aside at once, then in the file when it can; never rejects. */
+  save(measurement: Measurement): Promise<SaveState> {
+    return this._kept.save(measurement);
+  }
+
+  /** Writes the measurements kept aside into the file now (the app goes to the background, the file is free). */
+  flush(): Promise<SaveState> {
+    return this._kept.flush();
+  }
+
+  /** Keeps a batch of a live run: aside at once, then in the file when it can; never rejects. */
+  keepRun(header: RunHeader, samples: readonly RunSample[]): Promise<SaveState> {
+    return this._kept.keepRun(header, samples);
+  }
+
+  /**
+   * Names a fault of a read or write by its cause (the storage's room, the file's integrity check); a file
+   * found damaged this way receives no more measurements.
+   */
+  async diagnose(error: unknown): Promise<HistoryError> {
+    const state = this._state;
+    const store = state.open;
+    const fault = await state.fault(error, store);
+    if (fault.kind === 'corrupt' && store !== null && state.damage?.kind !== 'damaged') {
+      await state.serial(() => this._copy.noteDamage());
+      state.notify();
+    }
+    return fault;
+  }
+
+  /** The person accepts the file as it is: what is missing is not looked for again. */
+  acceptLoss(): Promise<void> {
+    return this._copy.acceptLoss();
+  }
+
+  /** Puts the copy's measurements and live runs that the file lacks back into it; nothing is replaced. */
+  restoreFromCopy(): Promise<number> {
+    return this._copy.restore();
+  }
+
+  /** A new history file from every measurement that can still be read; resolves to its entry count. */
+  recover(): Promise<number> {
+    return this._copy.recover();
+  }
+
+  /**
+   * Deletes one entry; resolves to what was deleted (for `restoreEntry`), or null when it was not there. The
+   * count kept beside the file goes down first, so that a delete cut short never looks like a loss.
+   */
+  async deleteEntry(id: number): Promise<HistoryEntry | null> {
+    const store = await this.store();
+    this._state.countKept(-1);
+    const deleted = await store.delete(id);
+    if (deleted === null) this._state.countKept(1);
+    this._state.changed();
+    return deleted;
+  }
+
+  /** Deletes every entry under `filter` (one tag's, or all); resolves to how many were deleted. */
+  async deleteEntries(filter: TagFilter): Promise<number> {
+    const store = await this.store();
+    const counted = await store.count(filter);
+    this._state.countKept(-counted);
+    const deleted = await store.deleteWhere(filter);
+    // Measurements saved between the count and the delete went with it.
+    if (deleted > counted) this._state.countKept(counted - deleted);
+    this._state.changed();
+    return deleted;
+  }
+
+  /** Puts a deleted entry back under its old id (the undo of a delete). */
+  async restoreEntry(entry: HistoryEntry): Promise<void> {
+    await (await this.store()).restore(entry);
+    this._state.countKept(1);
+    this._state.changed();
+  }
+
+  /** Marks a live run deleted: it leaves the list, and `restoreRun` brings it back until `purgeDeletedRuns`. */
+  async deleteRun(id: number): Promise<void> {
+    await deleteRun(await this.store(), id);
+  }
+
+  async restoreRun(id: number): Promise<void> {
+    await restoreRun(await this.store(), id);
+  }
+
+  /** Removes the live runs marked deleted, with their samples. */
+  async purgeDeletedRuns(): Promise<void> {
+    await purgeRuns(await this.store());
+  }
+
+  /** Every tag with its number of entries, the most recently measured first. */
+  async tags(): Promise<TagSummary[]> {
+    return (await this.store()).tags();
+  }
+
+  /** Newest first, `limit` entries after `after` (or from the newest). */
+  async page(filter: TagFilter, limit: number, after: PageCursor | null = null): Promise<HistoryPage> {
+    return (await this.store()).page(filter, limit, after);
+  }
+
+  /** All channel readings of one tag, oldest first, for its trend chart. */
+  async series(tagId: TagId): Promise<SeriesPoint[]> {
+    return (await this.store()).series(tagId);
+  }
+
+  /** The CSV of every entry under `filter` that can still be read, and how many could not be. */
+  async exportCsv(filter: TagFilter): Promise<ReadableExport> {
+    return exportReadable(await this.store(), filter, this.keptCount());
+  }
+
+  /** Every live run that is not deleted, newest first, without its samples. */
+  async runs(): Promise<StoredRun[]> {
+    return listRuns(await this.store());
+  }
+
+  /** A live run's samples by column, in the order taken. */
+  async runSamples(id: number): Promise<RunColumns> {
+    return runColumns(await this.store(), id);
+  }
+
+  /** A live run as CSV, one row per sample. */
+  async runCsv(run: StoredRun): Promise<string> {
+    return runCsv(await this.store(), run);
+  }
+
+  /** The tags' names, notes and sensors. */
+  async tagInfos(): Promise<TagInfo[]> {
+    return (await this.store()).tagInfos();
+  }
+
+  async temperatureUnit(): Promise<TemperatureUnit> {
+    return (await this.store()).temperatureUnit();
+  }
+}

@@ -1,0 +1,64 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { HistoryEntry } from '../../history/store';
+import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
+import type { TemperatureUnit } from '../../sensors';
+import { themedStyles, useColors } from '../../ui/use_theme';
+import { formatTime, listReadingText } from './history_format';
+
+/** One entry of the list: its time, its tag where all tags are listed, and its channel readings. */
+export function EntryRow({
+  entry,
+  showTag,
+  unit,
+  onPress,
+}: {
+  entry: HistoryEntry;
+  showTag: boolean;
+  unit: TemperatureUnit;
+  onPress: () => void;
+}) {
+  const palette = useColors();
+  const styles = useStyles();
+  // Its name is its visible text, in its order: the time, the tag when shown, the readings.
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+      testID={`history-entry-${entry.id}`}
+    >
+      <View style={styles.head}>
+        <Text style={styles.time}>{formatTime(entry.takenAt)}</Text>
+        {showTag && <Text style={styles.tag}>{formatTagId(entry.tagId, UNKNOWN_TAG)}</Text>}
+      </View>
+      <View style={styles.readings}>
+        {entry.channels.map((r) => (
+          <Text key={r.channel} style={styles.reading}>
+            <Text style={[styles.channel, { color: palette.channels[r.channel] }]}>{`S${r.channel} `}</Text>
+            <Text style={r.outOfRange ? styles.warning : undefined}>{listReadingText(r, unit)}</Text>
+          </Text>
+        ))}
+      </View>
+    </Pressable>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
+  entry: {
+    flexDirection: 'row',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: c.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: c.divider,
+  },
+  pressed: { backgroundColor: c.pressed },
+  head: { width: 130 },
+  time: { fontSize: 16, fontWeight: 'bold', color: c.text },
+  tag: { fontSize: 12, color: c.hint, marginTop: 2 },
+  readings: { flex: 1, alignItems: 'flex-end' },
+  reading: { fontSize: 15, color: c.text },
+  channel: { fontWeight: 'bold' },
+  warning: { color: c.warning },
+}));

@@ -1,0 +1,129 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { exportFileName } from '../../history/export';
+import type { SeriesPoint, TagFilter } from '../../history/store';
+import type { HistoryService } from '../../history_app/history_service';
+import { UNKNOWN_TAG, formatTagId, tagKey } from '../../models/tag_id';
+import type { ChartQuantity } from '../../sensors_app/chart_quantity';
+import { TagDetails } from '../../sensors_app/tag_details';
+import { Icon, type IconName } from '../../ui/icons';
+import { MIN_TOUCH } from '../../ui/theme';
+import { showShortToast } from '../../ui/toast';
+import { themedStyles, useColors } from '../../ui/use_theme';
+import { shareCsv } from './share_csv';
+import { TrendChart } from './trend_chart';
+
+/** The CSV of the entries under `filter`, handed to the share sheet (phones) or downloaded (web). */
+export function useCsvExport(service: HistoryService, filter: TagFilter) {
+  const [exporting, setExporting] = useState(false);
+  const exportCsv = async () => {
+    setExporting(true);
+    try {
+      const { text, unreadable } = await service.exportCsv(filter);
+      await shareCsv(exportFileName(filter, Date.now()), text);
+      if (unreadable > 0)
+        showShortToast(
+          `Exported every reading that could be read; ${unreadable} ${unreadable === 1 ? 'entry' : 'entries'} could not be read`,
+        );
+    } catch (error) {
+      showShortToast(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setExporting(false);
+    }
+  };
+  return { exporting, exportCsv };
+}
+
+/** For one tag its details, chart unit and trend chart; then Export and Delete for what is shown. */
+export function ChartAndTools(props: {
+  filter: TagFilter;
+  series: readonly SeriesPoint[];
+  chartAxis: { quantity: ChartQuantity | undefined; picker: ReactNode };
+  /** Whether anything was ever read: a store that never opened offers no actions. */
+  loaded: boolean;
+  selectedCount: number;
+  exporting: boolean;
+  onExport: () => void;
+  onDelete: () => void;
+}) {
+  const { filter, series, chartAxis, selectedCount } = props;
+  const styles = useStyles();
+  const tagName = filter.all ? 'all tags' : formatTagId(filter.tagId, UNKNOWN_TAG);
+  return (
+    <>
+      {!filter.all && <TagDetails tagId={filter.tagId} />}
+      {!filter.all && chartAxis.picker}
+      {!filter.all && series.length > 0 && (
+        <TrendChart
+          key={tagKey(filter.tagId)}
+          series={series}
+          tagName={tagName}
+          quantity={chartAxis.quantity}
+        />
+      )}
+      {props.loaded && (
+        <View style={styles.toolbar}>
+          <ToolButton
+            icon="file-download"
+            label={filter.all ? 'Export all (CSV)' : 'Export tag (CSV)'}
+            disabled={selectedCount === 0}
+            busy={props.exporting}
+            onPress={props.onExport}
+          />
+          <ToolButton
+            icon="delete-sweep"
+            label={filter.all ? 'Delete all' : 'Delete tag'}
+            disabled={selectedCount === 0}
+            onPress={props.onDelete}
+          />
+        </View>
+      )}
+    </>
+  );
+}
+
+function ToolButton(props: {
+  icon: IconName;
+  label: string;
+  disabled: boolean;
+  /** At work: presses wait, but the button keeps the focus (a disabled one would drop it). */
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  const off = props.disabled || props.busy === true;
+  const palette = useColors();
+  const styles = useStyles();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      aria-disabled={off}
+      aria-busy={props.busy}
+      disabled={props.disabled}
+      onPress={props.busy ? undefined : props.onPress}
+      style={[styles.tool, off && styles.disabled]}
+    >
+      <Icon name={props.icon} size={20} color={palette.accent} />
+      <Text style={styles.text}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
+  toolbar: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: c.divider,
+  },
+  tool: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: MIN_TOUCH,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
+  text: { fontSize: 14, fontWeight: 'bold', color: c.accent },
+  disabled: { opacity: 0.4 },
+}));
