@@ -26,12 +26,17 @@ module.exports = {
       modulePathIgnorePatterns,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: {
-        // PGlite's CommonJS build loads Node's modules with import(), which Jest runs only under a Node flag.
-        '/node_modules/@electric-sql/pglite/dist/.+\\.cjs$':
+        // PGlite's build and @fastify/cookie load modules with import(), which Jest runs only under a Node flag.
+        '/node_modules/(@electric-sql/pglite/dist/.+\\.cjs|@fastify/cookie/index\\.js)$':
           '<rootDir>/server/test/support/require_imports.js',
+        // What @fastify/cookie imports is an ES module.
+        '/node_modules/cookie/dist/index\\.js$': [
+          'babel-jest',
+          { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-modules-commonjs'] },
+        ],
         '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
       },
-      transformIgnorePatterns: ['/node_modules/(?!@electric-sql/pglite/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@electric-sql/pglite|@fastify/cookie|cookie)/)'],
     },
     {
       displayName: 'app',

@@ -58,15 +58,17 @@ export async function pairPhone(
   };
 }
 
-export const TAG_A = '04a1b2c3d4e5f6';
-export const TAG_B = '04ffeeddccbbaa';
+/** A tag id no other test uses: a tag belongs to the first site that reads it. */
+let tagCount = 0;
+export const uniqueTag = (): string =>
+  `04${(process.pid % 65536).toString(16).padStart(4, '0')}${(++tagCount).toString(16).padStart(8, '0')}`;
 
 /** A reading as the phone makes it: its own id, its clock, and S0 (and S2 when `two`). */
 export function reading(over: Partial<ReadingIn> = {}, ohms = 1000.5): ReadingIn {
   return {
     id: randomUUID(),
     takenAt: Date.UTC(2026, 0, 2, 10, 42),
-    tagId: TAG_A,
+    tagId: null,
     calibrationVersion: 2,
     person: 'Ana',
     channels: [
