@@ -15,14 +15,16 @@ function baseUrl(config: ServerConfig, address: string): string {
   return (config.publicUrl ?? address).replace(/\/+$/, '');
 }
 
-/** Prints how a site with nobody yet is set up: a one-time link for its first admin and a first pairing code. */
-async function announceSetup(db: Db, site: Site, base: string): Promise<void> {
+/** How a site with nobody yet is set up: a one-time link for its first admin and a first pairing code. */
+async function setupLines(db: Db, site: Site, base: string): Promise<string[]> {
   const code = await newSetupCode(db, site.id);
-  if (code === null) return;
+  if (code === null) return [];
   const pairing = await newPairing(db, site.id, FIRST_CODE_HOURS * 60);
-  console.log(`Site "${site.name}" has no admin yet.`);
-  console.log(`  Set up its first admin (once, within ${FIRST_CODE_HOURS} h): ${base}/setup?code=${code}`);
-  console.log(`  First pairing code for a phone (once, within ${FIRST_CODE_HOURS} h): ${pairing}`);
+  return [
+    `Site "${site.name}" has no admin yet.`,
+    `  Set up its first admin (once, within ${FIRST_CODE_HOURS} h): ${base}/setup?code=${code}`,
+    `  First pairing code for a phone (once, within ${FIRST_CODE_HOURS} h): ${pairing}`,
+  ];
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -35,7 +37,9 @@ async function main(argv: readonly string[]): Promise<void> {
     if (name === '' || /\p{Cc}/u.test(name) || name.length > 80)
       throw new Error('Give the new site a name of one line.');
     const site = await createSite(db, name);
-    await announceSetup(db, site, baseUrl(config, `http://${config.host}:${config.port}`));
+    console.log(
+      (await setupLines(db, site, baseUrl(config, `http://${config.host}:${config.port}`))).join('\n'),
+    );
     await db.close();
     return;
   }
@@ -46,10 +50,12 @@ async function main(argv: readonly string[]): Promise<void> {
 
   const { fastify } = await buildApp(db, config);
   const address = await fastify.listen({ host: config.host, port: config.port });
-  console.log(
+  const lines = [
     `Site server listening on ${address} (${db.kind === 'pglite' ? `PGlite in ${config.dataDir}` : 'PostgreSQL'})`,
-  );
-  for (const site of known) await announceSetup(db, site, baseUrl(config, address));
+  ];
+  for (const site of known) lines.push(...(await setupLines(db, site, baseUrl(config, address))));
+  // One write, so that a reader of the output gets the address and the setup lines together.
+  console.log(lines.join('\n'));
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -65,6 +65,9 @@ export class PostgresDb implements Db {
       throw new DbUnavailableError(error);
     }
     let broken = false;
+    // A connection that breaks between two statements reports it as an event; the next statement fails.
+    const onError = () => (broken = true);
+    client.on('error', onError);
     const tx: Queryable = {
       query: <R extends object>(sql: string, params: readonly SqlParam[] = []) => run<R>(client, sql, params),
       exec: async (sql: string) => {
@@ -81,6 +84,7 @@ export class PostgresDb implements Db {
       if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
+      client.off('error', onError);
       client.release(broken ? true : undefined);
     }
   }
