@@ -18,6 +18,8 @@ module.exports = defineConfig([
       '.expo/*',
       'reports/*',
       '.stryker-tmp/*',
+      '.tmp/*',
+      '.site-data/*',
     ],
   },
   {
