@@ -19,6 +19,7 @@ module.exports = defineConfig([
       'reports/*',
       '.stryker-tmp/*',
       '.tmp/*',
+      '.site-data/*',
     ],
   },
   {

@@ -1,4 +1,4 @@
-/** Two projects: the pure-TypeScript core under plain Node, the React Native app under jest-expo. */
+/** Three projects: the pure-TypeScript core and the site server under plain Node, the React Native app under jest-expo. */
 const { CORE_FOLDERS } = require('./core_folders');
 
 const coreDirs = `(${CORE_FOLDERS.join('|')})`;
@@ -19,6 +19,24 @@ module.exports = {
       modulePathIgnorePatterns,
       testMatch: [`<rootDir>/src/${coreDirs}/**/*.test.ts`, '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      modulePathIgnorePatterns,
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: {
+        // PGlite's build and @fastify/cookie load modules with import(), which Jest runs only under a Node flag.
+        '/node_modules/(@electric-sql/pglite/dist/.+\\.cjs|@fastify/cookie/index\\.js)$':
+          '<rootDir>/server/test/support/require_imports.js',
+        // What @fastify/cookie imports is an ES module.
+        '/node_modules/cookie/dist/index\\.js$': [
+          'babel-jest',
+          { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-modules-commonjs'] },
+        ],
+        '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
+      transformIgnorePatterns: ['/node_modules/(?!(@electric-sql/pglite|@fastify/cookie|cookie)/)'],
     },
     {
       displayName: 'app',
