@@ -254,7 +254,7 @@ export class PhoneNfc implements NfcPlugin {
       const ended = state === 'off' && this._open;
       if (ended) this._endAndRelease();
       // A held reader goes with NFC, and comes back with it.
-      else if (state === 'off' && this._reader !== undefined) this._releaseAfterStop();
+      else if (state === 'off' && this._reader !== undefined) this._turnReaderOff();
       const availability = { supported: true, enabled: state === 'on' };
       for (const each of [...this._availabilityListeners]) each(availability);
       if (ended) this._tellEnd(new Error('NFC is switched off'));
@@ -436,11 +436,11 @@ export class PhoneNfc implements NfcPlugin {
   /** Android: ends the session from the plug-in's side and turns reader mode off. */
   private _endAndRelease(): void {
     this._end();
-    this._releaseAfterStop();
+    this._turnReaderOff();
   }
 
   /** Android: turns reader mode off; the next session waits for it. */
-  private _releaseAfterStop(): void {
+  private _turnReaderOff(): void {
     this._stopping = this._releaseReader().catch(() => undefined);
   }
 
