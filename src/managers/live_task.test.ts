@@ -1,4 +1,12 @@
-import { LIMIT_ALERT, LIVE_ALERT, OTHER_TAG_STATUS, REAL_CLOCK, STOPPED_ALERT } from './live_task';
+import {
+  CANCELLED_STATUS,
+  LIMIT_ALERT,
+  LIVE_ALERT,
+  OTHER_TAG_STATUS,
+  REAL_CLOCK,
+  STOPPED_ALERT,
+} from './live_task';
+import { NFC_OFF_ERROR, SESSION_TIMEOUT_ERROR } from '../simulator';
 import type { Phone } from '../platform/services';
 import type { LiveRate } from '../providers/live_run';
 import { PHONES, engineRig, settle } from '../../test/support/engine_rig';
@@ -527,4 +535,62 @@ describe('real clock', () => {
     due.forEach((fn) => fn());
     expect([await settles(wait), asked]).toEqual([true, timers]);
   });
+});
+
+describe('a session that ends by itself', () => {
+  const ENDS = {
+    cancel: { os: 'ios', end: (r: LiveRig) => r.sim.plugin.cancel(), status: CANCELLED_STATUS },
+    timeOut: { os: 'ios', end: (r: LiveRig) => r.sim.plugin.timeOut(), status: SESSION_TIMEOUT_ERROR },
+    nfcOff: {
+      os: 'android',
+      end: (r: LiveRig) => r.sim.plugin.setAvailability({ supported: true, enabled: false }),
+      status: NFC_OFF_ERROR,
+    },
+  } as const;
+  const paused = (status: string) => ['paused', { ending: 'session-end', status }, true];
+
+  it.each([
+    { what: 'Cancel in the sheet', ...ENDS.cancel },
+    { what: "the sheet's time limit", ...ENDS.timeOut },
+    { what: 'NFC switched off', ...ENDS.nfcOff },
+  ])(
+    '$os: $what while the run waits pauses it with the reason; Continue opens a session that measures',
+    async ({ os, end, status }) => {
+      const r = rig(os, [true, false, false]);
+      const run = await r.begin('1/s');
+      r.clearRecords();
+      end(r);
+      expect([run.phase, run.lastEnding, r.live.needsResume]).toEqual(paused(status));
+      expect(r.stops()).toEqual([]);
+
+      r.sim.plugin.setAvailability({ supported: true, enabled: true });
+      await r.live.resume();
+      expect([run.phase, r.events]).toEqual(['waiting', [`start ${LIVE_ALERT}`]]);
+      r.stopAfter(1);
+      await r.contact();
+      await settle();
+      expect([run.phase, run.sampleCount, r.stops()]).toEqual(['stopped', 1, [`alert ${STOPPED_ALERT}`]]);
+    },
+  );
+
+  it.each([
+    { what: 'Cancel in the sheet', ...ENDS.cancel },
+    { what: 'NFC switched off', ...ENDS.nfcOff },
+  ])(
+    '$os: $what while the contact waits for its next round ends the contact at once, its samples kept',
+    async ({ os, end, status }) => {
+      const r = rig(os, [true, false, false]);
+      const run = await r.begin('10s');
+      r.clearRecords();
+      r.clock.hold = true;
+      const contact = r.contact();
+      while (r.clock.waits.length === 0) await settle();
+      end(r);
+      await contact;
+      expect([run.phase, run.lastEnding, r.live.needsResume]).toEqual(paused(status));
+      // Nothing goes to a session that has gone; Stop ends the run without a word to the plug-in.
+      r.live.stop();
+      expect([run.sampleCount, run.phase, r.stops()]).toEqual([1, 'stopped', []]);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { drivenCurrent } from '../models/chip';
-import { platformServices, type StopMessage } from '../platform/services';
+import { platformServices, type NfcPlugin, type StopMessage } from '../platform/services';
 import {
   LiveRun,
   type ContactEnding,
@@ -22,6 +22,8 @@ export const LIMIT_ALERT = 'Time limit reached. Tap Continue to go on.';
 export const STOPPED_ALERT = 'Live run stopped';
 /** Status and iOS stop message of a contact with a tag other than the run's. */
 export const OTHER_TAG_STATUS = 'Not the tag of this run';
+/** What the run says of a session that the person cancelled in the iOS sheet. */
+export const CANCELLED_STATUS = 'The NFC session was cancelled';
 
 /** Time as the live job sees it. */
 export interface LiveClock {
@@ -57,7 +59,9 @@ export const REAL_CLOCK: LiveClock = {
  * set-up and one conversion per channel, frame for frame as the single measurement sends them) and then
  * repeats only the channel steps: channel selection, clear-flag and its check, conversion. A contact ends
  * when the tag leaves or answers wrongly (the step's status stays, the samples before it are kept), on iOS
- * before the session limit, or on Stop. Android goes on at the next contact; iOS after `resume`.
+ * before the session limit, when the session ends by itself (the iOS sheet's Cancel or time limit, NFC
+ * switched off), or on Stop. Android goes on at the next contact; iOS, and either phone after the session
+ * ended, after `resume`.
  *
  * It runs the engine's own steps on `NfcTask.instance`, which lends itself to each contact (`NfcTask._lend`);
  * the engine's single measurement is untouched. While a contact is measured the engine's job flag is set, so
@@ -81,6 +85,12 @@ export class LiveTask {
   _wake: (() => void) | null = null;
   /** Set when one of the engine's steps asked for the session's stop during the running contact. */
   _contactStopped = false;
+  /** The run's session is open: started, and neither stopped nor ended by itself since. */
+  _sessionOpen = false;
+  /** Why the run's session ended by itself during the running contact; null otherwise. */
+  _sessionEnd: string | null = null;
+  /** Ends the subscription to the end of the open session; null while none is open. */
+  _endWatch: (() => void) | null = null;
 
   get task(): NfcTask {
     return NfcTask.instance;
@@ -113,9 +123,12 @@ export class LiveTask {
   async openSession(): Promise<void> {
     const run = this._running();
     if (run.phase !== 'waiting') run.setPhase('waiting');
+    const { nfc } = platformServices();
+    this._sessionOpened(nfc);
     try {
-      await platformServices().nfc.startSession(LIVE_ALERT, (tag) => this._onTagDiscovered(tag, run));
+      await nfc.startSession(LIVE_ALERT, (tag) => this._onTagDiscovered(tag, run));
     } catch (error) {
+      this._sessionClosed();
       if (run === this.run && !run.ended) {
         const reason = error instanceof Error ? error.message : String(error);
         run.endContact('no-session', reason === '' ? 'NFC could not be started' : reason);
@@ -125,11 +138,15 @@ export class LiveTask {
     this._sessionOpenedAt = this.clock.now();
   }
 
-  /** iOS: after a contact ended, the next one needs a new session; Android keeps its session open. */
+  /**
+   * iOS: after a contact ended, the next one needs a new session; Android keeps its session open, unless it
+   * did not open or ended by itself.
+   */
   get needsResume(): boolean {
     const run = this.run;
     if (run === null || run.ended) return false;
-    if (run.lastEnding?.ending === 'no-session') return run.phase === 'paused';
+    const ending = run.lastEnding?.ending;
+    if (ending === 'no-session' || ending === 'session-end') return run.phase === 'paused';
     return platformServices().os === 'ios' && (run.phase === 'paused' || run.phase === 'limit');
   }
 
@@ -162,6 +179,7 @@ export class LiveTask {
       ),
       onStop: () => {
         this._contactStopped = true;
+        this._sessionClosed();
       },
       onEnd: () => {
         this._contactRunning = false;
@@ -203,17 +221,62 @@ export class LiveTask {
     for (;;) {
       const roundStart = this.clock.now();
       for (const { channel } of run.channels) {
-        if (this._stopRequested) return 'stopped';
+        const cut = this._cut();
+        if (cut !== null) return cut;
         if (!(await task._measureChannel(tag, channel))) return 'rejected';
         run.addSample(this._sample(channel));
       }
-      if (this._stopRequested) return 'stopped';
+      const cut = this._cut();
+      if (cut !== null) return cut;
       const next = roundStart + run.periodMs;
       if (this._isIOS() && next > this._sessionOpenedAt + IOS_SESSION_LIMIT_MS - IOS_LIMIT_MARGIN_MS) {
         return 'limit';
       }
       await this._sleep(next - this.clock.now());
-      if (this._stopRequested) return 'stopped';
+      const woken = this._cut();
+      if (woken !== null) return woken;
+    }
+  }
+
+  /** Why the running contact must end before its next step: the person's Stop, or the session's own end. */
+  _cut(): ContactEnding | null {
+    if (this._stopRequested) return 'stopped';
+    return this._sessionEnd === null ? null : 'session-end';
+  }
+
+  /** The run's session opens: its end by itself is heard until it closes. */
+  _sessionOpened(nfc: NfcPlugin): void {
+    this._endWatch?.();
+    this._endWatch = nfc.onSessionEnd?.((reason) => this._onSessionEnd(reason)) ?? null;
+    this._sessionOpen = true;
+  }
+
+  /** The run's session is closed (stopped, ended by itself, or it never opened). */
+  _sessionClosed(): void {
+    this._sessionOpen = false;
+    this._endWatch?.();
+    this._endWatch = null;
+  }
+
+  /**
+   * The run's session ended by itself: a contact that runs ends at its next step; a run that waits for a
+   * contact pauses with the reason, so that Continue opens a new session. The end of any other session
+   * (one the run stopped, another job's) is not the run's.
+   */
+  _onSessionEnd(reason: Error | null): void {
+    const run = this.run;
+    if (run === null || run.ended || !this._sessionOpen) return;
+    this._sessionClosed();
+    const status = reason === null ? CANCELLED_STATUS : reason.message || 'NFC stopped unexpectedly';
+    if (this._contactRunning) {
+      this._sessionEnd = status;
+      this._wake?.();
+      return;
+    }
+    try {
+      run.endContact('session-end', status);
+    } catch {
+      // A failing observer must not reach the plug-in.
     }
   }
 
@@ -224,7 +287,15 @@ export class LiveTask {
   }
 
   _endContact(run: LiveRun, ending: ContactEnding): void {
+    const sessionEnd = this._sessionEnd;
+    this._sessionEnd = null;
     try {
+      if (sessionEnd !== null && ending !== 'stopped') {
+        // Whatever the steps made of it, the contact ended with its session, which has nothing left to close.
+        run.endContact('session-end', sessionEnd);
+        if (this._stopRequested) run.finish(this.clock.now());
+        return;
+      }
       const status = this._provider().statusMessage;
       if (ending === 'limit') this._stopIOS({ alertMessage: LIMIT_ALERT });
       else if (ending === 'stopped') this._closeSession();
@@ -270,14 +341,15 @@ export class LiveTask {
     if (this._isIOS()) this._stopSession(message);
   }
 
-  /** Closes the run's session on either phone. */
+  /** Closes the run's session on either phone, unless it has ended already. */
   _closeSession(): void {
-    this._stopSession({ alertMessage: STOPPED_ALERT });
+    if (this._sessionOpen) this._stopSession({ alertMessage: STOPPED_ALERT });
   }
 
   /** Fire-and-forget: the outcome of a stop request is ignored. */
   _stopSession(message: StopMessage): void {
     this._contactStopped = true;
+    this._sessionClosed();
     try {
       platformServices()
         .nfc.stopSession(message)

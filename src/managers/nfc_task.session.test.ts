@@ -2,7 +2,7 @@ import { fromHex } from '../models/hex';
 import type { UiContext } from '../platform/navigation';
 import type { Phone } from '../platform/services';
 import { ResultProvider } from '../providers/result_provider';
-import type { EngineLoan } from './nfc_task';
+import { NOT_ASKED_NOTICE, type EngineLoan } from './nfc_task';
 import {
   engineRig as bareRig,
   settle,
@@ -163,6 +163,51 @@ describe('tag contact', () => {
     const r = engineRig('android', { platformOs: 'other' });
     await r.job();
     expect(r.events).toEqual(['status Tag is detected', 'status Tag was lost']);
+  });
+
+  it.each([
+    {
+      os: 'android' as const,
+      stops: [],
+      // The session stays open: the screen that asks again (the result screen shown again) measures.
+      askAgain: (r: EngineRig) => r.task.setAsked(true),
+    },
+    {
+      os: 'ios' as const,
+      stops: [`stop error ${NOT_ASKED_NOTICE}`],
+      askAgain: (r: EngineRig) => r.start(),
+    },
+  ])(
+    '$os: a contact where no job is asked for sends nothing and tells the person to press PROCESS',
+    async ({ os, stops, askAgain }) => {
+      const r = engineRig(os);
+      await r.start();
+      r.task.setAsked(false);
+      r.clearRecords();
+      expect(await r.contact()).toBe(true);
+      expect(r.events).toEqual([`notice ${NOT_ASKED_NOTICE}`, ...stops]);
+      expect(r.provider.statusMessage).toBe('Please tap a tag');
+
+      await askAgain(r);
+      r.clearRecords();
+      await r.contact();
+      expect(r.frames()).toHaveLength(MEASUREMENT_FRAMES);
+      expect(r.ui.navigations).toEqual(['/resultScreen']);
+    },
+  );
+
+  it('a job that runs when the person leaves its screen goes on to its end', async () => {
+    const r = engineRig('android');
+    await r.start();
+    r.clearRecords();
+    r.sim.tag.setAnswerHook((_frame, _answer, info) => {
+      if (info.index === 3) r.task.setAsked(false);
+    });
+    await r.contact();
+    expect([r.frames().length, r.ui.navigations]).toEqual([MEASUREMENT_FRAMES, ['/resultScreen']]);
+    r.clearRecords();
+    await r.contact();
+    expect(r.events).toEqual([`notice ${NOT_ASKED_NOTICE}`]);
   });
 
   it('refuses a contact while a job runs, then serves the next one', async () => {

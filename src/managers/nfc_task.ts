@@ -17,9 +17,9 @@ import {
   channelSelection,
   type FieldWrite,
 } from './chip_frames';
-import { NO_CHANNEL_NOTICE } from './notices';
+import { NOT_ASKED_NOTICE, NO_CHANNEL_NOTICE } from './notices';
 
-export { NO_CHANNEL_NOTICE };
+export { NOT_ASKED_NOTICE, NO_CHANNEL_NOTICE };
 
 /** What an answer must begin with, and what the user and the iOS sheet are told when it does not. */
 const ANSWER_TESTS = {
@@ -100,6 +100,11 @@ export class NfcTask {
   characteristicManager: CharacteristicManager = CharacteristicManager.instance;
   /** True while a job runs; a tag contact in that time is refused. */
   _jobRunning = false;
+  /**
+   * Whether the person asked for a job: set by `readResistance`, changed by `setAsked` as the person comes to
+   * or leaves a screen that waits for a tag. A contact while it is false starts nothing.
+   */
+  _asked = false;
   /** The identifier of the tag being measured, taken when its measurement begins; null when unknown. */
   _tagId: string | null = null;
   /** Settles when the live contact that has the engine on loan has ended; null when none has. */
@@ -109,6 +114,7 @@ export class NfcTask {
 
   /** Takes the state object's lists and opens a reader session; resolves once the session is open. */
   async readResistance(uiContext: UiContext, resultProvider: ResultProvider): Promise<void> {
+    this._asked = true;
     // A live contact still ending gives back its lists and closes its session first.
     while (this._lent !== null) await this._lent;
     this.resultProvider = resultProvider;
@@ -122,13 +128,27 @@ export class NfcTask {
   }
 
   /**
-   * The tag-discovered callback: runs one whole job on the tag; never rejects. A contact that would measure
-   * with no channel switched on sends nothing and leaves the status and the screens as they are.
+   * Whether a tag contact may start a job: true on a screen that waits for one (the progress screens, the
+   * result screen), false elsewhere. A job already running goes on either way.
+   */
+  setAsked(asked: boolean): void {
+    this._asked = asked;
+  }
+
+  /**
+   * The tag-discovered callback: runs one whole job on the tag; never rejects. A contact where no job was
+   * asked for, or that would measure with no channel switched on, sends nothing, tells the person why and
+   * leaves the status and the screens as they are.
    */
   async _onTagDiscovered(tag: unknown, uiContext: UiContext): Promise<void> {
     if (this._jobRunning) return;
     this._jobRunning = true;
     try {
+      if (!this._asked) {
+        this._provider().showNotice(NOT_ASKED_NOTICE);
+        this._stopSessionIOS({ errorMessage: NOT_ASKED_NOTICE });
+        return;
+      }
       if (this._nothingToMeasure()) {
         this._provider().showNotice(NO_CHANNEL_NOTICE);
         this._stopSessionIOS({ errorMessage: NO_CHANNEL_NOTICE });

@@ -1,6 +1,6 @@
 import NfcManager, { NfcError, NfcEvents, type NfcTech, type TagEvent } from 'react-native-nfc-manager';
 
-import { PhoneNfc, TAG_GONE, TRANSCEIVE_TIMEOUT_MS } from './phone_nfc';
+import { PhoneNfc, TAG_GONE, TRANSCEIVE_TIMEOUT_MS, createPhoneNfc } from './phone_nfc';
 
 // The library's module is the factory mock of jest.setup.js; each test sets its behaviour below.
 
@@ -39,10 +39,13 @@ const ANDROID_DEFAULT_TIMEOUT_MS = 618;
  * (a discovery event) and the module keeps the latest one, also after its connection was closed and after
  * the tag left; a technology request connects only a tag found while it waits; `connect` connects the kept
  * tag (which fails for a tag that left); one connection or request at a time. A connection starts with the
- * platform's default transceive timeout; a frame whose answer takes longer fails.
+ * platform's default transceive timeout; a frame whose answer takes longer fails. A tag found while reader
+ * mode is off goes to the system's dispatch, which opens the app its NDEF record names.
  */
 class AndroidLibrary {
   readerMode = false;
+  /** Tags that the system handed to another app (reader mode was off). */
+  dispatched: string[] = [];
   inField: FakeTag | null = null;
   held: FakeTag | null = null;
   request: {
@@ -126,6 +129,7 @@ class AndroidLibrary {
   present(tag: FakeTag): void {
     this.inField = tag;
     if (this.readerMode) this._discover(tag);
+    else this.dispatched.push(tag.id);
   }
 
   remove(): void {
@@ -422,6 +426,84 @@ describe('on Android, a tag held through two jobs', () => {
       SENSOR_READ.replace('job', 'first'),
       'second id=08aabbcc nfcA=false mifare=false answer=null',
     ]);
+  });
+});
+
+describe('on Android, reader mode between jobs', () => {
+  /** The sensor with a URI record in its NDEF area: Android's dispatch would open a browser for it. */
+  const URI_SENSOR: FakeTag = { ...SENSOR, techTypes: [...SENSOR.techTypes, 'android.nfc.tech.Ndef'] };
+  const read = (name: string) => SENSOR_READ.replace('job', name);
+
+  it.each([
+    ['the app', () => createPhoneNfc('android') as PhoneNfc, ['cancelTechnologyRequest'], []],
+    [
+      'a plug-in without the hold',
+      () => new PhoneNfc('android'),
+      ['cancelTechnologyRequest', 'unregisterTagEvent'],
+      [URI_SENSOR.id],
+    ],
+  ] as const)(
+    'stays on after a stop for %s: a tag touched between jobs reaches no job and no other app',
+    async (_who, make, afterStop, dispatched) => {
+      const library = new AndroidLibrary();
+      const plugin = make();
+      const seen: string[] = [];
+      await plugin.startSession('Hold the phone to the tag', recordingJob(plugin, seen, 'live'));
+      library.present(URI_SENSOR);
+      await settle();
+      calls = [];
+      await plugin.stopSession({ alertMessage: 'Live run stopped' });
+      expect(calls).toEqual(afterStop);
+      // Lifted and laid on again between jobs.
+      library.remove();
+      library.present(URI_SENSOR);
+      await settle();
+      expect(seen).toEqual([read('live')]);
+      expect(library.dispatched).toEqual(dispatched);
+
+      // The next job reads the tag that lies on the phone at once; one that has left is waited for.
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'single'));
+      await settle();
+      expect(seen).toEqual([read('live'), read('single')]);
+      await plugin.stopSession({ alertMessage: 'Live run stopped' });
+      library.remove();
+      await plugin.startSession('Please tap a tag', recordingJob(plugin, seen, 'third'));
+      await settle();
+      expect(seen).toHaveLength(2);
+      library.present(URI_SENSOR);
+      await settle();
+      expect(seen.at(-1)).toBe(read('third'));
+    },
+  );
+
+  it('a held reader goes off with NFC and comes back with it, once, also when a job starts at that moment', async () => {
+    const library = new AndroidLibrary();
+    const plugin = new PhoneNfc('android', { holdReader: true });
+    const told: (string | null)[] = [];
+    plugin.onSessionEnd((reason) => told.push(reason?.message ?? null));
+    const seen: string[] = [];
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    await plugin.stopSession({ alertMessage: 'Live run stopped' });
+    const nfcState = listener(NfcEvents.StateChanged) as (e: object) => void;
+    nfcState({ state: 'off' });
+    await settle();
+    expect(library.readerMode).toBe(false);
+    nfcState({ state: 'on' });
+    await settle();
+    expect(library.readerMode).toBe(true);
+    library.present(URI_SENSOR);
+    await settle();
+    expect([seen, library.dispatched, told]).toEqual([[], [], []]);
+
+    // Off and on again while the tag lies on the phone; a progress screen starts its job as NFC returns.
+    nfcState({ state: 'off' });
+    await settle();
+    nfcState({ state: 'on' });
+    await plugin.startSession('Please tap a tag', recordingJob(plugin, seen));
+    await settle();
+    expect(seen).toEqual([SENSOR_READ]);
+    expect(nfc.registerTagEvent).toHaveBeenCalledTimes(3);
+    expect(told).toEqual([]);
   });
 });
 

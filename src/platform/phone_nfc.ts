@@ -48,6 +48,16 @@ const NO_SESSION_OPENED = new Set([
 /** What a frame to an NFC-A tag that left before it could be connected fails with. */
 export const TAG_GONE = 'The tag left before it could be connected';
 
+export interface PhoneNfcOptions {
+  /**
+   * Android: reader mode stays on from the first session to the end of the app, also between sessions (after
+   * a stop of the app's), so that a tag is never handed to another app while the app is in the foreground
+   * (the library turns reader mode off in the background and on again on return). A tag found with no
+   * session open reaches no job; NFC switched off and on again takes reader mode back.
+   */
+  holdReader?: boolean;
+}
+
 /** The handle of one tag contact: which technology the platform connected, if any, and the tag's id. */
 export class PhoneTag {
   constructor(
@@ -87,6 +97,8 @@ export function plainFailure(error: unknown): Error {
  * Android: reader mode reports every tag it finds as a discovery event, and the library keeps the latest tag
  * it found; each contact connects to that tag. No technology request is made: one made after reader mode is
  * on would miss a tag found in between, which reader mode does not report again while it stays in the field.
+ * With `holdReader`, reader mode outlives the sessions: a session that opens while it is on serves the tag the
+ * library holds, as a start between contacts does.
  */
 export class PhoneNfc implements NfcPlugin {
   private _onDiscovered: Discovered | undefined;
@@ -107,12 +119,22 @@ export class PhoneNfc implements NfcPlugin {
   private _serving = false;
   /** Android: a start asked for the tag that the library still holds to be served. */
   private _heldWanted = false;
+  /** Android: reader mode is on, or being turned on. */
+  private _reader: Promise<void> | undefined;
+  /** Android: reader mode is held between sessions (from the first session on, with `holdReader`). */
+  private _holding = false;
+  private readonly _hold: boolean;
   private _watchingState = false;
   private readonly _availabilityListeners = new Set<AvailabilityListener>();
   private readonly _failureListeners = new Set<FailureListener>();
   private readonly _endListeners = new Set<EndListener>();
 
-  constructor(private readonly os: PlatformOS) {}
+  constructor(
+    private readonly os: PlatformOS,
+    options: PhoneNfcOptions = {},
+  ) {
+    this._hold = options.holdReader === true;
+  }
 
   /**
    * Android: a start while the session is open and no contact is being served also serves the tag that the
@@ -231,9 +253,12 @@ export class PhoneNfc implements NfcPlugin {
       if (state !== 'on' && state !== 'off') return;
       const ended = state === 'off' && this._open;
       if (ended) this._endAndRelease();
+      // A held reader goes with NFC, and comes back with it.
+      else if (state === 'off' && this._reader !== undefined) this._turnReaderOff();
       const availability = { supported: true, enabled: state === 'on' };
       for (const each of [...this._availabilityListeners]) each(availability);
       if (ended) this._tellEnd(new Error('NFC is switched off'));
+      if (state === 'on') this._holdAgain();
     });
     // The library listens for the switch once started.
     this._start().catch(() => undefined);
@@ -244,24 +269,17 @@ export class PhoneNfc implements NfcPlugin {
     await this._start();
     if (this.os === 'android') {
       this._watchState();
-      // Listening before reader mode starts, so that a tag already on the phone is served too.
+      // A held reader found its tags before this session: the one it holds is tried, once the session is open.
+      const held = this._reader !== undefined;
       this._pending = null;
-      NfcManager.setEventListener(NfcEvents.DiscoverTag, (event: TagEvent) => {
-        this._pending = event;
-        if (this._open) void this._serve();
-      });
-      try {
-        await NfcManager.registerTagEvent({
-          isReaderModeEnabled: true,
-          readerModeFlags: ANDROID_READER_FLAGS,
-        });
-      } catch (error) {
-        NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
+      await this._readerOn();
+      if (held) {
         this._pending = null;
-        throw error;
+        this._heldWanted = true;
       }
       this._open = true;
       this._session += 1;
+      if (this._hold) this._holding = true;
       void this._serve();
       return;
     }
@@ -418,13 +436,59 @@ export class PhoneNfc implements NfcPlugin {
   /** Android: ends the session from the plug-in's side and turns reader mode off. */
   private _endAndRelease(): void {
     this._end();
+    this._turnReaderOff();
+  }
+
+  /** Android: turns reader mode off; the next session waits for it. */
+  private _turnReaderOff(): void {
     this._stopping = this._releaseReader().catch(() => undefined);
   }
 
+  /** Android: turns reader mode on once; a tag it finds is served when a session is open. */
+  private _readerOn(): Promise<void> {
+    if (this._reader === undefined) {
+      const reader = this._registerReader();
+      this._reader = reader;
+      reader.catch(() => {
+        if (this._reader === reader) this._reader = undefined;
+      });
+    }
+    return this._reader;
+  }
+
+  private async _registerReader(): Promise<void> {
+    // Listening before reader mode starts, so that a tag already on the phone is served too.
+    NfcManager.setEventListener(NfcEvents.DiscoverTag, (event: TagEvent) => {
+      this._pending = event;
+      if (this._open) void this._serve();
+    });
+    try {
+      await NfcManager.registerTagEvent({
+        isReaderModeEnabled: true,
+        readerModeFlags: ANDROID_READER_FLAGS,
+      });
+    } catch (error) {
+      NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
+      this._pending = null;
+      throw error;
+    }
+  }
+
   private async _releaseReader(): Promise<void> {
+    this._reader = undefined;
     NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
     await NfcManager.cancelTechnologyRequest();
     await NfcManager.unregisterTagEvent();
+  }
+
+  /** Android: NFC is back on; a held reader, turned off with it, takes the tags again. */
+  private _holdAgain(): void {
+    if (!this._holding) return;
+    void (async () => {
+      await this._stopping;
+      if (this._open || this._opening !== undefined || this._reader !== undefined) return;
+      await this._readerOn();
+    })().catch(() => undefined);
   }
 
   private async _stop(message: StopMessage): Promise<void> {
@@ -435,12 +499,16 @@ export class PhoneNfc implements NfcPlugin {
         await NfcManager.setAlertMessageIOS(message.alertMessage);
         await NfcManager.cancelTechnologyRequest();
       }
+    } else if (this._holding) {
+      // Reader mode stays on for the hold: only the contact's connection, if any, is released.
+      await NfcManager.cancelTechnologyRequest();
     } else {
       await this._releaseReader();
     }
   }
 }
 
+/** The phone's plug-in; on Android it holds reader mode between jobs while the app is in the foreground. */
 export function createPhoneNfc(os: PlatformOS): NfcPlugin {
-  return new PhoneNfc(os);
+  return new PhoneNfc(os, { holdReader: true });
 }

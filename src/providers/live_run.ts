@@ -33,7 +33,7 @@ export function isLiveRate(value: unknown): value is LiveRate {
  * - waiting: the session is open and no tag has been met yet;
  * - measuring: a tag contact is being measured;
  * - paused: the last contact ended (the tag left or answered wrongly); Android goes on at the next contact,
- *   iOS after `resume` opens a new session;
+ *   iOS after `resume` opens a new session; after the session ended by itself, either phone after `resume`;
  * - limit: iOS ended the contact at its session limit; `resume` opens a new session;
  * - stopped: the run is over.
  */
@@ -153,9 +153,12 @@ export class SampleSeries {
 
 /**
  * How a tag contact of a run ended: stopped by the person, the tag lost (or an answer unusable), an answer
- * rejected, iOS's session limit, a tag other than the run's; 'no-session' when the session did not open.
+ * rejected, iOS's session limit, a tag other than the run's; 'no-session' when the session did not open,
+ * 'session-end' when it ended by itself (the iOS sheet's Cancel or time limit, NFC switched off), also while
+ * the run waited for a contact.
  */
-export type ContactEnding = 'stopped' | 'lost' | 'rejected' | 'limit' | 'other-tag' | 'no-session';
+export type ContactEnding =
+  'stopped' | 'lost' | 'rejected' | 'limit' | 'other-tag' | 'no-session' | 'session-end';
 
 export interface LiveRunOptions {
   rate: LiveRate;

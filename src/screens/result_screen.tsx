@@ -14,6 +14,7 @@ import {
 import { VOLTAGE_LIMIT, drivenCurrent } from '../models/chip';
 import type { ResultProvider } from '../providers/result_provider';
 import { announce, headingProps } from '../ui/a11y';
+import { useAsksForContacts } from '../ui/asked_contacts';
 import { runTagJob } from '../ui/jobs';
 import { VALUE_PATTERN, decimalFormat } from '../ui/number_format';
 import { nfcBlocker, useNfcAvailability } from '../ui/nfc_availability';
@@ -91,6 +92,8 @@ function useMoreBelow() {
 
 /** The outcome of the last measurement, one card per channel that is on. */
 export function ResultScreen() {
+  // A new contact here measures again with the same settings.
+  useAsksForContacts();
   const resultProvider = useResultProvider();
   const uiContext = useUiContext();
   const availability = useNfcAvailability();

@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, Text, View } from 'react-native';
 
 import { platformServices } from '../platform/services';
 import { STATUS_IMAGE_ERROR, STATUS_IMAGE_TAP, type ResultProvider } from '../providers/result_provider';
+import { useAsksForContacts } from './asked_contacts';
 import { STATUS_TAG_DETECTED, statusHint } from './job_feedback';
 import { SESSION_FAILURE_HINT, startReadResistance, useSessionFailure } from './jobs';
 import { useNfcAvailability } from './nfc_availability';
@@ -15,9 +16,10 @@ import { useUiContext } from './ui_context';
 /**
  * The progress screens' dependencies-changed step: on Android, start the tag job when the screen is
  * attached and again after each notification of the state object while it is shown, and once more when NFC
- * comes back on (switching it off ended the reader session).
+ * comes back on (switching it off ended the reader session). A contact measures only while it is shown.
  */
 export function useJobOnEachChange(): ResultProvider {
+  useAsksForContacts();
   const { resultProvider, version } = useWatchedResultProvider();
   const uiContext = useUiContext();
   const enabled = useNfcAvailability()?.enabled;

@@ -47,8 +47,11 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
         // A stop after a Cancel finds no sheet: nothing shows.
         setView((v) => (v.phase === 'hidden' ? v : { phase: 'closing', ...stopText(event.message) }));
         timer = setTimeout(() => setView({ phase: 'hidden' }), CLOSING_MS);
-      } else if ((event.type === 'cancel' || event.type === 'availability') && !open) {
-        // Cancelled, or NFC switched off under it: the system takes the sheet away without a message.
+      } else if (
+        (event.type === 'cancel' || event.type === 'availability' || event.type === 'session-end') &&
+        !open
+      ) {
+        // Cancelled, timed out, or NFC switched off under it: the system takes the sheet away without a message.
         clearTimeout(timer);
         setView((v) => (v.phase === 'open' ? { phase: 'hidden' } : v));
       }

@@ -121,6 +121,10 @@ export class RecordingPlugin implements NfcPlugin {
     return this._inner.tagId?.(tag) ?? null;
   }
 
+  onSessionEnd(listener: (reason: Error | null) => void): () => void {
+    return this._inner.onSessionEnd?.(listener) ?? (() => undefined);
+  }
+
   private async _counted(exchange: () => Promise<Uint8Array>): Promise<Uint8Array> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);

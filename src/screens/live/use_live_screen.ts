@@ -40,7 +40,9 @@ export function phaseText(run: LiveRun, ios: boolean): string {
       return 'Measuring';
     case 'paused':
       if (run.lastEnding?.ending === 'no-session') return `${status}. Tap Continue to try again.`;
-      return ios ? `${status}. Tap Continue to go on.` : `${status}. Hold the phone to the tag to go on.`;
+      // A session that ended by itself needs a new one on either phone.
+      if (ios || run.lastEnding?.ending === 'session-end') return `${status}. Tap Continue to go on.`;
+      return `${status}. Hold the phone to the tag to go on.`;
     case 'limit':
       return 'Time limit of the NFC session reached. Tap Continue to go on.';
     case 'stopped':
