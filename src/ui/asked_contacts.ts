@@ -1,9 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { loadEngine, loadedEngine } from './engine';
+import { loadPart, loadedPart, type DeferredParts } from '../deferred_loader';
 
-type Engine = NonNullable<ReturnType<typeof loadedEngine>>;
+type Engine = DeferredParts['engine'];
 
 /** The shown screens that wait for a tag: the screen leaving and the one coming may overlap for a moment. */
 const asking = new Set<symbol>();
@@ -19,9 +19,9 @@ function queueTell(): void {
   queued = true;
   queueMicrotask(() => {
     queued = false;
-    const engine = loadedEngine();
+    const engine = loadedPart('engine');
     if (engine !== undefined) tell(engine);
-    else void loadEngine().then(tell, () => undefined);
+    else void loadPart('engine').then(tell, () => undefined);
   });
 }
 
