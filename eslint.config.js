@@ -18,6 +18,7 @@ module.exports = defineConfig([
       '.expo/*',
       'reports/*',
       '.stryker-tmp/*',
+      '.tmp/*',
     ],
   },
   {
