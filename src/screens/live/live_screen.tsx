@@ -184,7 +184,7 @@ export function LiveScreen() {
             onPress={() => announce(s.summary)}
             describedBy={READ_LATEST_NOTE_ID}
           />
-          <Text style={styles.note} nativeID={READ_LATEST_NOTE_ID}>
+          <Text style={styles.readLatestNote} nativeID={READ_LATEST_NOTE_ID}>
             Your screen reader says the newest value of each channel.
           </Text>
         </View>
@@ -234,7 +234,9 @@ const useStyles = themedStyles((c) => ({
   status: { paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
   phase: { fontSize: 16, fontWeight: 'bold', color: c.text },
   saved: { fontSize: 14, color: c.text },
-  readLatest: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
+  readLatest: { alignItems: 'flex-start' },
+  // Under the button's text, in line with it.
+  readLatestNote: { fontSize: 14, color: c.hint, paddingHorizontal: 12 },
   counts: { fontSize: 14, color: c.hint },
   cards: { paddingHorizontal: 12, paddingBottom: 12, gap: 10 },
   chartBar: { gap: 6 },
