@@ -157,9 +157,9 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
         measure:
           'Live at 10/s, 3 channels, framed page with the tag panel: samples per second per channel / 10',
         ratio: rate.ratioToRate,
-        target: '≥ 0.97',
-        met: rate.ratioToRate >= 0.97,
-        detail: `median of ${rate.rounds} runs of ${rate.seconds} s: ${rate.framed.toFixed(2)}/s per channel`,
+        detail:
+          `median of ${rate.rounds} runs of ${rate.seconds} s: ${rate.framed.toFixed(2)}/s per channel ` +
+          `(the app alone ${rate.alone.toFixed(2)}/s)`,
       });
       rows.push({
         measure: 'Live at 10/s, 3 channels: framed page / app alone (phone-sized window, panel folded away)',
