@@ -187,7 +187,8 @@ export function focusPlacedByApp(): boolean {
 
 /**
  * Gives the focus back to `element`, which had it before something took it for a while (the iOS sheet);
- * `placedByApp` (from {@link focusPlacedByApp} then) keeps it the app's choice, to follow the screen's next step.
+ * `placedByApp` (from {@link focusPlacedByApp} then) keeps it the app's choice, to follow the screen's next
+ * step.
  */
 export function giveFocusBack(element: HTMLElement, placedByApp: boolean): void {
   if (placedByApp) place(element);

@@ -64,8 +64,9 @@ function useWaitedLong(waiting: boolean): boolean {
 
 /**
  * The status picture and text of the state object, centred; a spinner while the job talks to the tag and a
- * plain-words line under a failure, or, after a long wait for the tag, where to hold the phone. The status is a live region, so a screen reader announces each change.
- * A failed NFC session takes the status's place: no tag is read until the job is started again.
+ * plain-words line under a failure, or, after a long wait for the tag, where to hold the phone. The status
+ * is a live region, so a screen reader announces each change. A failed NFC session takes the status's place:
+ * no tag is read until the job is started again.
  */
 export function StatusView({ resultProvider }: { resultProvider: ResultProvider }) {
   const failure = useSessionFailure();

@@ -103,7 +103,8 @@ export function LiveScreen() {
   const styles = useStyles();
   const s = useLiveScreen();
   const { run } = s;
-  // The bar's control of the next step takes the focus from the one that went (START, STOP, the iOS sheet's Cancel).
+  // The bar's control of the next step takes the focus from the one that went (START, STOP, the iOS
+  // sheet's Cancel).
   const step = run === null ? 'start' : run.ended ? 'new' : s.needsResume ? 'continue' : 'stop';
   const nextStep = useNextStepFocus(step);
 
