@@ -244,3 +244,26 @@ test('the first control of a sheet takes the focus when nothing in it asks for i
   await page.keyboard.press('Escape');
   await expect(action).toBeFocused();
 });
+
+test('a question over a sheet takes the focus on its title and gives it back to the sheet’s button', async ({
+  page,
+}) => {
+  await openApp(page, 'android');
+  await switchOn(page, 0);
+  await pressProcess(page);
+  await page.getByTestId('present-tag').click();
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  const entry = screen(page).getByTestId(/^history-entry-/);
+  await entry.click();
+  const remove = page.getByTestId('history-detail').getByRole('button', { name: 'Delete' });
+  await remove.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Delete this reading?' })).toBeVisible();
+  await expect.poll(async () => (await focused(page)).text).toBe('Delete this reading?');
+  await page.keyboard.press('Escape');
+  await expect(remove).toBeFocused();
+  // Still there once the question has gone, the sheet's own focus trap on again.
+  await expect(page.getByRole('dialog', { name: 'Delete this reading?' })).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await expect(remove).toBeFocused();
+});

@@ -18,10 +18,12 @@ afterEach(() => jest.restoreAllMocks());
 it('a phone animates a sheet and a dialog itself, and not at all once reduce motion is switched on', async () => {
   const changes: ((reduced: boolean) => void)[] = [];
   jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
-  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((event, handler) => {
-    if (event === 'reduceMotionChanged') changes.push(handler as (reduced: boolean) => void);
-    return { remove: () => undefined } as ReturnType<typeof AccessibilityInfo.addEventListener>;
-  });
+  // The event's own overload: the mock takes the handler of a boolean setting.
+  const listen = (event: string, handler: (reduced: boolean) => void) => {
+    if (event === 'reduceMotionChanged') changes.push(handler);
+    return { remove: () => undefined };
+  };
+  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(listen as never);
   await render(
     <SafeAreaProvider initialMetrics={BOTTOM_INSET_METRICS}>
       <ModalSheet visible onClose={() => undefined} label="S0 current">

@@ -60,6 +60,13 @@ function portalRoot(node: unknown): HTMLElement | null {
   return element.parentElement === document.body ? element : null;
 }
 
+/** Whether a modal other than the one in `root` is open on the page (not on its way out). */
+function otherModalOpen(root: HTMLElement | null): boolean {
+  return [...document.querySelectorAll('[aria-modal="true"]')].some(
+    (m) => root?.contains(m) !== true && m.closest('[inert]') === null,
+  );
+}
+
 /** What a keyboard can reach, for a panel's first control. */
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), [tabindex="0"]';
 
@@ -94,14 +101,18 @@ function useModalFocus(
       root?.removeAttribute('inert');
       root?.removeAttribute('aria-hidden');
       (root?.querySelector('[aria-modal="true"]') ?? null)?.setAttribute('role', 'dialog');
+      // The control that opened it: the focus now, unless a field of this modal took it already (then the
+      // app's control that had it last). It may sit in another modal (a sheet's button opening a question).
       const active = document.activeElement as HTMLElement | null;
-      const appRoot = document.getElementById('root');
       opener.current =
-        active !== null && active !== document.body && appRoot?.contains(active) === true
+        active !== null && active !== document.body && root?.contains(active) !== true
           ? active
           : lastAppFocus();
       const box = panel.current as unknown as HTMLElement | null;
       if (box === null || box.contains(document.activeElement)) return;
+      // Over another modal, whose focus trap holds the focus until this one is the top one: this modal's
+      // own trap then takes it, to the panel's first element (the title, or the first control).
+      if (otherModalOpen(root)) return;
       const target = focusTarget?.current as HTMLElement | null | undefined;
       if (focusElement(target)) return;
       if (focusElement(box.querySelector<HTMLElement>(FOCUSABLE))) return;
@@ -202,18 +213,12 @@ export function ModalFrame(props: ModalFrameProps) {
           pointerEvents="none"
           aria-hidden
         />
-        <Pressable
-          testID={props.barrier.testID}
-          accessibilityRole="button"
-          accessibilityLabel={props.barrier.label}
-          style={StyleSheet.absoluteFill}
-          onPress={onRequestClose}
-        />
+        {/* The panel comes before the barrier: first to a screen reader, the Tab key and a modal's focus trap. */}
         <Animated.View
           ref={panel}
           testID={props.panelTestID}
           accessibilityRole={props.panelRole}
-          style={[props.panelStyle, panelMotion]}
+          style={[props.panelStyle, styles.panel, panelMotion]}
           onLayout={
             motion === 'slide'
               ? (e: LayoutChangeEvent) => setPanelHeight(e.nativeEvent.layout.height)
@@ -223,8 +228,25 @@ export function ModalFrame(props: ModalFrameProps) {
         >
           {props.children}
         </Animated.View>
-        {props.overlay}
+        <Pressable
+          testID={props.barrier.testID}
+          accessibilityRole="button"
+          accessibilityLabel={props.barrier.label}
+          style={StyleSheet.absoluteFill}
+          onPress={onRequestClose}
+        />
+        {props.overlay !== undefined && (
+          <View style={[StyleSheet.absoluteFill, styles.overlay]} pointerEvents="box-none">
+            {props.overlay}
+          </View>
+        )}
       </View>
     </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  // Over the barrier that follows it, and under the overlay.
+  panel: { zIndex: 1 },
+  overlay: { zIndex: 2 },
+});
