@@ -15,6 +15,21 @@ async function focused(page: Page): Promise<{ testId: string; role: string; text
   });
 }
 
+/**
+ * Records each time the focus comes to `locator`'s element, with whether a modal was still on the page then
+ * (a modal that gives the focus back at once does so while it is still fading out).
+ */
+async function watchFocusComing(locator: Locator): Promise<() => Promise<boolean[]>> {
+  await locator.evaluate((e) => {
+    const w = window as unknown as { __comings: boolean[] };
+    w.__comings = [];
+    e.addEventListener('focus', () =>
+      w.__comings.push(document.querySelector('[aria-modal="true"]') !== null),
+    );
+  });
+  return () => locator.page().evaluate(() => (window as unknown as { __comings: boolean[] }).__comings);
+}
+
 /** Boxes of an element at each of the next animation frames: all equal when nothing moves. */
 async function boxesOverFrames(locator: Locator, frames: number): Promise<string[]> {
   return locator.evaluate(
@@ -98,10 +113,13 @@ test('a dialog opens with the focus on its title, is a named dialog from its fir
   // The answers follow the title; Shift+Tab from it reaches the backdrop, never the app behind.
   await page.keyboard.press('Tab');
   expect(await focused(page)).toMatchObject({ role: 'button', text: 'No' });
+  const comings = await watchFocusComing(opener);
   await page.keyboard.press('Escape');
-  // Back on its opener at once, while the dialog fades out of reach.
-  await expect(opener).toBeFocused({ timeout: 100 });
+  // Back on its opener once, at once: while the dialog fades out of reach.
+  await expect(opener).toBeFocused();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('[aria-modal="true"]')).toHaveCount(0);
+  expect(await comings()).toEqual([true]);
 });
 
 test('the current entry: its refusal stays by the field until the value changes, with the focus in it', async ({
@@ -157,8 +175,11 @@ test('the closed entry gives the focus back once, at once, and never takes it fr
   const entry = page.getByTestId('current-entry');
   await expect(entry).toBeFocused();
   await entry.fill('50');
+  const comings = await watchFocusComing(card);
   await page.keyboard.press('Enter');
-  await expect(card).toBeFocused({ timeout: 100 });
+  await expect(card).toBeFocused();
+  await expect(page.locator('[aria-modal="true"]')).toHaveCount(0);
+  expect(await comings()).toEqual([true]);
 
   // Open again and close by a tap outside, then straight into the panel's resistor field, typing.
   await card.click();
