@@ -280,3 +280,75 @@ export async function measureLiveChart(
     await page.close();
   }
 }
+
+export interface LiveRateResult {
+  /** Samples per second of each channel, median of the rounds: the framed page and the app alone. */
+  framed: number;
+  alone: number;
+  rounds: number;
+  seconds: number;
+  channels: number;
+  /** Framed / 10 per second, and framed / alone, paired by round. */
+  ratioToRate: number;
+  ratioToAlone: number;
+}
+
+/** One page's run at 10 per second of three channels, on the simulated tag with frames at their air time. */
+async function liveRateOnce(browser: Browser, url: string, wide: boolean, seconds: number): Promise<number> {
+  const viewport = wide ? { width: 1440, height: 900 } : { width: 390, height: 844 };
+  const page = await browser.newPage({ viewport });
+  try {
+    await page.goto(`${url}/?phone=android`);
+    await page.getByText('PROCESS').waitFor();
+    await page.waitForFunction(() => '__simulation' in window);
+    for (const c of [0, 1, 2]) await page.getByTestId(`S${c}-switch`).locator('input').check();
+    await page.getByTestId('open-live').click();
+    await page.getByTestId('rate-100').click();
+    await page.getByTestId('live-start').click();
+    await page.getByTestId('live-phase').waitFor();
+    await page.evaluate(() => {
+      const sim = (window as unknown as { __simulation: { plugin: { present(): Promise<boolean> } } })
+        .__simulation;
+      void sim.plugin.present();
+    });
+    await page.waitForTimeout(1000);
+    const start = await page.evaluate(() => window.__liveTask?.run?.sampleCount ?? 0);
+    const t0 = Date.now();
+    await page.waitForTimeout(seconds * 1000);
+    const end = await page.evaluate(() => window.__liveTask?.run?.sampleCount ?? 0);
+    const elapsed = (Date.now() - t0) / 1000;
+    return (end - start) / 3 / elapsed;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The sample rate that a 10-per-second live run of three channels reaches in the framed page (the phone with
+ * the tag panel beside it, which shows every frame) against the app alone (a phone-sized window, the panel
+ * folded away), the two pages in turn.
+ */
+export async function measureLiveRate(
+  browser: Browser,
+  baseUrl: string,
+  rounds = 3,
+  seconds = 8,
+): Promise<LiveRateResult> {
+  const framed: number[] = [];
+  const alone: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const pair = [true, false];
+    if (i % 2 === 1) pair.reverse();
+    for (const wide of pair)
+      (wide ? framed : alone).push(await liveRateOnce(browser, baseUrl, wide, seconds));
+  }
+  return {
+    framed: median(framed),
+    alone: median(alone),
+    rounds,
+    seconds,
+    channels: 3,
+    ratioToRate: median(framed) / 10,
+    ratioToAlone: median(framed.map((f, i) => f / alone[i])),
+  };
+}

@@ -150,6 +150,24 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
         met: r.ratio < 1.5,
         detail: `${r.frames} frames; p95 ${r.liveP95.toFixed(1)} ms, median ${r.liveMedian.toFixed(1)} ms, floor ${r.floorMedian.toFixed(1)} ms; ${r.inView.replace(/^S0 chart, /, '')}, ${r.drawn} points drawn`,
       });
+      progress('a 10-per-second live run of three channels, framed and alone (about 60 s)');
+      const { measureLiveRate } = await import('./live');
+      const rate = await measureLiveRate(chromium, app.url);
+      rows.push({
+        measure:
+          'Live at 10/s, 3 channels, framed page with the tag panel: samples per second per channel / 10',
+        ratio: rate.ratioToRate,
+        detail:
+          `median of ${rate.rounds} runs of ${rate.seconds} s: ${rate.framed.toFixed(2)}/s per channel ` +
+          `(the app alone ${rate.alone.toFixed(2)}/s)`,
+      });
+      rows.push({
+        measure: 'Live at 10/s, 3 channels: framed page / app alone (phone-sized window, panel folded away)',
+        ratio: rate.ratioToAlone,
+        target: '≥ 0.97',
+        met: rate.ratioToAlone >= 0.97,
+        detail: `${rate.framed.toFixed(2)}/s against ${rate.alone.toFixed(2)}/s per channel, the pages in turn`,
+      });
     }
     if (blankSite !== undefined && navigatorSite !== undefined) {
       rows.push(...exportRows(web));

@@ -109,6 +109,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await app(page).getByTestId('S1-card').click();
         await expect(page.getByRole('dialog', { name: 'S1 current' })).toBeVisible();
         await scan(page, 'current entry');
+        await page.getByRole('button', { name: 'Submit' }).click();
+        await expect(page.getByTestId('current-entry-refusal')).toBeVisible();
+        await scan(page, 'current entry, a value refused');
         await page.getByTestId('sheet-barrier').click({ position: { x: 10, y: 10 } });
         await expect(page.getByTestId('current-entry')).toBeHidden();
 

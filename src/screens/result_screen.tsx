@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../ui/icons';
 import {
   Pressable,
@@ -13,7 +14,7 @@ import {
 
 import { VOLTAGE_LIMIT, drivenCurrent } from '../models/chip';
 import type { ResultProvider } from '../providers/result_provider';
-import { announce, headingProps } from '../ui/a11y';
+import { announce, clearAnnouncement, headingProps } from '../ui/a11y';
 import { useAsksForContacts } from '../ui/asked_contacts';
 import { runTagJob } from '../ui/jobs';
 import { VALUE_PATTERN, decimalFormat } from '../ui/number_format';
@@ -62,15 +63,20 @@ export function resultSummary(resultProvider: ResultProvider): string {
 /** The measurement last announced: a result screen opened again for it says nothing new. */
 let announcedFor: unknown;
 
-/** Says the result's summary once per measurement, when its screen shows it. */
+/**
+ * Says the result's summary once per measurement, when its screen shows it; the web's live region lets go of
+ * it once another screen is in front.
+ */
 function useResultAnnouncement(resultProvider: ResultProvider): void {
   const summary = resultSummary(resultProvider);
   const measurement = resultProvider.measurement;
+  const said = useRef(0);
   useEffect(() => {
     if (measurement !== undefined && measurement === announcedFor) return;
     announcedFor = measurement;
-    if (summary !== '') announce(summary);
+    if (summary !== '') said.current = announce(summary);
   }, [measurement, summary]);
+  useFocusEffect(useCallback(() => () => clearAnnouncement(said.current), []));
 }
 
 /** Whether a scrolled list has more below its visible end; a pixel of slack for rounding. */

@@ -1,8 +1,9 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useFocusReturn } from './a11y';
+import { ModalFrame } from './modal_frame';
 import { useOpenedOnce } from './opened_once';
-import { themedStyles } from './use_theme';
+import { themedStyles, useColors } from './use_theme';
 
 export interface DialogAction {
   label: string;
@@ -26,48 +27,48 @@ export function AlertDialog(props: AlertDialogProps) {
 
 function DialogModal({ visible, title, message, actions, onDismiss }: AlertDialogProps) {
   const styles = useStyles();
-  useFocusReturn(visible);
+  const c = useColors();
+  // The title takes the focus as the dialog opens: a screen reader reads the question before its answers.
+  const titleRef = useRef<Text>(null);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} aria-label={title}>
-      <View style={styles.centre}>
-        <Pressable
-          testID="dialog-barrier"
-          accessibilityRole="button"
-          accessibilityLabel="Dismiss"
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-        />
-        <View style={styles.dialog} accessibilityRole="alert">
-          <View style={styles.content}>
-            <Text style={styles.title}>{title}</Text>
-            <Text style={styles.message}>{message}</Text>
-          </View>
-          <View style={styles.actions}>
-            {actions.map((action, i) => (
-              <Pressable
-                key={action.label}
-                accessibilityRole="button"
-                onPress={action.onPress}
-                style={({ pressed }) => [
-                  styles.action,
-                  i > 0 && styles.actionDivider,
-                  pressed && styles.pressed,
-                ]}
-              >
-                <Text style={styles.actionText}>{action.label}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
+    <ModalFrame
+      visible={visible}
+      label={title}
+      motion="fade"
+      onRequestClose={onDismiss}
+      scrimColor={c.scrim}
+      barrier={{ testID: 'dialog-barrier', label: 'Dismiss' }}
+      containerStyle={styles.centre}
+      panelStyle={styles.dialog}
+      panelRole="alert"
+      focusTarget={titleRef}
+    >
+      <View style={styles.content}>
+        <Text ref={titleRef} style={styles.title} {...({ tabIndex: -1 } as object)}>
+          {title}
+        </Text>
+        <Text style={styles.message}>{message}</Text>
       </View>
-    </Modal>
+      <View style={styles.actions}>
+        {actions.map((action, i) => (
+          <Pressable
+            key={action.label}
+            accessibilityRole="button"
+            onPress={action.onPress}
+            style={({ pressed }) => [styles.action, i > 0 && styles.actionDivider, pressed && styles.pressed]}
+          >
+            <Text style={styles.actionText}>{action.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </ModalFrame>
   );
 }
 
 const hairline = StyleSheet.hairlineWidth;
 
 const useStyles = themedStyles((c) => ({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.scrim },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   dialog: { width: 270, borderRadius: 14, backgroundColor: c.dialog, overflow: 'hidden' },
   content: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 17, alignItems: 'center' },
   title: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: c.onDialog },

@@ -1,8 +1,13 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Text, View } from 'react-native';
 
 import { platformServices } from '../platform/services';
-import { STATUS_IMAGE_ERROR, STATUS_IMAGE_TAP, type ResultProvider } from '../providers/result_provider';
+import {
+  STATUS_IMAGE_ERROR,
+  STATUS_IMAGE_NFC,
+  STATUS_IMAGE_TAP,
+  type ResultProvider,
+} from '../providers/result_provider';
 import { useAsksForContacts } from './asked_contacts';
 import { STATUS_TAG_DETECTED, statusHint } from './job_feedback';
 import { SESSION_FAILURE_HINT, startReadResistance, useSessionFailure } from './jobs';
@@ -37,17 +42,44 @@ export function useJobOnEachChange(): ResultProvider {
   return resultProvider;
 }
 
+/** After this long without a tag, the screen says where a phone reads tags. */
+export const WAIT_HINT_MS = 30_000;
+export const WHERE_TO_HOLD =
+  'Still no tag? The NFC reader is on the back of the phone, on most phones near the top or the middle: ' +
+  'hold that part flat against the tag.';
+
+/** True once `waiting` has held for WAIT_HINT_MS; false again as soon as it does not. */
+function useWaitedLong(waiting: boolean): boolean {
+  const [long, setLong] = useState(false);
+  const [wasWaiting, setWasWaiting] = useState(waiting);
+  if (wasWaiting !== waiting) {
+    setWasWaiting(waiting);
+    setLong(false);
+  }
+  useEffect(() => {
+    if (!waiting) return undefined;
+    const timer = setTimeout(() => setLong(true), WAIT_HINT_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  return long;
+}
+
 /**
  * The status picture and text of the state object, centred; a spinner while the job talks to the tag and a
- * plain-words line under a failure. The status is a live region, so a screen reader announces each change.
- * A failed NFC session takes the status's place: no tag is read until the job is started again.
+ * plain-words line under a failure, or, after a long wait for the tag, where to hold the phone. The status
+ * is a live region, so a screen reader announces each change. A failed NFC session takes the status's place:
+ * no tag is read until the job is started again.
  */
 export function StatusView({ resultProvider }: { resultProvider: ResultProvider }) {
   const failure = useSessionFailure();
   const statusMessage = failure ?? resultProvider.statusMessage;
   const image = failure === null ? resultProvider.statusImage : STATUS_IMAGE_ERROR;
   const source = statusImageSource(image);
-  const hint = failure === null ? statusHint(statusMessage) : SESSION_FAILURE_HINT;
+  const waitedLong = useWaitedLong(failure === null && image === STATUS_IMAGE_NFC);
+  const hint =
+    failure === null
+      ? (statusHint(statusMessage) ?? (waitedLong ? WHERE_TO_HOLD : null))
+      : SESSION_FAILURE_HINT;
   const working = failure === null && statusMessage === STATUS_TAG_DETECTED;
   const availability = useNfcAvailability();
   const c = useColors();

@@ -1,14 +1,15 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, PanResponder, Platform, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useFocusReturn } from './a11y';
+import { ModalFrame } from './modal_frame';
 import { useOpenedOnce } from './opened_once';
 import { ToastHost } from './toast';
-import { themedStyles } from './use_theme';
+import { themedStyles, useColors } from './use_theme';
 
 const CLOSE_DISTANCE = 80;
 const CLOSE_VELOCITY = 0.5;
+const WEB = Platform.OS === 'web';
 
 const SheetCloseContext = createContext<(() => void) | undefined>(undefined);
 
@@ -28,7 +29,10 @@ interface ModalSheetProps {
   children: ReactNode;
 }
 
-/** A modal sheet from the bottom of the screen. Its content is made anew each time it opens. */
+/**
+ * A modal sheet from the bottom of the screen. Its content is made anew each time it opens; its first control
+ * takes the focus (on the web).
+ */
 export function ModalSheet(props: ModalSheetProps) {
   return useOpenedOnce(props.visible) ? <SheetModal {...props} /> : null;
 }
@@ -36,8 +40,8 @@ export function ModalSheet(props: ModalSheetProps) {
 function SheetModal({ visible, onClose, label, children }: ModalSheetProps) {
   const [drag] = useState(() => new Animated.Value(0));
   const insets = useSafeAreaInsets();
-  useFocusReturn(visible);
   const styles = useStyles();
+  const c = useColors();
 
   const pan = useMemo(
     () =>
@@ -58,32 +62,32 @@ function SheetModal({ visible, onClose, label, children }: ModalSheetProps) {
   );
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={label}>
-      <View style={styles.fill}>
-        <Pressable
-          testID="sheet-barrier"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-        />
-        <Animated.View
-          testID="sheet"
-          // The sheet's colour runs to the screen's edge; its content stays above the bottom inset.
-          style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY: drag }] }]}
-          {...pan.panHandlers}
-        >
-          <View style={styles.handle} />
-          <SheetCloseContext.Provider value={onClose}>{visible ? children : null}</SheetCloseContext.Provider>
-        </Animated.View>
-        <ToastHost position="top" />
-      </View>
-    </Modal>
+    <ModalFrame
+      visible={visible}
+      label={label}
+      motion="slide"
+      onRequestClose={onClose}
+      scrimColor={c.scrim}
+      barrier={{ testID: 'sheet-barrier', label: 'Close' }}
+      containerStyle={styles.fill}
+      // The sheet's colour runs to the screen's edge; its content stays above the bottom inset.
+      panelStyle={[styles.sheet, { paddingBottom: insets.bottom }]}
+      panelTestID="sheet"
+      panHandlers={pan.panHandlers}
+      drag={drag}
+      overlay={<ToastHost position="top" />}
+    >
+      <View style={styles.handle} />
+      {/* On the web the content slides away with the sheet (inert), and goes with it. */}
+      <SheetCloseContext.Provider value={onClose}>
+        {visible || WEB ? children : null}
+      </SheetCloseContext.Provider>
+    </ModalFrame>
   );
 }
 
 const useStyles = themedStyles((c) => ({
-  fill: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.scrim },
+  fill: { flex: 1, justifyContent: 'flex-end' },
   sheet: { backgroundColor: c.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   handle: {
     alignSelf: 'center',

@@ -2,11 +2,14 @@ import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
+import { useReducedMotion } from './reduced_motion';
 import { themedStyles } from './use_theme';
 
 /** The library's default distance from the edge, kept clear of the system bars. */
 const EDGE_OFFSET = 40;
 const TYPE = 'short';
+/** With reduced motion a toast is there, then gone: no slide, no spring. */
+const NO_MOTION = { type: 'timing', duration: 0 } as const;
 
 /** Shows a message on the host mounted last, for `visibilityTime` milliseconds. */
 export function showToast(message: string, visibilityTime: number): void {
@@ -38,6 +41,7 @@ function ShortToast({ text, visible }: { text: string | undefined; visible: bool
 /** The library's host (see `ToastHost` in `./toast`). */
 export function LibraryToastHost({ position }: { position: 'top' | 'bottom' }) {
   const insets = useSafeAreaInsets();
+  const reduced = useReducedMotion();
   return (
     <Toast
       config={config}
@@ -45,6 +49,7 @@ export function LibraryToastHost({ position }: { position: 'top' | 'bottom' }) {
       position={position}
       topOffset={EDGE_OFFSET + insets.top}
       bottomOffset={EDGE_OFFSET + insets.bottom}
+      animationConfig={reduced ? NO_MOTION : undefined}
     />
   );
 }

@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import type { StopMessage } from '../platform/services';
 import type { SimulatedPlatform } from '../simulator';
 import { Icon } from '../ui/icons';
-import { headingProps } from '../ui/a11y';
+import { focusLost, focusPlacedByApp, giveFocusBack, headingProps, rescueFocus } from '../ui/a11y';
 import { themedStyles, useWebColors } from '../ui/use_theme';
 
 /** How long a stopped sheet stays up with the stop's message. */
@@ -29,6 +29,7 @@ function stopText(message: StopMessage): { message: string; error: boolean } {
  */
 export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
   const title = useRef<Text>(null);
+  const backdrop = useRef<View>(null);
   const [view, setView] = useState<SheetView>(() => {
     const { open, alertMessage } = sim.plugin.sheet;
     return open ? { phase: 'open', message: alertMessage ?? '' } : { phase: 'hidden' };
@@ -62,14 +63,14 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
     };
   }, [sim]);
 
-  useSheetFocus(view.phase !== 'hidden', title);
+  useSheetFocus(view.phase !== 'hidden', title, backdrop);
   const web = useWebColors();
   const styles = useStyles();
   if (view.phase === 'hidden') return null;
   const icon = view.phase === 'open' ? 'nfc' : view.error ? 'error-outline' : 'check-circle-outline';
   const tint = view.phase === 'closing' && view.error ? web.iosRed : web.iosBlue;
   return (
-    <View style={styles.backdrop} testID="ios-sheet">
+    <View ref={backdrop} style={styles.backdrop} testID="ios-sheet">
       <View style={styles.sheet} accessibilityViewIsModal role="dialog" aria-label="Ready to Scan">
         <Text ref={title} style={styles.title} {...headingProps(2, true)}>
           Ready to Scan
@@ -95,23 +96,35 @@ export function IosSheet({ sim }: { sim: SimulatedPlatform }) {
 }
 
 /**
- * The focus while the sheet is up: on its title when it comes, and back to the control that had it (PROCESS,
- * Yes) when it goes, unless that control has left the screen meanwhile (the result screen took its place).
+ * While the sheet is up it holds the phone as the system's sheet holds its touches: the app's screens beside
+ * it in the phone are inert (out of the keyboard's and the screen reader's reach; the tag panel, the person's
+ * hand, is not), and the focus is on its title. When it goes, the focus goes back to the control that had it
+ * (PROCESS, Yes), or, when that control has left the screen meanwhile (START became STOP), to the screen's
+ * next step or its title; never away from something outside the sheet.
  */
-function useSheetFocus(up: boolean, title: RefObject<Text | null>): void {
+function useSheetFocus(up: boolean, title: RefObject<Text | null>, backdrop: RefObject<View | null>): void {
   const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (!up) return;
+    const sheet = backdrop.current as unknown as HTMLElement | null;
+    const behind = [...(sheet?.parentElement?.children ?? [])].filter(
+      (e): e is HTMLElement => e !== sheet && e instanceof HTMLElement && !e.hasAttribute('inert'),
+    );
+    for (const e of behind) e.setAttribute('inert', '');
     const before = document.activeElement;
     opener.current = before instanceof HTMLElement && before !== document.body ? before : null;
+    const openerPlaced = focusPlacedByApp();
     (title.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
     return () => {
+      for (const e of behind) e.removeAttribute('inert');
       const back = opener.current;
       opener.current = null;
-      const inSheet = document.activeElement === null || document.activeElement === document.body;
-      if (back !== null && back.isConnected && back.getClientRects().length > 0 && inSheet) back.focus();
+      if (!focusLost() && !(sheet?.contains(document.activeElement) ?? false)) return;
+      if (back !== null && back.isConnected && back.getClientRects().length > 0)
+        giveFocusBack(back, openerPlaced);
+      else rescueFocus();
     };
-  }, [up, title]);
+  }, [up, title, backdrop]);
 }
 
 const useStyles = themedStyles((_c, web) => ({

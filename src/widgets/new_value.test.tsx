@@ -52,6 +52,31 @@ describe('the current entry', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a refusal by the field, for a screen reader too, until the value changes', async () => {
+    const { onNewValue, entry } = await openEntry();
+    const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    const line = () => screen.queryByTestId('current-entry-refusal');
+    for (const [typed, said] of [
+      ['', '⚠ Type a current first, from 1 to 504 μA.'],
+      ['505', '⚠ Type a current from 1 to 504 μA.'],
+    ]) {
+      await fireEvent.changeText(entry, typed);
+      await submit();
+      expect(line()).toHaveTextContent(said);
+      expect(entry).toHaveProp('aria-invalid', true);
+      expect(entry).toHaveProp('accessibilityHint', said.slice(2));
+    }
+    // A refused keystroke leaves the text, and says why.
+    await fireEvent.changeText(entry, '50x');
+    expect(line()).toHaveTextContent('⚠ Only digits can be typed here.');
+    expect(entry).toHaveDisplayValue('505');
+    await fireEvent.changeText(entry, '50');
+    expect(line()).toBeNull();
+    expect(entry).toHaveProp('aria-invalid', false);
+    await submit();
+    expect(onNewValue).toHaveBeenCalledWith(50);
+  });
+
   it('sits above a 48-point bottom inset', async () => {
     await openEntry();
     expect(styleOf('sheet')).toMatchObject({ paddingBottom: 48 });

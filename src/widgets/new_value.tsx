@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { Keyboard, Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +11,15 @@ import { showShortToast } from '../ui/toast';
 const MAX_DIGITS = String(MAX_CURRENT).length;
 const RANGE_TEXT = `Current should be ${MIN_CURRENT}-${MAX_CURRENT} μA`;
 export const DIGITS_ONLY_TEXT = 'Please type digits only';
+const EMPTY_TEXT = 'Please fill the current first';
+/** The id of the refusal's text, which describes the field. */
+const REFUSAL_ID = 'current-entry-refusal';
+/** What the field's own line says of each refusal of the toast, until the value changes. */
+const FIELD_TEXTS: Readonly<Record<string, string | undefined>> = {
+  [EMPTY_TEXT]: `Type a current first, from ${MIN_CURRENT} to ${MAX_CURRENT} μA.`,
+  [RANGE_TEXT]: `Type a current from ${MIN_CURRENT} to ${MAX_CURRENT} μA.`,
+  [DIGITS_ONLY_TEXT]: 'Only digits can be typed here.',
+};
 
 /**
  * The entry's next text for a typed or pasted one: its digits with the spaces dropped, or, for a text that
@@ -41,6 +50,9 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
   const [text, setText] = useState('');
   // A refused text leaves the state as it was: a redraw puts the kept text back into the field.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The last refusal, said by the field as well as by its toast, until the value changes.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const field = useRef<TextInput>(null);
   const closeSheet = useCloseSheet();
   const keyboardHeight = useKeyboardHeight();
   // The sheet keeps its content above the bottom inset; the keyboard, when shown, covers that inset.
@@ -48,24 +60,36 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
   const c = useColors();
   const styles = useStyles();
 
+  const refuse = (message: string) => {
+    showShortToast(message);
+    setRefusal(FIELD_TEXTS[message] ?? message);
+  };
+
   const onChangeText = (typed: string) => {
     const next = acceptEntry(typed);
     if ('refusal' in next) {
-      showShortToast(next.refusal);
+      refuse(next.refusal);
       redraw();
     } else {
+      if (next.text !== text) setRefusal(null);
       setText(next.text);
     }
   };
 
+  /** A refused value keeps the sheet open with the focus in the field, to be corrected. */
+  const refuseSubmit = (message: string) => {
+    refuse(message);
+    field.current?.focus();
+  };
+
   const _submitData = () => {
     if (text === '') {
-      showShortToast('Please fill the current first');
+      refuseSubmit(EMPTY_TEXT);
       return;
     }
     const value = parseInt(text, 10);
     if (value < MIN_CURRENT || value > MAX_CURRENT) {
-      showShortToast(RANGE_TEXT);
+      refuseSubmit(RANGE_TEXT);
       return;
     }
     onNewValue(value);
@@ -81,12 +105,20 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
         <Text style={styles.hint}>{`(${MIN_CURRENT}-${MAX_CURRENT}μA)`}</Text>
       </View>
       <TextInput
+        ref={field}
         testID="current-entry"
-        style={styles.field}
+        style={[styles.field, refusal !== null && styles.invalid]}
         value={text}
         accessibilityLabel="Current in μA"
+        aria-invalid={refusal !== null}
+        aria-describedby={refusal !== null ? REFUSAL_ID : undefined}
+        // A phone's screen reader reads the refusal after the field's name.
+        accessibilityHint={refusal ?? undefined}
         onChangeText={onChangeText}
         onSubmitEditing={_submitData}
+        // A refused submit keeps the field and its keyboard.
+        blurOnSubmit={false}
+        submitBehavior="submit"
         keyboardType="number-pad"
         inputMode="numeric"
         textAlign="right"
@@ -95,6 +127,12 @@ export function NewValue({ onNewValue }: { onNewValue: (value: number) => void }
         selectionColor={c.accent}
         autoFocus
       />
+      {refusal !== null && (
+        // Marked by a sign as well as its colour.
+        <Text nativeID={REFUSAL_ID} testID="current-entry-refusal" style={styles.refusal}>
+          {`⚠ ${refusal}`}
+        </Text>
+      )}
       <Pressable
         accessibilityRole="button"
         onPress={_submitData}
@@ -121,6 +159,8 @@ const useStyles = themedStyles((c) => ({
     borderBottomWidth: 1,
     borderBottomColor: c.accent,
   },
+  invalid: { borderBottomWidth: 2, borderBottomColor: c.warning },
+  refusal: { alignSelf: 'stretch', marginTop: -4, marginBottom: 12, fontSize: 14, color: c.warning },
   button: {
     minHeight: 44,
     justifyContent: 'center',

@@ -3,6 +3,8 @@ import { Text, View } from 'react-native';
 
 import { VOLTAGE_LIMIT } from '../models/chip';
 import { quantityWords, type QuantityLine } from '../sensors_app/quantity_text';
+import { NAMED_TEXT_ROLE } from '../ui/a11y';
+import { FitText } from '../ui/fit_text';
 import { CURRENT_PATTERN, VALUE_PATTERN, decimalFormat } from '../ui/number_format';
 import { themedStyles } from '../ui/use_theme';
 
@@ -29,9 +31,7 @@ function _buildResultLine(name: string, value: string, unit: string, styles: Car
   return (
     <View style={styles.line}>
       <Text style={[styles.part, styles.name]}>{name}</Text>
-      <Text style={[styles.part, styles.value, valueColor]} numberOfLines={1} adjustsFontSizeToFit>
-        {value}
-      </Text>
+      <FitText style={[styles.part, styles.value, valueColor]}>{value}</FitText>
       <Text style={[styles.unitPart, styles.unit]}>{unit}</Text>
     </View>
   );
@@ -73,7 +73,7 @@ export function ResultCard({
       style={styles.card}
       testID={`result-card-${channel}`}
       accessible
-      accessibilityRole="text"
+      {...NAMED_TEXT_ROLE}
       accessibilityLabel={spoken}
     >
       <Text style={styles.title}>{`S${channel}`}</Text>

@@ -1,13 +1,17 @@
-import { AccessibilityInfo, Pressable, ScrollView, Text, View } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { LIVE_RATES } from '../../providers/live_run';
+import { NAMED_TEXT_ROLE, announce, useNextStepFocus } from '../../ui/a11y';
 import { BottomBar } from '../../ui/bottom_bar';
 import { MIN_TOUCH } from '../../ui/theme';
 import { themedStyles } from '../../ui/use_theme';
 import { LiveChart } from './live_chart';
 import { formatElapsed, type QuantityTrack } from './live_values';
-import { WINDOWS, phaseText, useLiveScreen } from './use_live_screen';
+import { WINDOWS, phaseText, recordText, useLiveScreen } from './use_live_screen';
 import type { TimeWindow } from './live_chart_layout';
+
+const READ_LATEST_NOTE_ID = 'live-read-latest-note';
 
 function Choice({
   id,
@@ -40,18 +44,25 @@ function TextButton({
   label,
   onPress,
   strong = false,
+  ref,
+  describedBy,
 }: {
   id: string;
   label: string;
   onPress: () => void;
   strong?: boolean;
+  ref?: Ref<View>;
+  /** The id of a text that says more of what the button does. */
+  describedBy?: string;
 }) {
   const styles = useStyles();
   return (
     <Pressable
+      ref={ref}
       testID={id}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-describedby={describedBy}
       onPress={onPress}
       style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
     >
@@ -73,6 +84,7 @@ function ChannelCard({ track, window }: { track: QuantityTrack; window: TimeWind
           style={styles.latest}
           testID={`live-latest-${channel}`}
           accessible
+          {...NAMED_TEXT_ROLE}
           accessibilityLabel={`S${channel} latest value ${latest ?? 'none yet'}`}
         >
           {latest ?? '–'}
@@ -91,6 +103,10 @@ export function LiveScreen() {
   const styles = useStyles();
   const s = useLiveScreen();
   const { run } = s;
+  // The bar's control of the next step takes the focus from the one that went (START, STOP, the iOS
+  // sheet's Cancel).
+  const step = run === null ? 'start' : run.ended ? 'new' : s.needsResume ? 'continue' : 'stop';
+  const nextStep = useNextStepFocus(step);
 
   if (run === null) {
     return (
@@ -117,7 +133,7 @@ export function LiveScreen() {
           </View>
         </ScrollView>
         <BottomBar testID="live-bottom-bar" style={styles.bar}>
-          <TextButton id="live-start" label="START" onPress={s.start} strong />
+          <TextButton id="live-start" label="START" onPress={s.start} strong ref={nextStep} />
         </BottomBar>
       </View>
     );
@@ -131,6 +147,11 @@ export function LiveScreen() {
         <Text style={styles.phase} testID="live-phase" accessibilityLiveRegion="polite">
           {phaseText(run, s.ios)}
         </Text>
+        {run.ended && (
+          <Text style={styles.saved} testID="live-saved" accessibilityLiveRegion="polite">
+            {recordText(run, s.record)}
+          </Text>
+        )}
         <Text style={styles.counts} testID="live-counts">
           {`${elapsed} · ${run.sampleCount} sample${run.sampleCount === 1 ? '' : 's'} · ${LIVE_RATES.find((r) => r.rate === run.rate)?.label ?? ''}`}
         </Text>
@@ -157,20 +178,36 @@ export function LiveScreen() {
         {s.tracks.map((t) => (
           <ChannelCard key={t.series.channel} track={t} window={s.window} />
         ))}
-        <TextButton
-          id="live-read-latest"
-          label="Read latest values"
-          onPress={() => AccessibilityInfo.announceForAccessibility(s.summary)}
-        />
+        <View style={styles.readLatest}>
+          <TextButton
+            id="live-read-latest"
+            label="Read latest values"
+            onPress={() => announce(s.summary)}
+            describedBy={READ_LATEST_NOTE_ID}
+          />
+          <Text style={styles.readLatestNote} nativeID={READ_LATEST_NOTE_ID}>
+            Your screen reader says the newest value of each channel.
+          </Text>
+        </View>
         {/* What a screen reader hears by itself: the latest values, at most every few seconds. */}
         <Text style={styles.announcement} accessibilityLiveRegion="polite" testID="live-announcement">
           {s.announcement}
         </Text>
       </ScrollView>
       <BottomBar testID="live-bottom-bar" style={styles.bar}>
-        {s.needsResume && <TextButton id="live-continue" label="CONTINUE" onPress={s.resume} strong />}
-        {!run.ended && <TextButton id="live-stop" label="STOP" onPress={s.stop} strong />}
-        {run.ended && <TextButton id="live-new" label="NEW RUN" onPress={s.reset} strong />}
+        {s.needsResume && (
+          <TextButton id="live-continue" label="CONTINUE" onPress={s.resume} strong ref={nextStep} />
+        )}
+        {!run.ended && (
+          <TextButton
+            id="live-stop"
+            label="STOP"
+            onPress={s.stop}
+            strong
+            ref={s.needsResume ? undefined : nextStep}
+          />
+        )}
+        {run.ended && <TextButton id="live-new" label="NEW RUN" onPress={s.reset} strong ref={nextStep} />}
       </BottomBar>
     </View>
   );
@@ -197,6 +234,10 @@ const useStyles = themedStyles((c) => ({
   pressed: { backgroundColor: c.pressed },
   status: { paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
   phase: { fontSize: 16, fontWeight: 'bold', color: c.text },
+  saved: { fontSize: 14, color: c.text },
+  readLatest: { alignItems: 'flex-start' },
+  // Under the button's text, in line with it.
+  readLatestNote: { fontSize: 14, color: c.hint, paddingHorizontal: 12 },
   counts: { fontSize: 14, color: c.hint },
   cards: { paddingHorizontal: 12, paddingBottom: 12, gap: 10 },
   chartBar: { gap: 6 },

@@ -30,6 +30,22 @@ export interface ChartView {
   pausedAt: number | null;
 }
 
+/** What became of the run's samples in the history. */
+export type RecordState = 'saving' | 'saved' | 'failed';
+
+/** Where a stopped run is: in the history, unless it has no sample or its saving failed. */
+export function recordText(run: LiveRun, record: RecordState): string {
+  if (run.sampleCount === 0) return 'No samples were taken, so the run was not saved.';
+  switch (record) {
+    case 'saving':
+      return 'Saving the run in History…';
+    case 'saved':
+      return 'The run is saved in History, under Live runs.';
+    case 'failed':
+      return RUN_NOT_SAVED_TOAST;
+  }
+}
+
 /** What the person is told of the run's state. */
 export function phaseText(run: LiveRun, ios: boolean): string {
   const status = run.lastEnding?.status ?? '';
@@ -59,6 +75,7 @@ export function useLiveScreen() {
   const [view, setView] = useState<ChartView>({ windowMs: 60_000, pausedAt: null });
   const [unit, setUnit] = useState<TemperatureUnit>('C');
   const [announcement, setAnnouncement] = useState('');
+  const [record, setRecord] = useState<RecordState>('saving');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const ownRun = useRef<LiveRun | null>(null);
   const ios = platformServices().os === 'ios';
@@ -164,7 +181,14 @@ export function useLiveScreen() {
       return;
     }
     ownRun.current = begun;
-    void recordLiveRun(begun, historyService(), () => showLongToast(RUN_NOT_SAVED_TOAST));
+    setRecord('saving');
+    const failed = () => {
+      if (ownRun.current === begun) setRecord('failed');
+      showLongToast(RUN_NOT_SAVED_TOAST);
+    };
+    void recordLiveRun(begun, historyService(), failed).then(() => {
+      if (ownRun.current === begun) setRecord((r) => (r === 'failed' ? r : 'saved'));
+    });
     setRun(begun);
     setView((v) => ({ ...v, pausedAt: null }));
     live.openSession().catch((error: unknown) => showLongToast(sessionStartFailureText(error)));
@@ -225,5 +249,6 @@ export function useLiveScreen() {
     chooseWindow,
     summary,
     announcement,
+    record,
   };
 }

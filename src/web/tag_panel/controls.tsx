@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { headingProps } from '../../ui/a11y';
@@ -139,14 +139,33 @@ export function FieldMessage({ id, error, note }: { id: string; error: string | 
   );
 }
 
-/** A log that keeps its newest line in view. */
-export function LogView({ id, label, lines }: { id: string; label: string; lines: string[] }) {
+/** One line of a log: drawn once, however often the log around it is. */
+const LogLine = memo(function LogLine({ text }: { text: string }) {
+  const styles = usePanelStyles();
+  return <Text style={styles.mono}>{text}</Text>;
+});
+
+/**
+ * A log that keeps its newest line in view. `first` is the number of the first line shown among all lines
+ * ever logged, so that a line keeps its place in the list as newer ones push older ones out.
+ */
+export function LogView({
+  id,
+  label,
+  lines,
+  first,
+}: {
+  id: string;
+  label: string;
+  lines: string[];
+  first: number;
+}) {
   const styles = usePanelStyles();
   const scroller = useRef<ScrollView>(null);
-  const last = lines.length > 0 ? lines[lines.length - 1] : '';
+  const end = first + lines.length;
   useEffect(() => {
     scroller.current?.scrollToEnd({ animated: false });
-  }, [lines.length, last]);
+  }, [end]);
   return (
     // A log region that the keyboard can focus and scroll; a screen reader is not read each new line.
     <ScrollView
@@ -159,9 +178,7 @@ export function LogView({ id, label, lines }: { id: string; label: string; lines
       tabIndex={0}
     >
       {lines.map((line, i) => (
-        <Text key={i} style={styles.mono}>
-          {line}
-        </Text>
+        <LogLine key={first + i} text={line} />
       ))}
     </ScrollView>
   );

@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { PAGE_COUNT, type SimulatedPlatform } from '../../simulator';
+import { PAGE_COUNT, type BoundedLog, type SimulatedPlatform } from '../../simulator';
 import { Button, LogView, Section } from './controls';
 import { toHex } from '../../models/hex';
 import { frameText, spaced } from './format';
@@ -9,11 +9,17 @@ import { usePanelStyles } from './styles';
 /** Lines shown of each log; the simulator keeps more. */
 const SHOWN_LINES = 300;
 
+/** The newest lines of a log and the number of the first of them among all ever logged. */
+function lastLines<T>(log: BoundedLog<T>, text: (entry: T) => string): { lines: string[]; first: number } {
+  const lines = log.toArray().slice(-SHOWN_LINES).map(text);
+  return { lines, first: log.total - lines.length };
+}
+
 export function ConsoleSection({ sim }: { sim: SimulatedPlatform }) {
   const styles = usePanelStyles();
   return (
     <Section title="Console log">
-      <LogView id="console-log" label="Console log" lines={sim.console.lines.toArray().slice(-SHOWN_LINES)} />
+      <LogView id="console-log" label="Console log" {...lastLines(sim.console.lines, (line) => line)} />
       <View style={styles.row}>
         <Button id="clear-console" label="clear" onPress={() => sim.console.clear()} />
       </View>
@@ -25,11 +31,7 @@ export function FrameSection({ sim }: { sim: SimulatedPlatform }) {
   const styles = usePanelStyles();
   return (
     <Section title="Frames (contact.frame  frame → answer)">
-      <LogView
-        id="frame-log"
-        label="Frames and answers"
-        lines={sim.tag.frameLog.toArray().slice(-SHOWN_LINES).map(frameText)}
-      />
+      <LogView id="frame-log" label="Frames and answers" {...lastLines(sim.tag.frameLog, frameText)} />
       <View style={styles.row}>
         <Button id="clear-frames" label="clear" onPress={() => sim.tag.clearLog()} />
       </View>
