@@ -290,7 +290,7 @@ async function measureLive(server: SiteServer, admin: Admin, url: string, phone:
   try {
     const serverDelays: number[] = [];
     const echoDelays: number[] = [];
-    const times = await interleave(LIVE_ROUNDS, {
+    await interleave(LIVE_ROUNDS, {
       server: async () => {
         const runId = randomUUID();
         await post(
@@ -339,7 +339,6 @@ async function measureLive(server: SiteServer, admin: Admin, url: string, phone:
         );
       },
     });
-    void times;
     return {
       serverP95: p95(serverDelays),
       echoP95: p95(echoDelays),
