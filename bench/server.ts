@@ -283,7 +283,11 @@ async function measureLive(server: SiteServer, admin: Admin, url: string, phone:
       await sleep(LIVE_PERIOD_MS);
     }
     seq = last + 1;
-    await received;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the last live sample did not arrive in 10 s')), 10_000);
+    });
+    await Promise.race([received, late]).finally(() => clearTimeout(timer));
     return delays.length;
   };
 
