@@ -8,7 +8,7 @@ import {
   spyOnReadResistance,
 } from '../../test/support/app';
 import { SqlJsDb } from '../../test/support/sql_js_db';
-import { HistoryStore } from '../history/store';
+import { ALL_TAGS, HistoryStore } from '../history/store';
 import { setHistoryService } from '../../test/support/history_device';
 import { HistoryService } from '../history_app/history_service';
 import { createSimulatedPlatform } from '../simulator';
@@ -117,6 +117,30 @@ describe('result card with a sensor', () => {
     await waitFor(() =>
       expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '212.00', '°F']),
     );
+  });
+
+  test('a sensor picked on a card is its reading’s in the history too; a later change of the tag’s sensor leaves both', async () => {
+    const stored = async () => (await history.page(ALL_TAGS, 5)).entries.map((e) => e.channels[0].profile);
+    await settings.setProfile(TAG, 0, { kind: 'ntc-beta', r25: 100, beta: 3950 });
+    await showResult(measurement(), 145.79);
+    await waitFor(async () => expect(await stored()).toEqual([{ kind: 'ntc-beta', r25: 100, beta: 3950 }]));
+    expect(screen.getByTestId('sensor-action-0')).toHaveTextContent('Sensor: NTC 100 Ω B3950', {
+      exact: false,
+    });
+
+    await fireEvent.press(screen.getByTestId('sensor-action-0'));
+    await fireEvent.press(await screen.findByTestId('sensor-preset-pt100'));
+    await waitFor(() =>
+      expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '100.00', '°C']),
+    );
+    expect(await stored()).toEqual([{ kind: 'rtd', r0: 100 }]);
+
+    // The tag's page sets another sensor for the readings to come: this card and its entry stay as read.
+    await act(() => settings.setProfile(TAG, 0, { kind: 'rtd', r0: 1000 }));
+    expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '100.00', '°C']);
+    expect(screen.getByTestId('sensor-action-0')).toHaveTextContent('Sensor: Pt100');
+    expect(await stored()).toEqual([{ kind: 'rtd', r0: 100 }]);
+    expect(settings.profile(TAG, 0)).toEqual({ kind: 'rtd', r0: 1000 });
   });
 
   test('the custom form says what is wrong and stores nothing until the sensor is sound', async () => {
