@@ -5,6 +5,7 @@ import { runFileName } from '../../history/run_csv';
 import { runDurationMs, type RunColumns, type StoredRun } from '../../history/runs';
 import type { HistoryService } from '../../history_app/history_service';
 import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
+import { useSensorSettings } from '../../sensors_app/use_sensor_settings';
 import { SampleSeries, liveRateInfo } from '../../providers/live_run';
 import { MIN_TOUCH } from '../../ui/theme';
 import { showLongToast } from '../../ui/toast';
@@ -52,6 +53,8 @@ export function RunView({
   const palette = useColors();
   const [tracks, setTracks] = useState<QuantityTrack[] | null>(null);
   const [exporting, setExporting] = useState(false);
+  // Temperatures in the person's unit, as everywhere else; the run keeps them in °C.
+  const unit = useSensorSettings().temperatureUnit;
 
   useEffect(() => {
     let current = true;
@@ -60,7 +63,7 @@ export function RunView({
         const columns = await service.runSamples(run.id);
         if (!current) return;
         setTracks(
-          run.channels.map((c) => new QuantityTrack(seriesOf(columns, c.channel), c.profile ?? null)),
+          run.channels.map((c) => new QuantityTrack(seriesOf(columns, c.channel), c.profile ?? null, unit)),
         );
       } catch {
         if (current) setTracks([]);
@@ -69,7 +72,7 @@ export function RunView({
     return () => {
       current = false;
     };
-  }, [run, service]);
+  }, [run, service, unit]);
 
   const onExport = async () => {
     setExporting(true);
