@@ -278,6 +278,27 @@ describe('the tag in history', () => {
   });
 });
 
+test('a live run in the history shows its sensor’s temperatures in the person’s unit', async () => {
+  const startedAt = Date.UTC(2026, 11, 20, 8);
+  const channels = [
+    { channel: 0, requestedCurrent: 76, drivenCurrent: 80, profile: { kind: 'rtd', r0: 100 } as const },
+  ];
+  const head = { startedAt, rate: '1/s', tagId: TAG, calibrationVersion: 1, channels } as const;
+  const sample = {
+    channel: 0,
+    adcCode: 70,
+    voltage: 0.011,
+    resistance: 138.5055,
+    outOfRange: false,
+    contact: 1,
+  };
+  await history.keepRun({ ...head, endedAt: startedAt + 2000 }, [{ ...sample, time: startedAt + 1000 }]);
+  await settings.setTemperatureUnit('F');
+  await render(<HistoryScreen />);
+  await fireEvent.press(await screen.findByTestId(/^live-run-\d+$/));
+  expect(await screen.findByText('min 212.0 °F · max 212.0 °F · mean 212.0 °F')).toBeTruthy();
+});
+
 test('a chart axis in a sensor’s unit takes the readings of that unit only, in the person’s unit', () => {
   const point = (id: number, resistance: number, profile?: SeriesPoint['profile']): SeriesPoint => ({
     id,
