@@ -26,9 +26,12 @@ export interface TagInfo {
   profiles: SensorProfile[];
 }
 
-/** A tag's name or note refused; the message says what to change. */
+/** A tag's name or note refused; the message says what to change, `field` which of the two is at fault. */
 export class TagDetailsError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly field: 'name' | 'note',
+  ) {
     super(message);
     this.name = 'TagDetailsError';
   }
@@ -43,12 +46,13 @@ export function checkTagDetails(name: string, note: string): { name: string; not
   const n = name.trim();
   const t = note.trim();
   if (n.length > MAX_TAG_NAME)
-    throw new TagDetailsError(`The name takes at most ${MAX_TAG_NAME} characters.`);
-  if (/\p{Cc}/u.test(n)) throw new TagDetailsError('The name must be one line.');
+    throw new TagDetailsError(`The name takes at most ${MAX_TAG_NAME} characters.`, 'name');
+  if (/\p{Cc}/u.test(n)) throw new TagDetailsError('The name must be one line.', 'name');
   if (t.length > MAX_TAG_NOTE)
-    throw new TagDetailsError(`The note takes at most ${MAX_TAG_NOTE} characters.`);
+    throw new TagDetailsError(`The note takes at most ${MAX_TAG_NOTE} characters.`, 'note');
   // A note may run over lines; other control characters have no place in it.
-  if (/[^\P{Cc}\n]/u.test(t)) throw new TagDetailsError('The note holds a character that cannot be shown.');
+  if (/[^\P{Cc}\n]/u.test(t))
+    throw new TagDetailsError('The note holds a character that cannot be shown.', 'note');
   return { name: n, note: t };
 }
 

@@ -7,6 +7,7 @@ import type { HistoryService } from '../../history_app/history_service';
 import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
 import { useSensorSettings } from '../../sensors_app/use_sensor_settings';
 import { SampleSeries, liveRateInfo } from '../../providers/live_run';
+import { announce } from '../../ui/a11y';
 import { MIN_TOUCH } from '../../ui/theme';
 import { showLongToast } from '../../ui/toast';
 import { themedStyles, useColors } from '../../ui/use_theme';
@@ -75,9 +76,11 @@ export function RunView({
   }, [run, service, unit]);
 
   const onExport = async () => {
+    if (exporting) return;
     setExporting(true);
     try {
       await shareCsv(runFileName(run), await service.runCsv(run));
+      announce('Live run exported as CSV');
     } catch {
       showLongToast('The CSV could not be made');
     } finally {
@@ -116,8 +119,9 @@ export function RunView({
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: exporting }}
-          disabled={exporting}
+          // At work it keeps the focus (a disabled button would drop it) and waits.
+          aria-disabled={exporting}
+          aria-busy={exporting}
           onPress={onExport}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           testID="live-run-export"
