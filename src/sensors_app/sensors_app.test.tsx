@@ -278,6 +278,36 @@ describe('the tag in history', () => {
   });
 });
 
+test.each([
+  { field: 'name', name: 'x'.repeat(41), note: '', says: 'The name takes at most 40 characters.' },
+  { field: 'note', name: 'Fridge 2', note: 'a\tb', says: 'The note holds a character that cannot be shown.' },
+])('a $field refused is tied to its field; one saved is announced', async ({ field, name, note, says }) => {
+  await (await history.store()).save(measurement());
+  await render(<HistoryScreen />);
+  await fireEvent.press(await screen.findByText('04:A1:B2:C3:D4:E5:F6 (1)'));
+  await fireEvent.press(await screen.findByTestId('tag-edit'));
+  await fireEvent.changeText(screen.getByTestId('tag-name-input'), name);
+  await fireEvent.changeText(screen.getByTestId('tag-note-input'), note);
+  await fireEvent.press(screen.getByTestId('tag-save'));
+  expect(await screen.findByTestId('tag-problem')).toHaveTextContent(says);
+  expect(screen.getByTestId('tag-problem')).toHaveProp('nativeID', 'tag-details-problem');
+  const [faulty, other] =
+    field === 'name' ? ['tag-name-input', 'tag-note-input'] : ['tag-note-input', 'tag-name-input'];
+  expect(screen.getByTestId(faulty)).toHaveProp('aria-invalid', true);
+  expect(screen.getByTestId(faulty)).toHaveProp('aria-describedby', 'tag-details-problem');
+  expect(screen.getByTestId(other)).toHaveProp('aria-invalid', false);
+  expect(screen.getByTestId(other)).not.toHaveProp('aria-describedby');
+
+  // Mended, the field is no longer at fault; saved, the name is said.
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  await fireEvent.changeText(screen.getByTestId(faulty), 'ok');
+  expect(screen.queryByTestId('tag-problem')).toBeNull();
+  expect(screen.getByTestId(faulty)).toHaveProp('aria-invalid', false);
+  await fireEvent.press(screen.getByTestId('tag-save'));
+  expect(await screen.findByTestId('tag-title')).toBeTruthy();
+  expect(announce).toHaveBeenCalledWith('Name and note saved');
+});
+
 test('a live run in the history shows its sensor’s temperatures in the person’s unit', async () => {
   const startedAt = Date.UTC(2026, 11, 20, 8);
   const channels = [
