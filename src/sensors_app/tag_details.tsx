@@ -107,7 +107,7 @@ function TagDetailsForm({ edit }: { edit: TagDetailsEdit }) {
         value={edit.name}
         onChangeText={edit.setName}
         maxLength={MAX_TAG_NAME + 10}
-        style={styles.input}
+        style={[styles.input, edit.problem?.field === 'name' && styles.inputInvalid]}
         testID="tag-name-input"
       />
       <TextInput
@@ -119,7 +119,7 @@ function TagDetailsForm({ edit }: { edit: TagDetailsEdit }) {
         onChangeText={edit.setNote}
         maxLength={MAX_TAG_NOTE + 10}
         multiline
-        style={styles.input}
+        style={[styles.input, edit.problem?.field === 'note' && styles.inputInvalid]}
         testID="tag-note-input"
       />
       {edit.problem !== null && (
@@ -226,6 +226,7 @@ const useStyles = themedStyles((c) => ({
     borderBottomWidth: 1,
     borderBottomColor: c.accent,
   },
+  inputInvalid: { borderBottomWidth: 2, borderBottomColor: c.warning },
   problem: { fontSize: 14, color: c.warning },
   button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 16 },
   buttonText: { fontSize: 15, fontWeight: 'bold', color: c.accent },
