@@ -139,7 +139,8 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     const rows = parseCsv(readFileSync((await (await downloading).path())!, 'utf8'));
     expect(rows[0]).toEqual([...CSV_HEADER]);
     const column = (name: (typeof CSV_HEADER)[number]) => CSV_HEADER.indexOf(name);
-    // Newest first: the second measurement's two rows, then the first one's, which had no sensor yet.
+    // Newest first: the second measurement's two rows, then the first one's, whose sensors were picked on
+    // its own cards and so are its own.
     const [r0, r1, old0] = rows.slice(1);
     expect([r0[column('Channel')], r0[column('Sensor')], r0[column('Unit')]]).toEqual([
       'S0',
@@ -154,7 +155,7 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     expect(Number(r0[column('Quantity')]).toFixed(2)).toBe(s0.shown.toFixed(2));
     expect(Number(r1[column('Quantity')]).toFixed(2)).toBe(s1.shown.toFixed(2));
     expect(Number(r0[column('Resistance (Ohm)')]).toFixed(2)).toBe(s0.ohms.toFixed(2));
-    expect([old0[column('Sensor')], old0[column('Unit')]]).toEqual(['resistance', 'Ohm']);
+    expect([old0[column('Sensor')], old0[column('Unit')]]).toEqual(['rtd r0=100', 'degC']);
     expect(old0[column('Resistance (Ohm)')]).not.toBe('');
   });
 }

@@ -27,9 +27,9 @@ import {
   SiteError,
   type Person,
 } from '../site';
-import { csvField, csvHeaderLine, csvLines, csvNumber } from '../../src/history/csv';
-import { RUN_CSV_HEADER } from '../../src/history/run_csv';
-import { describeProfile } from '../../src/sensors';
+import { csvField, csvHeaderLine, csvLines } from '../../src/history/csv';
+import { runCsvContext, runCsvHeaderLine, runCsvLine } from '../../src/history/run_csv';
+import { describeProfile, parseProfile } from '../../src/sensors';
 import { chartSvg, type ChartSeries } from './chart';
 import { formatCount, formatTagId, formatTime, isoTime, readingText } from './format';
 import { html, type Html } from './html';
@@ -563,29 +563,31 @@ export function dashboardRoutes(
           page(ctx(request), 'No such run', html`<p role="alert">This site has no such run.</p>`),
           404,
         );
-      const current = new Map(run.channels.map((c) => [c.channel, c.drivenCurrent]));
-      const tag = csvField(run.tagId === null ? '' : formatTagId(run.tagId));
+      const names = await tagNames(db, request.person!.siteId);
+      const context = runCsvContext(
+        {
+          ...run,
+          channels: run.channels.map((c) => ({
+            ...c,
+            profile: parseProfile(JSON.stringify(c.profile ?? null)),
+          })),
+        },
+        names.get(run.tagId ?? '') ?? '',
+      );
       async function* lines() {
-        yield RUN_CSV_HEADER.map(csvField).join(',') + '\r\n';
+        yield runCsvHeaderLine();
         let after = 0;
         for (;;) {
           const rows = await runSamples(db, run!.id, after, 10_000);
           if (rows.length === 0) return;
           let chunk = '';
           for (const s of rows) {
-            chunk +=
-              [
-                new Date(s.takenAt).toISOString(),
-                csvNumber((s.takenAt - run!.startedAt) / 1000),
-                tag,
-                `S${s.channel}`,
-                csvNumber(current.get(s.channel) ?? NaN),
-                csvNumber(s.adcCode),
-                csvNumber(s.voltage ?? NaN),
-                csvNumber(s.resistance ?? NaN),
-                s.outOfRange ? 'true' : 'false',
-                csvNumber(s.contact),
-              ].join(',') + '\r\n';
+            chunk += runCsvLine(context, {
+              ...s,
+              time: s.takenAt,
+              voltage: s.voltage ?? NaN,
+              resistance: s.resistance ?? NaN,
+            });
           }
           yield chunk;
           after = rows[rows.length - 1].id;

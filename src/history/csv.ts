@@ -1,4 +1,4 @@
-import { RESISTANCE, asciiUnit, convert, profileCode, quantityUnit } from '../sensors';
+import { RESISTANCE, asciiUnit, convert, profileCode, quantityUnit, type SensorProfile } from '../sensors';
 import type { HistoryEntry } from './store';
 import { formatTagId } from '../models/tag_id';
 
@@ -49,6 +49,39 @@ const VOLT_DECIMALS = 4;
 /** Ohms and quantities to the card's two decimals. */
 const VALUE_DECIMALS = 2;
 
+/** What a reading or a live run's sample says in its value columns. */
+export interface ReadingValues {
+  voltage: number;
+  resistance: number;
+  outOfRange: boolean;
+  /** The sensor it was read with; plain resistance when left out. */
+  profile?: SensorProfile;
+}
+
+/**
+ * The value cells of a reading or a sample, at the instrument's resolution: its voltage, resistance, sensor,
+ * quantity (in the sensor's stored unit, °C for temperatures) and unit. One out of range has no voltage,
+ * resistance or quantity, as the screens show none; a quantity the sensor cannot give is empty.
+ */
+export function valueCells(r: ReadingValues): {
+  voltage: string;
+  resistance: string;
+  sensor: string;
+  quantity: string;
+  unit: string;
+} {
+  const profile = r.profile ?? RESISTANCE;
+  const value = (x: number | undefined, decimals: number) =>
+    r.outOfRange || x === undefined ? '' : csvFixed(x, decimals);
+  return {
+    voltage: value(r.voltage, VOLT_DECIMALS),
+    resistance: value(r.resistance, VALUE_DECIMALS),
+    sensor: csvField(profileCode(profile)),
+    quantity: value(convert(profile, r.resistance)?.value, VALUE_DECIMALS),
+    unit: csvField(asciiUnit(quantityUnit(profile))),
+  };
+}
+
 export function csvHeaderLine(): string {
   return CSV_HEADER.map(csvField).join(',') + CRLF;
 }
@@ -68,9 +101,7 @@ export function csvLines(entries: readonly HistoryEntry[], tagNames?: ReadonlyMa
     const tagName = csvField(tagNames?.get(e.tagId ?? '') ?? '');
     const calibration = csvNumber(e.calibrationVersion);
     for (const r of e.channels) {
-      const profile = r.profile ?? RESISTANCE;
-      const value = (x: number | undefined, decimals: number) =>
-        r.outOfRange || x === undefined ? '' : csvFixed(x, decimals);
+      const cells = valueCells(r);
       out +=
         [
           time,
@@ -80,13 +111,13 @@ export function csvLines(entries: readonly HistoryEntry[], tagNames?: ReadonlyMa
           csvNumber(r.requestedCurrent),
           csvNumber(r.drivenCurrent),
           csvNumber(r.adcCode),
-          value(r.voltage, VOLT_DECIMALS),
-          value(r.resistance, VALUE_DECIMALS),
+          cells.voltage,
+          cells.resistance,
           r.outOfRange ? 'true' : 'false',
           tagName,
-          csvField(profileCode(profile)),
-          value(convert(profile, r.resistance)?.value, VALUE_DECIMALS),
-          csvField(asciiUnit(quantityUnit(profile))),
+          cells.sensor,
+          cells.quantity,
+          cells.unit,
         ].join(',') + CRLF;
     }
   }

@@ -1,9 +1,11 @@
 /** A live run as CSV, one row per sample, and the name of its file. */
-import { formatTagId } from '../models/tag_id';
-import { csvField, csvNumber } from './csv';
-import { runColumns, type RunStart, type StoredRun } from './runs';
+import { formatTagId, type TagId } from '../models/tag_id';
+import type { SensorProfile } from '../sensors/profile';
+import { csvField, csvFixed, csvNumber, valueCells } from './csv';
+import { runColumns, type RunSample, type RunStart, type StoredRun } from './runs';
 import type { HistoryStore } from './store';
 
+/** The sample's columns, then the tag's name and the sensor, quantity and unit as for a reading. */
 export const RUN_CSV_HEADER = [
   'Time (UTC)',
   'Elapsed (s)',
@@ -15,31 +17,93 @@ export const RUN_CSV_HEADER = [
   'Resistance (Ohm)',
   'Out of range',
   'Contact',
+  'Tag name',
+  'Sensor',
+  'Quantity',
+  'Unit',
 ] as const;
+
+const CRLF = '\r\n';
+
+/** What every row of a run repeats: its start, its tag and the current and sensor of each channel. */
+export interface RunCsvContext {
+  startedAt: number;
+  tag: string;
+  tagName: string;
+  channels: ReadonlyMap<number, { drivenCurrent: number; profile?: SensorProfile }>;
+}
+
+export function runCsvContext(
+  run: {
+    startedAt: number;
+    tagId: TagId;
+    channels: readonly { channel: number; drivenCurrent: number; profile?: SensorProfile }[];
+  },
+  tagName = '',
+): RunCsvContext {
+  return {
+    startedAt: run.startedAt,
+    tag: csvField(formatTagId(run.tagId)),
+    tagName: csvField(tagName),
+    channels: new Map(run.channels.map((c) => [c.channel, c])),
+  };
+}
+
+export function runCsvHeaderLine(): string {
+  return RUN_CSV_HEADER.map(csvField).join(',') + CRLF;
+}
+
+/**
+ * One sample's row, ended by CRLF: its time since the run's start (to the ms), the current the chip drove,
+ * and its values at the instrument's resolution with the quantity of its channel's sensor, as a reading's.
+ */
+export function runCsvLine(run: RunCsvContext, s: RunSample): string {
+  const channel = run.channels.get(s.channel);
+  const cells = valueCells({ ...s, profile: channel?.profile });
+  return (
+    [
+      new Date(s.time).toISOString(),
+      csvFixed((s.time - run.startedAt) / 1000, 3),
+      run.tag,
+      `S${s.channel}`,
+      csvNumber(channel?.drivenCurrent ?? NaN),
+      csvNumber(s.adcCode),
+      cells.voltage,
+      cells.resistance,
+      s.outOfRange ? 'true' : 'false',
+      csvNumber(s.contact),
+      run.tagName,
+      cells.sensor,
+      cells.quantity,
+      cells.unit,
+    ].join(',') + CRLF
+  );
+}
 
 /** The run as CSV: one row per sample in the order taken, CRLF line ends, ASCII header. */
 export async function runCsv(store: HistoryStore, run: StoredRun): Promise<string> {
   const c = await runColumns(store, run.id);
-  const current = new Map(run.channels.map((ch) => [ch.channel, ch.drivenCurrent]));
-  const tag = csvField(formatTagId(run.tagId));
-  const lines = [RUN_CSV_HEADER.map(csvField).join(',')];
+  // The tag's name is kept apart from the run: where it cannot be read, the rows go without.
+  const name = await store.tagInfo(run.tagId).then(
+    (info) => info.name,
+    () => '',
+  );
+  const context = runCsvContext(run, name);
+  const lines = [runCsvHeaderLine()];
   for (let i = 0; i < c.length; i++) {
     lines.push(
-      [
-        new Date(c.time[i]).toISOString(),
-        csvNumber((c.time[i] - run.startedAt) / 1000),
-        tag,
-        `S${c.channel[i]}`,
-        csvNumber(current.get(c.channel[i]) ?? NaN),
-        csvNumber(c.adcCode[i]),
-        csvNumber(c.voltage[i]),
-        csvNumber(c.resistance[i]),
-        c.outOfRange[i] === 1 ? 'true' : 'false',
-        csvNumber(c.contact[i]),
-      ].join(','),
+      runCsvLine(context, {
+        time: c.time[i],
+        channel: c.channel[i],
+        adcCode: c.adcCode[i],
+        voltage: c.voltage[i],
+        resistance: c.resistance[i],
+        outOfRange: c.outOfRange[i] === 1,
+        contact: c.contact[i],
+      }),
     );
   }
-  return lines.join('\r\n') + '\r\n';
+  return lines.join('');
 }
 
 /** "live-run-20260101-120000.csv" (UTC). */

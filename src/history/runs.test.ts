@@ -98,7 +98,7 @@ describe('live runs in the history', () => {
     await appendRunSamples(store, id, samples(0, 5), { endedAt: T0 + 500 });
     const [run] = await listRuns(store);
     const text = await runCsv(store, run);
-    expect(text.endsWith(',true,1\r\n')).toBe(true);
+    expect(text.endsWith(',true,1,,resistance,,Ohm\r\n')).toBe(true);
     expect(runFileName(run)).toBe('live-run-20260101-120000.csv');
     const rows = parseCsv(text);
     expect(rows[0]).toEqual([...RUN_CSV_HEADER]);
@@ -110,10 +110,11 @@ describe('live runs in the history', () => {
       'S2',
       '72',
       '1000',
-      '0.1',
-      '800',
+      '0.1000',
+      '800.00',
       'false',
       '1',
+      ...['', 'resistance', '800.00', 'Ohm'],
     ]);
     // The out-of-range sample has no resistance.
     expect(rows[10].slice(7, 9)).toEqual(['', 'true']);
@@ -123,6 +124,32 @@ describe('live runs in the history', () => {
     await appendRunSamples(store, untagged, samples(0, 1));
     const [other] = await listRuns(store);
     expect(parseCsv(await runCsv(store, other)).map((r) => r[2])).toEqual(['Tag', '', '']);
+  });
+
+  it('its CSV times each sample from the run’s start and gives its channel’s sensor, quantity and the tag’s name', async () => {
+    const { store } = await open();
+    const tag = '04a1b2c3d4e5f6';
+    await store.setTagDetails(tag, 'Fridge 2', '');
+    // The tag was met 2.5 s after the start; S2 carries a Pt1000, which reads 800 Ω as −50.77 °C.
+    const channels = [
+      START.channels[0],
+      { ...START.channels[1], profile: { kind: 'rtd', r0: 1000 } as const },
+    ];
+    const id = await beginRun(store, { ...START, startedAt: T0 - 2500, tagId: tag, channels });
+    await appendRunSamples(store, id, samples(0, 5), { endedAt: T0 + 500 });
+    const rows = parseCsv(await runCsv(store, (await listRuns(store))[0]));
+    const cells = (i: number) => [
+      rows[i][1],
+      ...rows[i].slice(3, 5),
+      ...rows[i].slice(6, 8),
+      ...rows[i].slice(10),
+    ];
+    expect([cells(1), cells(2), cells(10)]).toEqual([
+      ['2.500', 'S0', '120', '0.1000', '800.00', 'Fridge 2', 'resistance', '800.00', 'Ohm'],
+      ['2.502', 'S2', '72', '0.1000', '800.00', 'Fridge 2', 'rtd r0=1000', '-50.77', 'degC'],
+      // Out of range: no voltage, resistance or quantity.
+      ['2.902', 'S2', '72', '', '', 'Fridge 2', 'rtd r0=1000', '', 'degC'],
+    ]);
   });
 
   it('a run cut short ends at its last sample; a batch that fails leaves the ones before it whole', async () => {

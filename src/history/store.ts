@@ -22,6 +22,7 @@ import {
   readTagProfiles,
   readTemperatureUnit,
   storedProfile,
+  writeReadingProfile,
   writeTagDetails,
   writeTagProfile,
   writeTemperatureUnit,
@@ -459,6 +460,16 @@ export class HistoryStore {
     const clean = makeProfile(profile);
     checkChannel(channel);
     await this._serial(() => writeTagProfile(this._db, tagId, channel, clean));
+  }
+
+  /**
+   * Sets the sensor on one channel of the tag of `m`, and the reading of that channel of `m` to it (a sensor
+   * set from the reading's own result), in one transaction. Resolves to whether the file holds that reading.
+   */
+  async setReadingProfile(m: Measurement, channel: number, profile: SensorProfile): Promise<boolean> {
+    const clean = makeProfile(profile);
+    checkChannel(channel);
+    return this._serial(() => writeReadingProfile(this._db, m, channel, clean));
   }
 
   temperatureUnit(): Promise<TemperatureUnit> {

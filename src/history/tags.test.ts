@@ -65,6 +65,29 @@ describe('tags: names, notes and sensors', () => {
     expect(profilesOf(await store.get(await store.save(measurement(6, TAG))))).toEqual([undefined, PT100]);
   });
 
+  test('a sensor set from a reading’s result is that reading’s too, and only its channel’s', async () => {
+    const store = await HistoryStore.open(await SqlJsDb.create());
+    const shown = measurement(1, TAG);
+    const id = await store.save(shown);
+    // Another reading at the same moment of another tag, and a later one of this tag.
+    const other = await store.save(measurement(1, null));
+    const later = await store.save(measurement(2, TAG));
+
+    expect(await store.setReadingProfile(shown, 1, PT100)).toBe(true);
+    expect(profilesOf(await store.get(id))).toEqual([undefined, PT100]);
+    expect(profilesOf(await store.get(other))).toEqual([undefined, undefined]);
+    expect(profilesOf(await store.get(later))).toEqual([undefined, undefined]);
+    expect((await store.tagInfo(TAG)).profiles[1]).toEqual(PT100);
+
+    // A bad profile changes nothing; a reading not in the file (kept aside) sets the tag's sensor only.
+    await expect(store.setReadingProfile(shown, 1, { kind: 'rtd', r0: -1 })).rejects.toThrow(
+      SensorProfileError,
+    );
+    expect(profilesOf(await store.get(id))).toEqual([undefined, PT100]);
+    expect(await store.setReadingProfile(measurement(3, TAG), 0, NTC)).toBe(false);
+    expect((await store.tagInfo(TAG)).profiles[0]).toEqual(NTC);
+  });
+
   test('name, note and sensors per tag; deleting its readings keeps them', async () => {
     const store = await HistoryStore.open(await SqlJsDb.create());
     expect(await store.tagInfo(TAG)).toEqual({

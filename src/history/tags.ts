@@ -9,6 +9,7 @@ import {
   type TemperatureUnit,
 } from '../sensors';
 import { tagKey, toTagId, type TagId } from '../models/tag_id';
+import type { Measurement } from '../providers/result_provider';
 import type { SqlDb } from './sql';
 
 /** The channels a tag has. */
@@ -25,9 +26,12 @@ export interface TagInfo {
   profiles: SensorProfile[];
 }
 
-/** A tag's name or note refused; the message says what to change. */
+/** A tag's name or note refused; the message says what to change, `field` which of the two is at fault. */
 export class TagDetailsError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly field: 'name' | 'note',
+  ) {
     super(message);
     this.name = 'TagDetailsError';
   }
@@ -42,12 +46,13 @@ export function checkTagDetails(name: string, note: string): { name: string; not
   const n = name.trim();
   const t = note.trim();
   if (n.length > MAX_TAG_NAME)
-    throw new TagDetailsError(`The name takes at most ${MAX_TAG_NAME} characters.`);
-  if (/\p{Cc}/u.test(n)) throw new TagDetailsError('The name must be one line.');
+    throw new TagDetailsError(`The name takes at most ${MAX_TAG_NAME} characters.`, 'name');
+  if (/\p{Cc}/u.test(n)) throw new TagDetailsError('The name must be one line.', 'name');
   if (t.length > MAX_TAG_NOTE)
-    throw new TagDetailsError(`The note takes at most ${MAX_TAG_NOTE} characters.`);
+    throw new TagDetailsError(`The note takes at most ${MAX_TAG_NOTE} characters.`, 'note');
   // A note may run over lines; other control characters have no place in it.
-  if (/[^\P{Cc}\n]/u.test(t)) throw new TagDetailsError('The note holds a character that cannot be shown.');
+  if (/[^\P{Cc}\n]/u.test(t))
+    throw new TagDetailsError('The note holds a character that cannot be shown.', 'note');
   return { name: n, note: t };
 }
 
@@ -146,6 +151,43 @@ export async function writeTagProfile(
       [tagKey(tagId), channel, profileText(clean)],
     );
   }
+}
+
+/**
+ * Sets the sensor of one channel of the tag of `m` and, in the same transaction, of that channel's stored
+ * reading of `m` (found by its time, tag and raw values): that reading is then read with the sensor, and
+ * readings kept before keep theirs. Resolves to whether the file holds the reading (one kept aside takes its
+ * tag's sensor when it is written). Throws a SensorProfileError for a bad profile before anything is written.
+ */
+export async function writeReadingProfile(
+  db: SqlDb,
+  m: Measurement,
+  channel: number,
+  profile: SensorProfile,
+): Promise<boolean> {
+  checkChannel(channel);
+  const clean = makeProfile(profile);
+  const reading = m.channels.find((r) => r.channel === channel);
+  let changes = 0;
+  await db.withTransactionAsync(async () => {
+    await writeTagProfile(db, toTagId(m.tagId), channel, clean);
+    if (reading === undefined) return;
+    const updated = await db.runAsync(
+      `UPDATE reading SET profile = ? WHERE channel = ? AND adc_code = ? AND requested_current = ?
+         AND driven_current = ? AND measurement_id IN (SELECT id FROM measurement WHERE taken_at = ? AND tag_id IS ?)`,
+      [
+        storedProfile(clean),
+        channel,
+        reading.adcCode,
+        reading.requestedCurrent,
+        reading.drivenCurrent,
+        m.takenAt,
+        toTagId(m.tagId),
+      ],
+    );
+    changes = updated.changes;
+  });
+  return changes > 0;
 }
 
 const TEMPERATURE_UNIT_KEY = 'temperature_unit';

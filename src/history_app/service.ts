@@ -25,6 +25,7 @@ import { runCsv } from '../history/run_csv';
 import type { TagInfo } from '../history/tags';
 import type { TagId } from '../models/tag_id';
 import type { Measurement } from '../providers/result_provider';
+import type { SensorProfile } from '../sensors/profile';
 import type { TemperatureUnit } from '../sensors/units';
 import { historyBackend } from './history_backend';
 import { HistoryCopy } from './history_copy';
@@ -273,6 +274,18 @@ export class HistoryService {
   /** The tags' names, notes and sensors. */
   async tagInfos(): Promise<TagInfo[]> {
     return (await this.store()).tagInfos();
+  }
+
+  /**
+   * Sets the sensor on a channel of the tag of `m` and of that channel's reading of `m` (a sensor set from
+   * the reading's own result), after the writes queued before it, so that a reading just saved is found.
+   * Resolves to whether the file holds the reading; rejects with a SensorProfileError or the store's fault.
+   */
+  async setReadingProfile(m: Measurement, channel: number, profile: SensorProfile): Promise<boolean> {
+    const store = await this.store();
+    const found = await this._state.serial(() => store.setReadingProfile(m, channel, profile));
+    if (found) this._state.changed();
+    return found;
   }
 
   async temperatureUnit(): Promise<TemperatureUnit> {

@@ -12,7 +12,7 @@ const SUCCESS = 'Success!';
 export function quantitySummary(m: Measurement, settings: SensorSettings): string[] {
   return m.channels.flatMap((r) => {
     const line = quantityLine(
-      settings.profile(m.tagId, r.channel),
+      settings.readingProfile(m, r.channel),
       r.resistance,
       r.outOfRange,
       settings.temperatureUnit,

@@ -37,12 +37,13 @@ export function useResultSensors(resultProvider: ResultProvider): ResultSensors 
   const tagName =
     info.name !== '' ? `${info.name} (${formatTagId(tagId, UNKNOWN_TAG)})` : formatTagId(tagId, UNKNOWN_TAG);
 
+  // A card shows the sensor its reading is kept with, whatever its tag has since.
   return {
     quantity: (channel, shown) =>
       measurement === null
         ? null
         : quantityLine(
-            settings.profile(tagId, channel),
+            settings.readingProfile(measurement, channel),
             shown.resistance,
             shown.outOfRange,
             settings.temperatureUnit,
@@ -52,18 +53,26 @@ export function useResultSensors(resultProvider: ResultProvider): ResultSensors 
         <Pressable
           accessibilityRole="button"
           // The name holds the visible text, and says which card the button belongs to.
-          accessibilityLabel={`S${channel} Sensor: ${describeProfile(settings.profile(tagId, channel))}`}
+          accessibilityLabel={`S${channel} Sensor: ${describeProfile(settings.readingProfile(measurement, channel))}`}
           onPress={() => setOpen(channel)}
           style={({ pressed }) => [styles.action, pressed && styles.pressed]}
           testID={`sensor-action-${channel}`}
         >
           <Icon name="device-thermostat" size={20} color={c.accent} />
           <Text style={styles.actionText} numberOfLines={1}>
-            {`Sensor: ${describeProfile(settings.profile(tagId, channel))}`}
+            {`Sensor: ${describeProfile(settings.readingProfile(measurement, channel))}`}
           </Text>
         </Pressable>
       ),
-    sheet: <SensorSheet channel={open} tagId={tagId} tagName={tagName} onClose={() => setOpen(null)} />,
+    sheet: (
+      <SensorSheet
+        channel={open}
+        tagId={tagId}
+        tagName={tagName}
+        reading={measurement}
+        onClose={() => setOpen(null)}
+      />
+    ),
   };
 }
 

@@ -1,6 +1,7 @@
-import { emptyTagInfo, type TagInfo } from '../history/tags';
+import { TAG_CHANNELS, emptyTagInfo, type TagInfo } from '../history/tags';
 import { tagKey } from '../models/tag_id';
 import { historyService, type HistoryService } from '../history_app/history_service';
+import type { Measurement } from '../providers/result_provider';
 import { DEFAULT_TEMPERATURE_UNIT, RESISTANCE, type SensorProfile, type TemperatureUnit } from '../sensors';
 
 /**
@@ -12,6 +13,8 @@ export class SensorSettings {
   version = 0;
   temperatureUnit: TemperatureUnit = DEFAULT_TEMPERATURE_UNIT;
   private _infos = new Map<string, TagInfo>();
+  /** The sensor each channel of a shown measurement was read with, per channel: as its history keeps it. */
+  private readonly _readings = new WeakMap<Measurement, SensorProfile[]>();
   private _loading: Promise<void> | null = null;
   private _loaded = false;
   private readonly _listeners = new Set<() => void>();
@@ -73,6 +76,28 @@ export class SensorSettings {
     return this.info(tagId).profiles[channel] ?? RESISTANCE;
   }
 
+  /**
+   * The sensor a reading of `m` on `channel` was read with, as the history keeps it: the one the reading
+   * names, else the one its tag's channel had when the reading was first asked about once the settings were
+   * read (the one it was saved with). A later change of the tag's sensor leaves it as it is.
+   */
+  readingProfile(m: Measurement, channel: number): SensorProfile {
+    return this._readingProfiles(m)?.[channel] ?? this.profile(m.tagId, channel);
+  }
+
+  private _readingProfiles(m: Measurement): SensorProfile[] | undefined {
+    let kept = this._readings.get(m);
+    if (kept === undefined && this._loaded) {
+      kept = Array.from(
+        { length: TAG_CHANNELS },
+        (_, channel) =>
+          m.channels.find((r) => r.channel === channel)?.profile ?? this.profile(m.tagId, channel),
+      );
+      this._readings.set(m, kept);
+    }
+    return kept;
+  }
+
   /** Whether any tag has a sensor other than plain resistance. */
   get anySensor(): boolean {
     for (const i of this._infos.values()) if (i.profiles.some((p) => p.kind !== 'resistance')) return true;
@@ -89,11 +114,27 @@ export class SensorSettings {
     await this.load();
     const store = await this._history.store();
     await store.setTagProfile(tagId, channel, profile);
-    const stored = (await store.tagInfo(tagId)).profiles[channel];
+    this._setCached(tagId, channel, (await store.tagInfo(tagId)).profiles[channel]);
+  }
+
+  private _setCached(tagId: string | null, channel: number, stored: SensorProfile): void {
     this._update(tagId, (info) => ({
       ...info,
       profiles: info.profiles.map((p, i) => (i === channel ? stored : p)),
     }));
+  }
+
+  /**
+   * Sets the sensor on a channel of the tag of `m` and of that channel's reading of `m` (from the reading's
+   * own result); rejects as `setProfile` does, and the reading then keeps its sensor.
+   */
+  async setReadingProfile(m: Measurement, channel: number, profile: SensorProfile): Promise<void> {
+    await this.load();
+    const kept = this._readingProfiles(m);
+    await this._history.setReadingProfile(m, channel, profile);
+    const stored = (await (await this._history.store()).tagInfo(m.tagId)).profiles[channel];
+    if (kept !== undefined) kept[channel] = stored;
+    this._setCached(m.tagId, channel, stored);
   }
 
   /** Rejects with a TagDetailsError (a name or note that cannot be kept) or the history's fault. */

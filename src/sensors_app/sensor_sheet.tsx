@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
+import type { Measurement } from '../providers/result_provider';
 import { SENSOR_PRESETS, sameProfile } from '../sensors';
 import { ModalSheet } from '../ui/sheet';
 import { CustomSensorForm, ProblemText } from './custom_sensor_form';
@@ -29,21 +30,25 @@ interface SensorSheetProps {
   channel: number | null;
   tagId: string | null;
   tagName: string;
+  /** The measurement whose result opened the sheet: the sensor chosen applies to its reading too. */
+  reading?: Measurement | null;
   onClose: () => void;
 }
 
 /** Picks the sensor on one channel of a tag: a preset, or a custom one from its parameters. */
-export function SensorSheet({ channel, tagId, tagName, onClose }: SensorSheetProps) {
+export function SensorSheet({ channel, tagId, tagName, reading, onClose }: SensorSheetProps) {
   return (
     <ModalSheet visible={channel !== null} onClose={onClose} label={`Sensor on S${channel ?? 0}`}>
-      {channel !== null && <SensorForm channel={channel} tagId={tagId} tagName={tagName} onClose={onClose} />}
+      {channel !== null && (
+        <SensorForm channel={channel} tagId={tagId} tagName={tagName} reading={reading} onClose={onClose} />
+      )}
     </ModalSheet>
   );
 }
 
-function SensorForm({ channel, tagId, tagName, onClose }: SensorSheetProps & { channel: number }) {
+function SensorForm({ channel, tagId, tagName, reading, onClose }: SensorSheetProps & { channel: number }) {
   const styles = useSheetStyles();
-  const form = useSensorForm(tagId, channel, onClose);
+  const form = useSensorForm(tagId, channel, onClose, reading ?? null);
   return (
     <ScrollView style={styles.body} keyboardShouldPersistTaps="handled" testID="sensor-sheet">
       <Text style={styles.title} accessibilityRole="header">{`Sensor on S${channel}`}</Text>

@@ -8,7 +8,7 @@ import {
   spyOnReadResistance,
 } from '../../test/support/app';
 import { SqlJsDb } from '../../test/support/sql_js_db';
-import { HistoryStore } from '../history/store';
+import { ALL_TAGS, HistoryStore } from '../history/store';
 import { setHistoryService } from '../../test/support/history_device';
 import { HistoryService } from '../history_app/history_service';
 import { createSimulatedPlatform } from '../simulator';
@@ -117,6 +117,30 @@ describe('result card with a sensor', () => {
     await waitFor(() =>
       expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '212.00', '°F']),
     );
+  });
+
+  test('a sensor picked on a card is its reading’s in the history too; a later change of the tag’s sensor leaves both', async () => {
+    const stored = async () => (await history.page(ALL_TAGS, 5)).entries.map((e) => e.channels[0].profile);
+    await settings.setProfile(TAG, 0, { kind: 'ntc-beta', r25: 100, beta: 3950 });
+    await showResult(measurement(), 145.79);
+    await waitFor(async () => expect(await stored()).toEqual([{ kind: 'ntc-beta', r25: 100, beta: 3950 }]));
+    expect(screen.getByTestId('sensor-action-0')).toHaveTextContent('Sensor: NTC 100 Ω B3950', {
+      exact: false,
+    });
+
+    await fireEvent.press(screen.getByTestId('sensor-action-0'));
+    await fireEvent.press(await screen.findByTestId('sensor-preset-pt100'));
+    await waitFor(() =>
+      expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '100.00', '°C']),
+    );
+    expect(await stored()).toEqual([{ kind: 'rtd', r0: 100 }]);
+
+    // The tag's page sets another sensor for the readings to come: this card and its entry stay as read.
+    await act(() => settings.setProfile(TAG, 0, { kind: 'rtd', r0: 1000 }));
+    expect(line('result-card-0', 'Temperature')).toEqual(['Temperature', '100.00', '°C']);
+    expect(screen.getByTestId('sensor-action-0')).toHaveTextContent('Sensor: Pt100');
+    expect(await stored()).toEqual([{ kind: 'rtd', r0: 100 }]);
+    expect(settings.profile(TAG, 0)).toEqual({ kind: 'rtd', r0: 1000 });
   });
 
   test('the custom form says what is wrong and stores nothing until the sensor is sound', async () => {
@@ -252,6 +276,57 @@ describe('the tag in history', () => {
     expect(screen.getByText('north wall')).toBeTruthy();
     expect(await screen.findByText('Fridge 2 (2)')).toBeTruthy();
   });
+});
+
+test.each([
+  { field: 'name', name: 'x'.repeat(41), note: '', says: 'The name takes at most 40 characters.' },
+  { field: 'note', name: 'Fridge 2', note: 'a\tb', says: 'The note holds a character that cannot be shown.' },
+])('a $field refused is tied to its field; one saved is announced', async ({ field, name, note, says }) => {
+  await (await history.store()).save(measurement());
+  await render(<HistoryScreen />);
+  await fireEvent.press(await screen.findByText('04:A1:B2:C3:D4:E5:F6 (1)'));
+  await fireEvent.press(await screen.findByTestId('tag-edit'));
+  await fireEvent.changeText(screen.getByTestId('tag-name-input'), name);
+  await fireEvent.changeText(screen.getByTestId('tag-note-input'), note);
+  await fireEvent.press(screen.getByTestId('tag-save'));
+  expect(await screen.findByTestId('tag-problem')).toHaveTextContent(says);
+  expect(screen.getByTestId('tag-problem')).toHaveProp('nativeID', 'tag-details-problem');
+  const [faulty, other] =
+    field === 'name' ? ['tag-name-input', 'tag-note-input'] : ['tag-note-input', 'tag-name-input'];
+  expect(screen.getByTestId(faulty)).toHaveProp('aria-invalid', true);
+  expect(screen.getByTestId(faulty)).toHaveProp('aria-describedby', 'tag-details-problem');
+  expect(screen.getByTestId(other)).toHaveProp('aria-invalid', false);
+  expect(screen.getByTestId(other)).not.toHaveProp('aria-describedby');
+
+  // Mended, the field is no longer at fault; saved, the name is said.
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  await fireEvent.changeText(screen.getByTestId(faulty), 'ok');
+  expect(screen.queryByTestId('tag-problem')).toBeNull();
+  expect(screen.getByTestId(faulty)).toHaveProp('aria-invalid', false);
+  await fireEvent.press(screen.getByTestId('tag-save'));
+  expect(await screen.findByTestId('tag-title')).toBeTruthy();
+  expect(announce).toHaveBeenCalledWith('Name and note saved');
+});
+
+test('a live run in the history shows its sensor’s temperatures in the person’s unit', async () => {
+  const startedAt = Date.UTC(2026, 11, 20, 8);
+  const channels = [
+    { channel: 0, requestedCurrent: 76, drivenCurrent: 80, profile: { kind: 'rtd', r0: 100 } as const },
+  ];
+  const head = { startedAt, rate: '1/s', tagId: TAG, calibrationVersion: 1, channels } as const;
+  const sample = {
+    channel: 0,
+    adcCode: 70,
+    voltage: 0.011,
+    resistance: 138.5055,
+    outOfRange: false,
+    contact: 1,
+  };
+  await history.keepRun({ ...head, endedAt: startedAt + 2000 }, [{ ...sample, time: startedAt + 1000 }]);
+  await settings.setTemperatureUnit('F');
+  await render(<HistoryScreen />);
+  await fireEvent.press(await screen.findByTestId(/^live-run-\d+$/));
+  expect(await screen.findByText('min 212.0 °F · max 212.0 °F · mean 212.0 °F')).toBeTruthy();
 });
 
 test('a chart axis in a sensor’s unit takes the readings of that unit only, in the person’s unit', () => {

@@ -1,12 +1,14 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_TAG_NAME, MAX_TAG_NOTE, TAG_CHANNELS, TagDetailsError } from '../history/tags';
 import { UNKNOWN_TAG, formatTagId } from '../models/tag_id';
 import { describeProfile } from '../sensors';
+import { announce, moveFocusTo } from '../ui/a11y';
 import { Icon } from '../ui/icons';
 import { MIN_TOUCH } from '../ui/theme';
 import { themedStyles, useColors } from '../ui/use_theme';
+import type { SensorSettings } from './sensor_settings';
 import { SensorSheet } from './sensor_sheet';
 import { useSensorSettings } from './use_sensor_settings';
 
@@ -15,76 +17,143 @@ export function tagTitle(tagId: string | null, name: string): string {
   return name !== '' ? name : formatTagId(tagId, UNKNOWN_TAG);
 }
 
+/** The element that says why the name or note was not saved, named by the field at fault. */
+const PROBLEM_ID = 'tag-details-problem';
+
+/** What a refused save says, and which field it is about (none: the history's own fault). */
+interface Problem {
+  message: string;
+  field: 'name' | 'note' | null;
+}
+
+/**
+ * The name and note being edited. Editing starts in the name field; once saved or cancelled the focus goes
+ * back to what opened the form (`focusOpener`: the form's own controls are gone by then).
+ */
+function useTagDetailsEdit(tagId: string | null, settings: SensorSettings, focusOpener: () => void) {
+  const [editing, setEditing] = useState(false);
+  const [name, setName] = useState('');
+  const [note, setNote] = useState('');
+  const [problem, setProblem] = useState<Problem | null>(null);
+  const returnFocus = useRef(false);
+  useEffect(() => {
+    if (editing || !returnFocus.current) return;
+    returnFocus.current = false;
+    focusOpener();
+  }, [editing, focusOpener]);
+
+  const stop = () => {
+    returnFocus.current = true;
+    setEditing(false);
+  };
+  return {
+    editing,
+    name,
+    note,
+    problem,
+    start: () => {
+      const info = settings.info(tagId);
+      setName(info.name);
+      setNote(info.note);
+      setProblem(null);
+      setEditing(true);
+    },
+    setName: (text: string) => {
+      setName(text);
+      setProblem(null);
+    },
+    setNote: (text: string) => {
+      setNote(text);
+      setProblem(null);
+    },
+    cancel: stop,
+    save: async () => {
+      try {
+        await settings.setDetails(tagId, name, note);
+        stop();
+        announce('Name and note saved');
+      } catch (error) {
+        setProblem(
+          error instanceof TagDetailsError
+            ? { message: error.message, field: error.field }
+            : {
+                message: `Not saved: ${error instanceof Error ? error.message : String(error)}`,
+                field: null,
+              },
+        );
+      }
+    },
+  };
+}
+
+type TagDetailsEdit = ReturnType<typeof useTagDetailsEdit>;
+
+/** The form of a tag's name and note; a refusal is said under it and tied to the field at fault. */
+function TagDetailsForm({ edit }: { edit: TagDetailsEdit }) {
+  const styles = useStyles();
+  const c = useColors();
+  const faulty = (field: 'name' | 'note') => ({
+    'aria-invalid': edit.problem?.field === field,
+    'aria-describedby': edit.problem?.field === field ? PROBLEM_ID : undefined,
+  });
+  return (
+    <View style={styles.form}>
+      <TextInput
+        accessibilityLabel="Tag name"
+        {...faulty('name')}
+        autoFocus
+        placeholder="Name, e.g. Fridge 2"
+        placeholderTextColor={c.hint}
+        value={edit.name}
+        onChangeText={edit.setName}
+        maxLength={MAX_TAG_NAME + 10}
+        style={[styles.input, edit.problem?.field === 'name' && styles.inputInvalid]}
+        testID="tag-name-input"
+      />
+      <TextInput
+        accessibilityLabel="Note"
+        {...faulty('note')}
+        placeholder="Note, e.g. north wall"
+        placeholderTextColor={c.hint}
+        value={edit.note}
+        onChangeText={edit.setNote}
+        maxLength={MAX_TAG_NOTE + 10}
+        multiline
+        style={[styles.input, edit.problem?.field === 'note' && styles.inputInvalid]}
+        testID="tag-note-input"
+      />
+      {edit.problem !== null && (
+        <Text nativeID={PROBLEM_ID} style={styles.problem} accessibilityRole="alert" testID="tag-problem">
+          {edit.problem.message}
+        </Text>
+      )}
+      <View style={styles.row}>
+        <Pressable accessibilityRole="button" onPress={edit.cancel} style={styles.button}>
+          <Text style={styles.buttonText}>Cancel</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={edit.save} style={styles.button} testID="tag-save">
+          <Text style={styles.buttonText}>Save</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 /** The tag's page in the history: its name and note, and the sensor on each channel. */
 export function TagDetails({ tagId }: { tagId: string | null }) {
   const styles = useStyles();
   const c = useColors();
   const settings = useSensorSettings();
   const info = settings.info(tagId);
-  const [editing, setEditing] = useState(false);
-  const [name, setName] = useState('');
-  const [note, setNote] = useState('');
-  const [problem, setProblem] = useState<string | null>(null);
+  const editButton = useRef<View>(null);
+  const focusEdit = useCallback(() => moveFocusTo(editButton.current), []);
+  const edit = useTagDetailsEdit(tagId, settings, focusEdit);
   const [sensorChannel, setSensorChannel] = useState<number | null>(null);
-
-  const startEditing = () => {
-    setName(info.name);
-    setNote(info.note);
-    setProblem(null);
-    setEditing(true);
-  };
-  const onSave = async () => {
-    try {
-      await settings.setDetails(tagId, name, note);
-      setEditing(false);
-    } catch (error) {
-      setProblem(
-        error instanceof TagDetailsError
-          ? error.message
-          : `Not saved: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-  };
 
   return (
     <View style={styles.box} testID="tag-details">
-      {editing ? (
-        <View style={styles.form}>
-          <TextInput
-            accessibilityLabel="Tag name"
-            placeholder="Name, e.g. Fridge 2"
-            placeholderTextColor={c.hint}
-            value={name}
-            onChangeText={setName}
-            maxLength={MAX_TAG_NAME + 10}
-            style={styles.input}
-            testID="tag-name-input"
-          />
-          <TextInput
-            accessibilityLabel="Note"
-            placeholder="Note, e.g. north wall"
-            placeholderTextColor={c.hint}
-            value={note}
-            onChangeText={setNote}
-            maxLength={MAX_TAG_NOTE + 10}
-            multiline
-            style={styles.input}
-            testID="tag-note-input"
-          />
-          {problem !== null && (
-            <Text style={styles.problem} accessibilityRole="alert">
-              {problem}
-            </Text>
-          )}
-          <View style={styles.row}>
-            <Pressable accessibilityRole="button" onPress={() => setEditing(false)} style={styles.button}>
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={onSave} style={styles.button} testID="tag-save">
-              <Text style={styles.buttonText}>Save</Text>
-            </Pressable>
-          </View>
-        </View>
+      {edit.editing ? (
+        <TagDetailsForm edit={edit} />
       ) : (
         <View style={styles.row}>
           <View style={styles.names}>
@@ -95,9 +164,10 @@ export function TagDetails({ tagId }: { tagId: string | null }) {
             {info.note !== '' && <Text style={styles.note}>{info.note}</Text>}
           </View>
           <Pressable
+            ref={editButton}
             accessibilityRole="button"
             accessibilityLabel="Edit name and note"
-            onPress={startEditing}
+            onPress={edit.start}
             style={styles.iconButton}
             testID="tag-edit"
           >
@@ -156,6 +226,7 @@ const useStyles = themedStyles((c) => ({
     borderBottomWidth: 1,
     borderBottomColor: c.accent,
   },
+  inputInvalid: { borderBottomWidth: 2, borderBottomColor: c.warning },
   problem: { fontSize: 14, color: c.warning },
   button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 16 },
   buttonText: { fontSize: 15, fontWeight: 'bold', color: c.accent },

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import type { Measurement } from '../providers/result_provider';
 import { SensorProfileError, describeProfile, presetOf, type SensorProfile } from '../sensors';
 import { showShortToast } from '../ui/toast';
 import { formValues, profileFromForm, type CustomKind } from './sensor_form';
@@ -37,9 +38,16 @@ const problemOf = (error: unknown, saving: boolean): FormProblem => {
  * reads as a sensor a person can have, and until then the form says what to change. Nothing typed is
  * changed on the way.
  */
-export function useSensorForm(tagId: string | null, channel: number, onClose: () => void): SensorForm {
+export function useSensorForm(
+  tagId: string | null,
+  channel: number,
+  onClose: () => void,
+  /** The measurement whose result the sheet was opened from: its reading takes the sensor too. */
+  reading: Measurement | null = null,
+): SensorForm {
   const settings = useSensorSettings();
-  const current = settings.profile(tagId, channel);
+  const current =
+    reading === null ? settings.profile(tagId, channel) : settings.readingProfile(reading, channel);
   const [custom, setCustom] = useState(current.kind !== 'resistance' && presetOf(current) === undefined);
   const [kind, setKind] = useState<CustomKind>(current.kind === 'resistance' ? 'ntc-beta' : current.kind);
   // Each kind keeps its own texts: a span in °C is no span of a line.
@@ -51,7 +59,8 @@ export function useSensorForm(tagId: string | null, channel: number, onClose: ()
   const save = async (profile: SensorProfile) => {
     setSaving(true);
     try {
-      await settings.setProfile(tagId, channel, profile);
+      if (reading === null) await settings.setProfile(tagId, channel, profile);
+      else await settings.setReadingProfile(reading, channel, profile);
       showShortToast(`S${channel}: ${describeProfile(profile)}`);
       onClose();
     } catch (error) {

@@ -14,6 +14,8 @@ interface Action {
   task: () => Promise<unknown>;
 }
 
+export const RESTORE_FROM_COPY = 'Restore from copy';
+
 function copyText(copy: CopyInfo | null): string {
   if (copy === null) return 'No copy of the history could be read.';
   const runs = copy.runs > 0 ? ` and ${copy.runs} live ${copy.runs === 1 ? 'run' : 'runs'}` : '';
@@ -43,23 +45,32 @@ function damageNotice(damage: HistoryDamage, service: HistoryService): { text: s
         : `${readings} ${n === 1 ? 'is' : 'are'}`;
   const copyHolds = copy !== null && (copy.count > 0 || copy.runs > 0);
   const actions: Action[] = copyHolds
-    ? [{ label: 'Restore from copy', task: () => service.restoreFromCopy() }]
+    ? [{ label: RESTORE_FROM_COPY, task: () => service.restoreFromCopy() }]
     : [];
   actions.push({ label: copyHolds ? 'Keep as it is' : 'OK', task: () => service.acceptLoss() });
   return { text: `${what} missing from the history file. ${copyText(copy)}`, actions };
 }
 
-/** Readings the file lacks or a file that fails its check: what happened, and what the person may do. */
-export function DamageBanner({ service }: { service: HistoryService }) {
+/**
+ * Readings the file lacks or a file that fails its check: what happened, and what the person may do.
+ * `onDone` hears of each action that went through, with what it resolved to (the banner is gone then).
+ */
+export function DamageBanner({
+  service,
+  onDone,
+}: {
+  service: HistoryService;
+  onDone?: (action: string, result: unknown) => void;
+}) {
   const palette = useColors();
   const styles = useBannerStyles();
   const [busy, setBusy] = useState(false);
   const damage = service.damage;
   if (damage === null) return null;
-  const act = (task: () => Promise<unknown>) => async () => {
+  const act = (label: string, task: () => Promise<unknown>) => async () => {
     setBusy(true);
     try {
-      await task();
+      onDone?.(label, await task());
     } catch (error) {
       showShortToast(describeFault(classifyError(error), service.place));
     } finally {
@@ -79,7 +90,7 @@ export function DamageBanner({ service }: { service: HistoryService }) {
               accessibilityRole="button"
               aria-disabled={busy}
               disabled={busy}
-              onPress={act(a.task)}
+              onPress={act(a.label, a.task)}
               style={styles.button}
             >
               <Text style={styles.link}>{a.label}</Text>

@@ -17,8 +17,13 @@ function message(c: DeleteChoice | null): string {
   if (c === null) return '';
   if (c.kind === 'one')
     return `${formatDateTime(c.entry.takenAt)}, ${formatTagId(c.entry.tagId, UNKNOWN_TAG)}`;
-  const what = c.filter.all ? 'of every tag' : `of ${formatTagId(c.filter.tagId, UNKNOWN_TAG)}`;
-  return `${c.count} ${c.count === 1 ? 'reading' : 'readings'} ${what} will be deleted. This cannot be undone.`;
+  // A single reading is no reading "of every tag".
+  const what = !c.filter.all
+    ? ` of ${formatTagId(c.filter.tagId, UNKNOWN_TAG)}`
+    : c.count === 1
+      ? ''
+      : ' of every tag';
+  return `${c.count} ${c.count === 1 ? 'reading' : 'readings'}${what} will be deleted. This cannot be undone.`;
 }
 
 /** The question before a delete; open while `choice` is set. */

@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, processColor } from 'react-native';
+import { AccessibilityInfo, StyleSheet, processColor } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BOTTOM_INSET_METRICS } from '../../../test/support/app';
@@ -254,6 +254,31 @@ describe('HistoryScreen', () => {
     await act(async () => free());
     expect(await screen.findByText('All (1)')).toBeTruthy();
     expect(screen.queryByTestId('history-waiting')).toBeNull();
+  });
+
+  test('UNDO puts the reading back through the service, which counts it again, and says so', async () => {
+    const device = new Device();
+    const service = new HistoryService(device.backend());
+    await service.save(measurement(Date.UTC(2026, 11, 20, 9), TAG, 1000));
+    expect(service.keptCount()).toBe(1);
+    setHistoryService(service);
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await render(<HistoryScreen />);
+    await fireEvent.press(await screen.findByText('Delete all'));
+    // One reading is no reading "of every tag".
+    expect(await screen.findByText('1 reading will be deleted. This cannot be undone.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    await fireEvent.press(screen.getByTestId('history-entry-1'));
+    await fireEvent.press((await screen.findAllByRole('button', { name: 'Delete' })).at(-1)!);
+    await fireEvent.press((await screen.findAllByRole('button', { name: 'Delete' })).at(-1)!);
+    await fireEvent.press(await screen.findByRole('button', { name: 'UNDO' }));
+    expect(await screen.findByTestId('history-entry-1')).toBeTruthy();
+    expect(await screen.findByText('All (1)')).toBeTruthy();
+    // The count beside the file is whole again, so the copy is kept up and no loss is seen.
+    expect(service.keptCount()).toBe(1);
+    expect(announce).toHaveBeenCalledWith('Reading restored');
+    announce.mockRestore();
   });
 
   test('each further page makes only its own rows, under the day heading it continues', async () => {

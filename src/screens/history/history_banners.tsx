@@ -29,10 +29,13 @@ export function HistoryBanners({
   service,
   notices,
   onRetry,
+  onRepaired,
 }: {
   service: HistoryService;
   notices: ReturnType<typeof historyNotices>;
   onRetry: () => void;
+  /** An action of the damage banner went through. */
+  onRepaired?: (action: string, result: unknown) => void;
 }) {
   const palette = useColors();
   const styles = useBannerStyles();
@@ -62,7 +65,7 @@ export function HistoryBanners({
           <Text style={styles.text}>{waitingText(service)}</Text>
         </View>
       )}
-      <DamageBanner service={service} />
+      <DamageBanner service={service} onDone={onRepaired} />
     </>
   );
 }

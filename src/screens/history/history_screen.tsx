@@ -1,12 +1,14 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ALL_TAGS, type HistoryEntry, type TagFilter } from '../../history/store';
 import { useChartAxis } from '../../sensors_app/chart_axis';
 import { useSensorSettings } from '../../sensors_app/use_sensor_settings';
+import { announce, focusLost } from '../../ui/a11y';
 import { useLandscape } from '../../ui/use_landscape';
 import { themedStyles } from '../../ui/use_theme';
+import { RESTORE_FROM_COPY } from './damage_banner';
 import { DeleteQuestion, type DeleteChoice } from './delete_question';
 import { DetailSheet } from './detail_sheet';
 import { EntryList } from './entry_list';
@@ -19,6 +21,26 @@ import { UndoBar } from './undo_bar';
 import { useDeleteWithUndo } from './use_delete_with_undo';
 import { useHistoryList } from './use_history_list';
 import { useHistoryService } from './use_history_service';
+
+/** What Restore from copy brought back, as a screen reader hears it. */
+function onRepaired(action: string, result: unknown): void {
+  if (action !== RESTORE_FROM_COPY) return;
+  const n = typeof result === 'number' ? result : 0;
+  announce(
+    n === 0 ? 'Restored from the copy' : `${n} ${n === 1 ? 'reading' : 'readings'} restored from the copy`,
+  );
+}
+
+/**
+ * The damage banner goes once its action went through, and with it the button that had the focus: a focus
+ * lost to the page goes to `next` (the chosen tag chip).
+ */
+function useFocusAfterRepair(damaged: boolean, next: () => void): void {
+  useEffect(() => {
+    if (!damaged) return;
+    return () => void setTimeout(() => (focusLost() ? next() : undefined), 0);
+  }, [damaged, next]);
+}
 
 /** The stored measurements: newest first by day, a tag's trend chart, details, deletes and CSV export. */
 export function HistoryScreen() {
@@ -57,7 +79,8 @@ export function HistoryScreen() {
       await list.report(error);
     }
   };
-  const onUndo = () => deleted.bringBack().catch(list.report);
+  const onUndo = () => deleted.bringBack().then(() => announce('Reading restored'), list.report);
+  useFocusAfterRepair(service.damage !== null, radio.focusChecked);
 
   const notices = historyNotices(service, list.fault);
   const onRetry = () => {
@@ -81,7 +104,7 @@ export function HistoryScreen() {
 
   return (
     <View style={styles.screen} onLayout={onLayout}>
-      <HistoryBanners service={service} notices={notices} onRetry={onRetry} />
+      <HistoryBanners service={service} notices={notices} onRetry={onRetry} onRepaired={onRepaired} />
       <LiveRunsSection service={service} />
       {list.loaded && (
         <TagBar

@@ -7,6 +7,7 @@ import type { HistoryService } from '../../history_app/history_service';
 import { UNKNOWN_TAG, formatTagId, tagKey } from '../../models/tag_id';
 import type { ChartQuantity } from '../../sensors_app/chart_quantity';
 import { TagDetails } from '../../sensors_app/tag_details';
+import { announce } from '../../ui/a11y';
 import { Icon, type IconName } from '../../ui/icons';
 import { MIN_TOUCH } from '../../ui/theme';
 import { showShortToast } from '../../ui/toast';
@@ -22,6 +23,7 @@ export function useCsvExport(service: HistoryService, filter: TagFilter) {
     try {
       const { text, unreadable } = await service.exportCsv(filter);
       await shareCsv(exportFileName(filter, Date.now()), text);
+      announce('Readings exported as CSV');
       if (unreadable > 0)
         showShortToast(
           `Exported every reading that could be read; ${unreadable} ${unreadable === 1 ? 'entry' : 'entries'} could not be read`,

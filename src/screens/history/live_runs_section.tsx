@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { StoredRun } from '../../history/runs';
 import type { HistoryService } from '../../history_app/history_service';
+import { announce, focusAfterModals, moveFocusTo } from '../../ui/a11y';
 import { ModalSheet } from '../../ui/sheet';
 import { MIN_TOUCH } from '../../ui/theme';
 import { showLongToast } from '../../ui/toast';
@@ -41,6 +42,34 @@ function useLiveRuns(service: HistoryService) {
   return { runs, load };
 }
 
+/**
+ * Where the focus goes as runs leave and come back: a deleted run's row is gone with its sheet, so the focus
+ * goes to Undo; Undo goes with the bar, so the focus goes to the run it brought back, once it is listed.
+ */
+function useRunFocus(
+  undoShown: boolean,
+  runs: readonly StoredRun[],
+  undoButton: RefObject<View | null>,
+  rows: RefObject<Map<number, View | null>>,
+) {
+  const comingBack = useRef<number | null>(null);
+  useEffect(() => {
+    if (!undoShown) return;
+    // Once the closing sheet has let the focus go.
+    return focusAfterModals(() => undoButton.current);
+  }, [undoShown, undoButton]);
+  useEffect(() => {
+    const id = comingBack.current;
+    if (id === null || !runs.some((r) => r.id === id)) return;
+    comingBack.current = null;
+    moveFocusTo(rows.current.get(id));
+  }, [runs, rows]);
+  /** Undo brings back run `id`: the focus goes to its row once it is listed. */
+  return (id: number) => {
+    comingBack.current = id;
+  };
+}
+
 /** The history's live runs: each with its duration and sample count; opened as a chart, exported, deleted. */
 export function LiveRunsSection({ service }: { service: HistoryService }) {
   const styles = useStyles();
@@ -51,6 +80,9 @@ export function LiveRunsSection({ service }: { service: HistoryService }) {
     // Runs marked deleted that a purge misses stay hidden; the next purge takes them along.
     settle: () => service.purgeDeletedRuns().catch(() => undefined),
   });
+  const undoButton = useRef<View>(null);
+  const rows = useRef(new Map<number, View | null>());
+  const focusOnReturn = useRunFocus(deleted.undo !== null, runs, undoButton, rows);
 
   const onDelete = async (run: StoredRun) => {
     setOpen(null);
@@ -65,9 +97,12 @@ export function LiveRunsSection({ service }: { service: HistoryService }) {
     }
   };
   const onUndo = async () => {
+    const run = deleted.undo;
     try {
+      if (run !== null) focusOnReturn(run.id);
       await deleted.bringBack();
       await load();
+      announce('Live run restored');
     } catch {
       showLongToast('The live run could not be brought back');
     }
@@ -80,6 +115,9 @@ export function LiveRunsSection({ service }: { service: HistoryService }) {
       {runs.map((run) => (
         <Pressable
           key={run.id}
+          ref={(view) => {
+            rows.current.set(run.id, view);
+          }}
           testID={`live-run-${run.id}`}
           accessibilityRole="button"
           accessibilityHint="Opens the run as a chart"
@@ -93,7 +131,7 @@ export function LiveRunsSection({ service }: { service: HistoryService }) {
       {deleted.undo !== null && (
         <View style={styles.undo} accessibilityRole="alert" testID="live-run-undo">
           <Text style={styles.undoText}>Live run deleted</Text>
-          <Pressable accessibilityRole="button" onPress={onUndo} style={styles.button}>
+          <Pressable ref={undoButton} accessibilityRole="button" onPress={onUndo} style={styles.button}>
             <Text style={[styles.buttonText, styles.undoAction]}>Undo</Text>
           </Pressable>
         </View>

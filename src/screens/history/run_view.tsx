@@ -5,7 +5,9 @@ import { runFileName } from '../../history/run_csv';
 import { runDurationMs, type RunColumns, type StoredRun } from '../../history/runs';
 import type { HistoryService } from '../../history_app/history_service';
 import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
+import { useSensorSettings } from '../../sensors_app/use_sensor_settings';
 import { SampleSeries, liveRateInfo } from '../../providers/live_run';
+import { announce } from '../../ui/a11y';
 import { MIN_TOUCH } from '../../ui/theme';
 import { showLongToast } from '../../ui/toast';
 import { themedStyles, useColors } from '../../ui/use_theme';
@@ -52,6 +54,8 @@ export function RunView({
   const palette = useColors();
   const [tracks, setTracks] = useState<QuantityTrack[] | null>(null);
   const [exporting, setExporting] = useState(false);
+  // Temperatures in the person's unit, as everywhere else; the run keeps them in °C.
+  const unit = useSensorSettings().temperatureUnit;
 
   useEffect(() => {
     let current = true;
@@ -60,7 +64,7 @@ export function RunView({
         const columns = await service.runSamples(run.id);
         if (!current) return;
         setTracks(
-          run.channels.map((c) => new QuantityTrack(seriesOf(columns, c.channel), c.profile ?? null)),
+          run.channels.map((c) => new QuantityTrack(seriesOf(columns, c.channel), c.profile ?? null, unit)),
         );
       } catch {
         if (current) setTracks([]);
@@ -69,12 +73,14 @@ export function RunView({
     return () => {
       current = false;
     };
-  }, [run, service]);
+  }, [run, service, unit]);
 
   const onExport = async () => {
+    if (exporting) return;
     setExporting(true);
     try {
       await shareCsv(runFileName(run), await service.runCsv(run));
+      announce('Live run exported as CSV');
     } catch {
       showLongToast('The CSV could not be made');
     } finally {
@@ -113,8 +119,9 @@ export function RunView({
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: exporting }}
-          disabled={exporting}
+          // At work it keeps the focus (a disabled button would drop it) and waits.
+          aria-disabled={exporting}
+          aria-busy={exporting}
           onPress={onExport}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           testID="live-run-export"

@@ -29,7 +29,7 @@ export function TrendChart({
   /** The axis in a sensor's unit, drawing the readings in that unit; ohms and every reading when left out. */
   quantity?: ChartQuantity;
 }) {
-  const { width, layout, picked, summary, onLayout, onTap, onKeyDown } = useTrendChart(
+  const { width, layout, picked, summary, shown, onLayout, onTap, onKeyDown } = useTrendChart(
     series,
     tagName,
     quantity,
@@ -59,7 +59,7 @@ export function TrendChart({
         </View>
       )}
       <ChartReadout picked={picked?.point ?? null} quantity={quantity} id={readoutId} />
-      <ChartLegend />
+      <ChartLegend channels={shown} outOfRange={(layout?.outOfRange.length ?? 0) > 0} />
     </View>
   );
 }

@@ -20,6 +20,8 @@ const HIT_RADIUS = 24;
 const BUCKET_PX = 2;
 /** A tick label's width estimated from its length (digits, colons and spaces of a proportional font). */
 const labelWidth = (label: string) => label.length * TICK_SIZE * 0.6;
+/** Least room between two time labels. */
+const LABEL_GAP = 6;
 
 export interface Drawn {
   point: SeriesPoint;
@@ -96,15 +98,24 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
     : formatOhmTicks(yValues);
   const xFormat = timeTickFormat(t1 - t0);
   const xTicks: Layout['xTicks'] = [];
+  let lastEnd = -Infinity;
   for (const t of x.ticks(Math.max(2, Math.floor((right - left) / 90)))) {
     const label = xFormat(t.getTime());
     if (xTicks.at(-1)?.label === label) continue;
-    // A label at an edge is drawn inwards from its tick, so that it is never cut.
+    // A label near an end of the plot is drawn inwards from its tick, so that it stays under the plot.
     const at = x(t);
-    const half = labelWidth(label) / 2;
-    if (at + half > width - 2) xTicks.push({ x: width - 2, label, anchor: 'end' });
-    else if (at - half < 2) xTicks.push({ x: 2, label, anchor: 'start' });
-    else xTicks.push({ x: at, label, anchor: 'middle' });
+    const w = labelWidth(label);
+    const tick: Layout['xTicks'][number] =
+      at + w / 2 > right
+        ? { x: right, label, anchor: 'end' }
+        : at - w / 2 < left
+          ? { x: left, label, anchor: 'start' }
+          : { x: at, label, anchor: 'middle' };
+    const start = tick.anchor === 'end' ? tick.x - w : tick.anchor === 'start' ? tick.x : tick.x - w / 2;
+    // One drawn inwards must not run into its neighbour.
+    if (start < lastEnd + LABEL_GAP) continue;
+    xTicks.push(tick);
+    lastEnd = start + w;
   }
   return {
     channels,

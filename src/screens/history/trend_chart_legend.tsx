@@ -3,27 +3,33 @@ import { Text, View } from 'react-native';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import { OUT_OF_RANGE } from './history_format';
 
-/** The channels' colours and the out-of-range mark; hidden from assistive technology (the summary says it). */
-export function ChartLegend() {
+/**
+ * The colours of the channels drawn and, where there are any, the out-of-range mark; hidden from assistive
+ * technology (the summary says it).
+ */
+export function ChartLegend({ channels, outOfRange }: { channels: readonly number[]; outOfRange: boolean }) {
   const palette = useColors();
   const styles = useStyles();
   return (
     <View
       style={styles.legend}
+      testID="trend-chart-legend"
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     >
-      {[0, 1, 2].map((c) => (
+      {channels.map((c) => (
         <View key={c} style={styles.legendItem}>
           <View style={[styles.swatch, { backgroundColor: palette.channels[c] }]} />
           <Text style={styles.legendText}>{`S${c}`}</Text>
         </View>
       ))}
-      <View style={styles.legendItem}>
-        <Text style={styles.oorMark}>▼</Text>
-        <Text style={styles.legendText}>{OUT_OF_RANGE}</Text>
-      </View>
+      {outOfRange && (
+        <View style={styles.legendItem}>
+          <Text style={styles.oorMark}>▼</Text>
+          <Text style={styles.legendText}>{OUT_OF_RANGE}</Text>
+        </View>
+      )}
     </View>
   );
 }

@@ -23,9 +23,17 @@ export function byChannel(series: readonly SeriesPoint[]): SeriesPoint[][] {
     .filter((points) => points.length > 0);
 }
 
+/** How many measurements the points come from (a measurement has a point for each of its channels). */
+export function measurementCount(series: readonly SeriesPoint[]): number {
+  const ids = new Set<number>();
+  for (const p of series) ids.add(p.id);
+  return ids.size;
+}
+
 /**
  * The chart in one sentence: per channel its range and newest reading, then the time span. "Trend chart of
- * 04:A1: S0 998.10 Ω to 1500.20 Ω, newest 1500.20 Ω; S2 Out of Range; Dec 20, 2026, 09:00:00 to …".
+ * 04:A1: S0 998.10 Ω to 1500.20 Ω, newest 1500.20 Ω; S2 Out of Range; 2 readings from Dec 20, 2026, 09:00:00
+ * to …".
  */
 export function chartSummary(
   tagName: string,
@@ -48,7 +56,9 @@ export function chartSummary(
   });
   const times = extent(series, (p) => p.takenAt);
   const span = `${formatDateTime(times.min)} to ${formatDateTime(times.max)}`;
-  const count = `${series.length} ${series.length === 1 ? 'reading' : 'readings'}`;
+  // Readings as the tag's chip and the list count them: measurements, each with a point per channel.
+  const n = measurementCount(series);
+  const count = `${n} ${n === 1 ? 'reading' : 'readings'}`;
   return `Trend chart of ${tagName}: ${parts.join('; ')}; ${count} from ${span}`;
 }
 

@@ -35,5 +35,7 @@ export function useTrendChart(all: readonly SeriesPoint[], tagName: string, quan
     e.preventDefault();
     setPicked(layout.place(next));
   };
-  return { width, layout, picked, summary, onLayout, onTap, onKeyDown };
+  /** The channels that have readings in the chart, for its legend. */
+  const shown = useMemo(() => channels.map((points) => points[0].channel), [channels]);
+  return { width, layout, picked, summary, shown, onLayout, onTap, onKeyDown };
 }

@@ -1,8 +1,23 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AccessibilityInfo } from 'react-native';
 
-import { PHONES, installSimPlatform, renderApp, routeTitles } from '../../../test/support/app';
+import {
+  PHONES,
+  captureResultProvider,
+  installSimPlatform,
+  renderApp,
+  routeTitles,
+} from '../../../test/support/app';
+import { parseCsv } from '../../../test/support/csv';
+import { setHistoryService } from '../../../test/support/history_device';
+import { SqlJsDb } from '../../../test/support/sql_js_db';
+import { RUN_CSV_HEADER } from '../../history/run_csv';
+import { HistoryStore } from '../../history/store';
+import { HistoryService } from '../../history_app/history_service';
+import { toHex } from '../../models/hex';
+import type { SensorProfile } from '../../sensors';
+import { setSensorSettings } from '../../sensors_app/sensor_settings';
 import { CharacteristicManager } from '../../managers/characteristic_manager';
 import { LiveTask } from '../../managers/live_task';
 import { NfcTask } from '../../managers/nfc_task';
@@ -14,6 +29,8 @@ jest.mock('expo-keep-awake', () => ({
 }));
 
 afterEach(() => jest.clearAllMocks());
+
+const PT100: SensorProfile = { kind: 'rtd', r0: 100 };
 
 const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -78,5 +95,58 @@ describe.each(PHONES)('live screen on %s', (os) => {
     expect([run?.phase, sim.plugin.sessionOpen]).toEqual(['waiting', true]);
     await act(async () => screen.unmount());
     expect([run?.phase, sim.plugin.sessionOpen]).toEqual(['stopped', false]);
+  });
+});
+
+describe.each(PHONES)('a live run in the history on %s', (os) => {
+  let history: HistoryService;
+
+  beforeEach(() => {
+    NfcTask._instance = undefined;
+    CharacteristicManager._instance = undefined;
+    LiveTask._instance = undefined;
+    history = new HistoryService(async () => HistoryStore.open(await SqlJsDb.create()));
+    setHistoryService(history);
+    setSensorSettings(undefined);
+  });
+  afterEach(() => {
+    setHistoryService(undefined);
+    setSensorSettings(undefined);
+    jest.restoreAllMocks();
+  });
+
+  it('is kept with the current the chip drove and the tag’s sensor, shown in the person’s unit; its CSV says them', async () => {
+    const sim = installSimPlatform(os);
+    // A Pt100 at 100 °C, measured at 68 μA, which the chip drives as 72 μA.
+    sim.tag.setResistor(0, 138.5055);
+    const store = await history.store();
+    await store.setTagProfile(toHex(sim.tag.uid), 0, PT100);
+    await store.setTemperatureUnit('F');
+    const provider = captureResultProvider();
+    await renderApp();
+    await fireEvent(screen.getByTestId('S0-switch'), 'valueChange', true);
+    provider().channelCurrent[0] = 68;
+    await fireEvent.press(screen.getByTestId('open-live'));
+    await fireEvent.press(screen.getByTestId('live-start'));
+    let contact: Promise<boolean> = Promise.resolve(false);
+    await act(async () => {
+      contact = sim.plugin.present();
+    });
+    await pause(350);
+    expect(screen.getByTestId('live-latest-0')).toHaveTextContent(/^2\d\d\.\d °F$/);
+    await fireEvent.press(screen.getByTestId('live-stop'));
+    await act(() => contact);
+
+    await waitFor(async () => expect((await history.runs())[0]?.endedAt).not.toBeNull());
+    const [run] = await history.runs();
+    expect(run.channels).toEqual([{ channel: 0, requestedCurrent: 68, drivenCurrent: 72, profile: PT100 }]);
+    const [header, ...rows] = parseCsv(await history.runCsv(run));
+    const cells = (name: (typeof RUN_CSV_HEADER)[number]) => rows.map((r) => r[header.indexOf(name)]);
+    expect(rows).toHaveLength(run.sampleCount);
+    expect(new Set(cells('Driven current (uA)'))).toEqual(new Set(['72']));
+    expect(new Set(cells('Sensor'))).toEqual(new Set(['rtd r0=100']));
+    expect(new Set(cells('Unit'))).toEqual(new Set(['degC']));
+    // Stored and exported in °C, worked out with the current the chip drove.
+    for (const q of cells('Quantity')) expect(Math.abs(Number(q) - 100)).toBeLessThan(6);
   });
 });
