@@ -6,23 +6,35 @@ import {
   real,
   sameReading,
   unreal,
+  withLimits,
   withProfile,
   type MeasurementRow,
   type ReadingRow,
 } from './rows';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
-import { makeProfile, type SensorProfile } from '../sensors/profile';
+import { RESISTANCE, makeProfile, type SensorProfile } from '../sensors/profile';
+import {
+  LimitsError,
+  judgeReading,
+  limitsText,
+  makeLimits,
+  needsAttention,
+  type Limits,
+} from '../sensors/limits';
 import { isTemperatureUnit, type TemperatureUnit } from '../sensors/units';
 import {
   checkChannel,
   checkTagDetails,
   readTagInfo,
   readTagInfos,
+  readTagLimits,
+  readAllLimits,
   readTagProfiles,
   readTemperatureUnit,
   storedProfile,
   writeTagDetails,
+  writeTagLimits,
   writeTagProfile,
   writeTemperatureUnit,
   type TagInfo,
@@ -73,6 +85,8 @@ export interface SeriesPoint {
   outOfRange: boolean;
   /** The sensor the reading was read with; left out for plain resistance. */
   profile?: SensorProfile;
+  /** The limits the reading was judged by; left out where it had none. */
+  limits?: Limits;
 }
 
 function tagCondition(filter: TagFilter, params: SqlValue[]): string {
@@ -133,35 +147,61 @@ export class HistoryStore {
     return newId;
   }
 
-  /** `currentSensors`: a reading without a profile takes the one its tag's channel has now. */
+  /**
+   * `currentSensors`: a reading without a profile takes the one its tag's channel has now, and one without
+   * limits the limits it has now. Each reading is judged by its limits when it is stored.
+   */
   private async _insertRows(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
     const sensors = currentSensors ? await readTagProfiles(this._db, toTagId(m.tagId)) : [];
+    const bands = currentSensors ? await readTagLimits(this._db, toTagId(m.tagId)) : [];
+    const judged = m.channels.map((r) => {
+      const profile = r.profile ?? sensors[r.channel];
+      const limits = r.limits ?? bands[r.channel];
+      const state = judgeReading(limits, profile ?? RESISTANCE, r.resistance, r.outOfRange);
+      return { profile, limits: state === 'none' ? undefined : limits, state };
+    });
+    const outside = judged.some((j) => needsAttention(j.state)) ? 1 : 0;
     const head = await this._db.runAsync(
-      'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
-      [id, m.takenAt, toTagId(m.tagId), m.calibrationVersion ?? null],
+      'INSERT INTO measurement (id, taken_at, tag_id, calibration_version, outside_limits) VALUES (?, ?, ?, ?, ?)',
+      [id, m.takenAt, toTagId(m.tagId), m.calibrationVersion ?? null, outside],
     );
     const newId = head.lastInsertRowId;
-    for (const r of m.channels) {
-      await this._db.runAsync(`INSERT INTO reading (${READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-        newId,
-        r.channel,
-        r.requestedCurrent,
-        r.drivenCurrent,
-        r.adcCode,
-        real(r.voltage),
-        real(r.resistance),
-        r.outOfRange ? 1 : 0,
-        storedProfile(r.profile ?? sensors[r.channel]),
-      ]);
+    for (const [i, r] of m.channels.entries()) {
+      const { profile, limits, state } = judged[i];
+      await this._db.runAsync(
+        `INSERT INTO reading (${READING_COLUMNS}, limit_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          newId,
+          r.channel,
+          r.requestedCurrent,
+          r.drivenCurrent,
+          r.adcCode,
+          real(r.voltage),
+          real(r.resistance),
+          r.outOfRange ? 1 : 0,
+          storedProfile(profile),
+          limitsText(limits),
+          state === 'none' ? null : state,
+        ],
+      );
     }
     return newId;
   }
 
-  /** Newest first, `limit` entries after `after` (or from the newest). */
-  page(filter: TagFilter, limit: number, after: PageCursor | null = null): Promise<HistoryPage> {
+  /**
+   * Newest first, `limit` entries after `after` (or from the newest); `outsideOnly`: only those with a
+   * reading outside its limits (or out of range where it had limits).
+   */
+  page(
+    filter: TagFilter,
+    limit: number,
+    after: PageCursor | null = null,
+    outsideOnly = false,
+  ): Promise<HistoryPage> {
     return this._serial(async () => {
       const params: SqlValue[] = [];
       let where = tagCondition(filter, params);
+      if (outsideOnly) where += ' AND outside_limits = 1';
       if (after !== null) {
         // A row value, so that the page starts with a seek in the index instead of a scan from the newest.
         where += ' AND (taken_at, id) < (?, ?)';
@@ -191,17 +231,20 @@ export class HistoryStore {
     for (const r of readings) {
       const list = byId.get(r.measurement_id) ?? [];
       list.push(
-        withProfile(
-          {
-            channel: r.channel,
-            requestedCurrent: r.requested_current,
-            drivenCurrent: r.driven_current,
-            adcCode: r.adc_code,
-            voltage: unreal(r.voltage),
-            resistance: unreal(r.resistance),
-            outOfRange: r.out_of_range === 1,
-          },
-          r.profile,
+        withLimits(
+          withProfile(
+            {
+              channel: r.channel,
+              requestedCurrent: r.requested_current,
+              drivenCurrent: r.driven_current,
+              adcCode: r.adc_code,
+              voltage: unreal(r.voltage),
+              resistance: unreal(r.resistance),
+              outOfRange: r.out_of_range === 1,
+            },
+            r.profile,
+          ),
+          r.limits,
         ),
       );
       byId.set(r.measurement_id, list);
@@ -376,23 +419,27 @@ export class HistoryStore {
         voltage: number | null;
         out_of_range: number;
         profile: string | null;
+        limits: string | null;
       }>(
-        `SELECT m.id, m.taken_at, r.channel, r.resistance, r.voltage, r.out_of_range, r.profile
+        `SELECT m.id, m.taken_at, r.channel, r.resistance, r.voltage, r.out_of_range, r.profile, r.limits
          FROM measurement AS m JOIN reading AS r ON r.measurement_id = m.id
          WHERE m.tag_id IS ? ORDER BY m.taken_at, m.id, r.channel`,
         [tagId],
       );
       return rows.map((r) =>
-        withProfile(
-          {
-            id: r.id,
-            takenAt: r.taken_at,
-            channel: r.channel,
-            resistance: unreal(r.resistance),
-            voltage: unreal(r.voltage),
-            outOfRange: r.out_of_range === 1,
-          },
-          r.profile,
+        withLimits(
+          withProfile(
+            {
+              id: r.id,
+              takenAt: r.taken_at,
+              channel: r.channel,
+              resistance: unreal(r.resistance),
+              voltage: unreal(r.voltage),
+              outOfRange: r.out_of_range === 1,
+            },
+            r.profile,
+          ),
+          r.limits,
         ),
       );
     });
@@ -459,6 +506,30 @@ export class HistoryStore {
     const clean = makeProfile(profile);
     checkChannel(channel);
     await this._serial(() => writeTagProfile(this._db, tagId, channel, clean));
+  }
+
+  /** The limits of each channel of one tag (undefined where none are set). */
+  tagLimits(tagId: TagId): Promise<(Limits | undefined)[]> {
+    return this._serial(() => readTagLimits(this._db, tagId));
+  }
+
+  /** The limits of every tag that has some, by tag key. */
+  allLimits(): Promise<Map<string, (Limits | undefined)[]>> {
+    return this._serial(() => readAllLimits(this._db));
+  }
+
+  /**
+   * Sets the limits of one channel for readings from now on (readings kept keep theirs), checked against
+   * the sensor the channel has now; null clears them. Rejects with a LimitsError, and nothing is stored.
+   */
+  async setTagLimits(tagId: TagId, channel: number, limits: Limits | null): Promise<void> {
+    checkChannel(channel);
+    const profile = (await this.tagInfo(tagId)).profiles[channel] ?? RESISTANCE;
+    const clean = limits === null ? null : makeLimits(limits, profile);
+    if (clean !== null && clean.unit !== limits?.unit) {
+      throw new LimitsError('The sensor of this channel changed; set the limits again.');
+    }
+    await this._serial(() => writeTagLimits(this._db, tagId, channel, clean));
   }
 
   temperatureUnit(): Promise<TemperatureUnit> {
