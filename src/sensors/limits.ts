@@ -149,19 +149,20 @@ export const needsAttention = (state: LimitState): boolean => state !== 'none' &
 /** A band a profile typically has, offered beside the fields. */
 export interface LimitPreset {
   id: string;
-  label: string;
+  /** What the band is for; the sheet adds the band in the person's unit. */
+  name: string;
   low?: number;
   high?: number;
 }
 
 const TEMPERATURE_PRESETS: readonly LimitPreset[] = [
-  { id: 'cold-store', label: 'Cold store, 2 to 8 °C', low: 2, high: 8 },
-  { id: 'freezer', label: 'Freezer, up to −18 °C', high: -18 },
-  { id: 'curing', label: 'Curing concrete, from 5 °C', low: 5 },
+  { id: 'cold-store', name: 'Cold store', low: 2, high: 8 },
+  { id: 'freezer', name: 'Freezer', high: -18 },
+  { id: 'curing', name: 'Curing concrete', low: 5 },
 ];
 
 const STRAIN_PRESETS: readonly LimitPreset[] = [
-  { id: 'strain-1000', label: 'Within ±1000 µε', low: -1000, high: 1000 },
+  { id: 'strain-1000', name: 'Strain', low: -1000, high: 1000 },
 ];
 
 /** The typical bands for a sensor of `profile`; none where it has none (plain resistance, a line). */

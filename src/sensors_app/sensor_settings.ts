@@ -1,7 +1,14 @@
 import { emptyTagInfo, type TagInfo } from '../history/tags';
 import { tagKey } from '../models/tag_id';
 import { historyService, type HistoryService } from '../history_app/history_service';
-import { DEFAULT_TEMPERATURE_UNIT, RESISTANCE, type SensorProfile, type TemperatureUnit } from '../sensors';
+import {
+  DEFAULT_TEMPERATURE_UNIT,
+  RESISTANCE,
+  limitsApply,
+  type Limits,
+  type SensorProfile,
+  type TemperatureUnit,
+} from '../sensors';
 
 /**
  * The tags' names, notes and sensors and the temperature unit, read once from the history and kept in memory
@@ -12,6 +19,7 @@ export class SensorSettings {
   version = 0;
   temperatureUnit: TemperatureUnit = DEFAULT_TEMPERATURE_UNIT;
   private _infos = new Map<string, TagInfo>();
+  private _limits = new Map<string, (Limits | undefined)[]>();
   private _loading: Promise<void> | null = null;
   private _loaded = false;
   private readonly _listeners = new Set<() => void>();
@@ -51,8 +59,13 @@ export class SensorSettings {
     if (this._loading === null) {
       const loading = (async () => {
         const store = await this._history.store();
-        const [infos, unit] = await Promise.all([store.tagInfos(), store.temperatureUnit()]);
+        const [infos, unit, limits] = await Promise.all([
+          store.tagInfos(),
+          store.temperatureUnit(),
+          store.allLimits(),
+        ]);
         this._infos = new Map(infos.map((i) => [tagKey(i.tagId), i]));
+        this._limits = limits;
         this.temperatureUnit = unit;
         this._loaded = true;
         this._changed();
@@ -71,6 +84,21 @@ export class SensorSettings {
 
   profile(tagId: string | null, channel: number): SensorProfile {
     return this.info(tagId).profiles[channel] ?? RESISTANCE;
+  }
+
+  /** The limits of one channel that judge its readings now: those in its sensor's unit, else none. */
+  limits(tagId: string | null, channel: number): Limits | undefined {
+    const limits = this._limits.get(tagKey(tagId))?.[channel];
+    return limitsApply(limits, this.profile(tagId, channel)) ? limits : undefined;
+  }
+
+  /** Rejects with a LimitsError (limits that cannot be kept) or the history's fault; the cache then stays. */
+  async setLimits(tagId: string | null, channel: number, limits: Limits | null): Promise<void> {
+    await this.load();
+    const store = await this._history.store();
+    await store.setTagLimits(tagId, channel, limits);
+    this._limits.set(tagKey(tagId), await store.tagLimits(tagId));
+    this._changed();
   }
 
   /** Whether any tag has a sensor other than plain resistance. */

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SENSOR_PRESETS, sameProfile } from '../sensors';
 import { ModalSheet } from '../ui/sheet';
 import { CustomSensorForm, ProblemText } from './custom_sensor_form';
+import { LimitsSection } from './limits_section';
 import { useSheetStyles } from './sensor_sheet_styles';
 import { TemperatureUnitChoice } from './temperature_unit_choice';
 import { useSensorForm } from './use_sensor_form';
@@ -67,6 +68,7 @@ function SensorForm({ channel, tagId, tagName, onClose }: SensorSheetProps & { c
       </View>
       {form.custom && <CustomSensorForm form={form} />}
       {!form.custom && form.problem !== null && <ProblemText problem={form.problem} />}
+      <LimitsSection tagId={tagId} channel={channel} />
       <TemperatureUnitChoice />
     </ScrollView>
   );
