@@ -10,6 +10,7 @@ import { themedStyles } from '../../ui/use_theme';
 import { DeleteQuestion, type DeleteChoice } from './delete_question';
 import { DetailSheet } from './detail_sheet';
 import { EntryList } from './entry_list';
+import { OutsideFilter } from '../../sensors_app/outside_filter';
 import { HistoryBanners, historyNotices } from './history_banners';
 import { ChartAndTools, useCsvExport } from './history_tools';
 import { LiveRunsSection } from './live_runs_section';
@@ -27,7 +28,8 @@ export function HistoryScreen() {
   const unit = sensors.temperatureUnit;
   const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState<TagFilter>(ALL_TAGS);
-  const list = useHistoryList(service, filter);
+  const [outsideOnly, setOutsideOnly] = useState(false);
+  const list = useHistoryList(service, filter, outsideOnly);
   const chartAxis = useChartAxis(list.series, unit);
   const csv = useCsvExport(service, filter);
   const [detail, setDetail] = useState<HistoryEntry | null>(null);
@@ -94,6 +96,7 @@ export function HistoryScreen() {
           onSelect={setFilter}
         />
       )}
+      {list.loaded && <OutsideFilter on={outsideOnly} onChange={setOutsideOnly} />}
       {(!landscape || list.loading) && chartAndTools}
       <EntryList
         rows={list.rows}
@@ -103,6 +106,7 @@ export function HistoryScreen() {
         unit={unit}
         header={landscape ? chartAndTools : undefined}
         emptyNote={notices.fault === null && service.damage === null && !notices.waiting}
+        emptyText={outsideOnly ? 'No readings outside their limits.' : undefined}
         bottomInset={insets.bottom}
         onOpen={setDetail}
         onEndReached={list.loadMore}

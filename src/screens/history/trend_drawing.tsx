@@ -1,5 +1,7 @@
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 
+import { LimitBands } from './trend_limit_bands';
+
 import { useColors } from '../../ui/use_theme';
 import { HEIGHT, MARGIN, TICK_SIZE, type Drawn, type Layout } from './trend_chart_layout';
 
@@ -51,6 +53,7 @@ export function TrendDrawing({
         strokeDasharray="3 3"
         strokeOpacity={0.5}
       />
+      <LimitBands layout={layout} />
       {layout.channels.map((c) => (
         <G key={`c${c.channel}`}>
           <Path d={c.path} stroke={palette.channels[c.channel]} strokeWidth={2} fill="none" />
