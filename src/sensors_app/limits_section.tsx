@@ -62,16 +62,24 @@ function Presets({ form, shownUnit }: { form: LimitsForm; shownUnit: Parameters<
 }
 
 /** The low and high limit of one channel, beside its sensor; both empty: no limits. */
-export function LimitsSection({ tagId, channel }: { tagId: string | null; channel: number }) {
+export function LimitsSection({
+  tagId,
+  channel,
+  onSaved,
+}: {
+  tagId: string | null;
+  channel: number;
+  onSaved: () => void;
+}) {
   const settings = useSensorSettings();
   // A new sensor or temperature unit puts the form in its unit.
   const key = `${JSON.stringify(settings.profile(tagId, channel))}/${settings.temperatureUnit}`;
-  return <LimitsFields key={key} tagId={tagId} channel={channel} />;
+  return <LimitsFields key={key} tagId={tagId} channel={channel} onSaved={onSaved} />;
 }
 
-function LimitsFields({ tagId, channel }: { tagId: string | null; channel: number }) {
+function LimitsFields(props: { tagId: string | null; channel: number; onSaved: () => void }) {
   const styles = useSheetStyles();
-  const form = useLimitsForm(tagId, channel);
+  const form = useLimitsForm(props.tagId, props.channel, props.onSaved);
   const settings = useSensorSettings();
   const faulty = new Set(form.problem?.fields ?? []);
   return (

@@ -68,7 +68,7 @@ function SensorForm({ channel, tagId, tagName, onClose }: SensorSheetProps & { c
       </View>
       {form.custom && <CustomSensorForm form={form} />}
       {!form.custom && form.problem !== null && <ProblemText problem={form.problem} />}
-      <LimitsSection tagId={tagId} channel={channel} />
+      <LimitsSection tagId={tagId} channel={channel} onSaved={onClose} />
       <TemperatureUnitChoice />
     </ScrollView>
   );

@@ -35,7 +35,7 @@ export interface LimitsForm {
  * The limits of one channel, typed in the person's unit (°F where they read °F) and kept in the sensor's;
  * both fields empty clears them. Nothing is stored until the limits read as limits the sensor can have.
  */
-export function useLimitsForm(tagId: string | null, channel: number): LimitsForm {
+export function useLimitsForm(tagId: string | null, channel: number, onSaved: () => void): LimitsForm {
   const settings = useSensorSettings();
   const profile = settings.profile(tagId, channel);
   const stored = settings.limits(tagId, channel);
@@ -64,6 +64,7 @@ export function useLimitsForm(tagId: string | null, channel: number): LimitsForm
       showShortToast(
         limits === null ? `S${channel}: no limits` : `S${channel} limits: ${limitsSummary(limits, shown)}`,
       );
+      onSaved();
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       setProblem({

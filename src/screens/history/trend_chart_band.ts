@@ -9,6 +9,8 @@ export interface LimitSpan {
   t1: number;
   low?: number;
   high?: number;
+  /** The channel's latest readings were judged by these limits: they reach the chart's end. */
+  last: boolean;
 }
 
 /** A limit in the axis's unit; undefined where the limits are in another one. */
@@ -25,8 +27,8 @@ const sameLimits = (a: Limits | undefined, b: Limits | undefined) =>
   (a !== undefined && b !== undefined && a.low === b.low && a.high === b.high && a.unit === b.unit);
 
 /**
- * The limits the readings were judged by, as stretches over time per channel: a limit changed later starts
- * a stretch of its own. `series` oldest first, as the chart has it; one pass, no copy of it.
+ * The limits the readings were judged by, as stretches over time per channel: from the first reading judged
+ * by them to the next reading judged otherwise. `series` oldest first, as the chart has it; one pass.
  */
 export function limitSpans(series: readonly SeriesPoint[], quantity?: ChartQuantity): LimitSpan[] {
   const spans: LimitSpan[] = [];
@@ -37,12 +39,16 @@ export function limitSpans(series: readonly SeriesPoint[], quantity?: ChartQuant
       current.span.t1 = p.takenAt;
       continue;
     }
+    if (current !== undefined) {
+      current.span.t1 = p.takenAt;
+      current.span.last = false;
+    }
     open[p.channel] = undefined;
     if (p.limits === undefined) continue;
     const low = onAxis(p.limits, p.limits.low, quantity);
     const high = onAxis(p.limits, p.limits.high, quantity);
     if (low === undefined && high === undefined) continue;
-    const span: LimitSpan = { channel: p.channel, t0: p.takenAt, t1: p.takenAt, low, high };
+    const span: LimitSpan = { channel: p.channel, t0: p.takenAt, t1: p.takenAt, low, high, last: true };
     spans.push(span);
     open[p.channel] = { limits: p.limits, span };
   }

@@ -116,11 +116,10 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
     else if (at - half < 2) xTicks.push({ x: 2, label, anchor: 'start' });
     else xTicks.push({ x: at, label, anchor: 'middle' });
   }
-  // A stretch of one reading is still drawn a few pixels wide.
   const bands = spans.map((s) => ({
     channel: s.channel,
-    x1: x(s.t0) - 3,
-    x2: x(s.t1) + 3,
+    x1: x(s.t0),
+    x2: s.last ? right : x(s.t1),
     yLow: s.low === undefined ? undefined : y(s.low),
     yHigh: s.high === undefined ? undefined : y(s.high),
   }));
