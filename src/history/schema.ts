@@ -98,7 +98,8 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX run_sample_by_run ON run_sample (run_id, taken_at);`,
   // 6: limits per tag and channel, the limits each reading was judged by and how it stood against them,
-  // and per measurement whether a reading of it was outside, for the list that shows only those.
+  // per measurement whether a reading of it was outside (for the list that shows only those), and the
+  // alarms of a live run.
   `CREATE TABLE tag_limit (
      tag_key TEXT NOT NULL,
      channel INTEGER NOT NULL CHECK (channel BETWEEN 0 AND 2),
@@ -109,7 +110,8 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE reading ADD COLUMN limit_state TEXT; -- below, above, out-of-range, inside; NULL: no limits
    ALTER TABLE measurement ADD COLUMN outside_limits INTEGER NOT NULL DEFAULT 0 CHECK (outside_limits IN (0, 1));
    CREATE INDEX measurement_outside ON measurement (tag_id, taken_at, id) WHERE outside_limits = 1;
-   CREATE INDEX measurement_outside_by_time ON measurement (taken_at, id) WHERE outside_limits = 1;`,
+   CREATE INDEX measurement_outside_by_time ON measurement (taken_at, id) WHERE outside_limits = 1;
+   ALTER TABLE run ADD COLUMN alarms TEXT; -- JSON: the limits a run crossed, with their acknowledgements`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
