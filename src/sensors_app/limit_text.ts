@@ -1,4 +1,6 @@
+import type { RunAlarm } from '../providers/run_alarm';
 import { inDisplayUnit, type LimitState, type Limits, type TemperatureUnit } from '../sensors';
+import { formatQuantityValue } from './quantity_text';
 
 /** A limit as a person reads it: in their temperature unit, one or two decimals ("8.0 °C", "7.25 °C"). */
 export function limitValueText(value: number, unit: string, shown: TemperatureUnit): string {
@@ -39,4 +41,12 @@ export function limitsSummary(limits: Limits, shown: TemperatureUnit): string {
 export function limitFieldText(value: number | undefined, unit: string, shown: TemperatureUnit): string {
   if (value === undefined) return '';
   return String(Math.round(inDisplayUnit({ value, unit }, shown).value * 100) / 100);
+}
+
+/** "S0 above the high limit (8.0 °C): 9.12 °C". */
+export function alarmText(a: RunAlarm, unit: TemperatureUnit): string {
+  const limit = limitValueText(a.limit, a.unit, unit);
+  const value = inDisplayUnit({ value: a.value, unit: a.unit }, unit);
+  const side = a.side === 'above' ? 'above the high limit' : 'below the low limit';
+  return `S${a.channel} ${side} (${limit}): ${formatQuantityValue(value.value)} ${value.unit}`;
 }
