@@ -1,12 +1,11 @@
 import * as Haptics from 'expo-haptics';
-import { Platform, Vibration } from 'react-native';
 
 /**
- * Rings for a new alarm on a phone: a warning haptic and a short vibration, which the phone's own settings
- * (silent mode, vibration off) may hold back. The web build shows and announces the banner only.
+ * Rings for a new alarm on a phone: a warning haptic, which the phone's own settings (silent mode, system
+ * haptics off) may hold back. Android builds block the vibration permission, so there the call fails
+ * quietly and the banner with its announcement is the alarm. The web build has the banner only
+ * (`alarm_signal.web.ts`).
  */
 export function ringAlarm(): void {
-  if (Platform.OS === 'web') return;
   Haptics.notificationAsync(Haptics.NotificationFeedbackType.Warning).catch(() => undefined);
-  Vibration.vibrate(400);
 }
