@@ -1,7 +1,7 @@
 import { SqlJsDb } from '../../test/support/sql_js_db';
 import type { Measurement } from '../providers/result_provider';
 import { LimitsError, type SensorProfile } from '../sensors';
-import { ALL_TAGS, HistoryStore, MIGRATIONS, tagFilter } from '.';
+import { ALL_TAGS, HistoryStore, MIGRATIONS, setTagLimits, tagFilter, tagLimits } from '.';
 
 const TAG = '04a1b2c3d4e5f6';
 const OTHER = '04ffeeddccbbaa';
@@ -38,13 +38,13 @@ describe('limits in the history', () => {
   test('each reading keeps the limits it was judged by; a later change applies from then on', async () => {
     const store = await pt100Store();
     const before = await store.save(reading(1, 104.68));
-    await store.setTagLimits(TAG, 0, COLD);
+    await setTagLimits(store, TAG, 0, COLD);
     const hot = await store.save(reading(2, 104.68));
     const fine = await store.save(reading(3, 101.95));
     const lost = await store.save(reading(4, NaN, TAG, true));
-    await store.setTagLimits(TAG, 0, { low: 0, high: 20, unit: '°C' });
+    await setTagLimits(store, TAG, 0, { low: 0, high: 20, unit: '°C' });
     const later = await store.save(reading(5, 104.68));
-    await store.setTagLimits(TAG, 0, null);
+    await setTagLimits(store, TAG, 0, null);
     const cleared = await store.save(reading(6, 104.68));
 
     const limitsOf = async (id: number) => (await store.get(id))?.channels[0].limits;
@@ -53,7 +53,7 @@ describe('limits in the history', () => {
     expect(await limitsOf(fine)).toEqual(COLD);
     expect(await limitsOf(later)).toEqual({ low: 0, high: 20, unit: '°C' });
     expect(await limitsOf(cleared)).toBeUndefined();
-    expect(await store.tagLimits(TAG)).toEqual([undefined, undefined, undefined]);
+    expect(await tagLimits(store, TAG)).toEqual([undefined, undefined, undefined]);
 
     // Only the readings outside their own limits, and the one out of range while it had limits.
     const outside = await store.page(ALL_TAGS, 10, null, true);
@@ -63,7 +63,7 @@ describe('limits in the history', () => {
 
     // An undone delete comes back with its own limits and mark.
     const deleted = await store.delete(hot);
-    await store.setTagLimits(TAG, 0, { low: 0, high: 50, unit: '°C' });
+    await setTagLimits(store, TAG, 0, { low: 0, high: 50, unit: '°C' });
     await store.restore(deleted!);
     expect(await limitsOf(hot)).toEqual(COLD);
     expect((await store.page(ALL_TAGS, 10, null, true)).entries.map((e) => e.id)).toEqual([lost, hot]);
@@ -84,16 +84,16 @@ describe('limits in the history', () => {
     ],
   ])('refuses %s and stores nothing', async (_name, limits, message) => {
     const store = await pt100Store();
-    await store.setTagLimits(TAG, 0, COLD);
-    const attempt = store.setTagLimits(TAG, 0, limits as typeof COLD);
+    await setTagLimits(store, TAG, 0, COLD);
+    const attempt = setTagLimits(store, TAG, 0, limits as typeof COLD);
     await expect(attempt).rejects.toBeInstanceOf(LimitsError);
     await expect(attempt).rejects.toThrow(message);
-    expect((await store.tagLimits(TAG))[0]).toEqual(COLD);
+    expect((await tagLimits(store, TAG))[0]).toEqual(COLD);
   });
 
   test('limits set for another sensor judge nothing once the sensor changed', async () => {
     const store = await pt100Store();
-    await store.setTagLimits(TAG, 0, COLD);
+    await setTagLimits(store, TAG, 0, COLD);
     await store.setTagProfile(TAG, 0, { kind: 'strain-gauge', r0: 120, gaugeFactor: 2 });
     const id = await store.save(reading(1, 150));
     expect((await store.get(id))?.channels[0].limits).toBeUndefined();
@@ -111,7 +111,7 @@ describe('limits in the history', () => {
     const store = await HistoryStore.open(db);
     expect((await store.get(7))?.channels[0].limits).toBeUndefined();
     await store.setTagProfile(TAG, 0, PT100);
-    await store.setTagLimits(TAG, 0, COLD);
+    await setTagLimits(store, TAG, 0, COLD);
     await store.save(reading(2000, 104.68));
     expect((await store.page(ALL_TAGS, 10, null, true)).entries.map((e) => e.takenAt)).toEqual([2000]);
   });

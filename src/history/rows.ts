@@ -56,3 +56,32 @@ export const sameReading = (a: ChannelReading, b: ChannelReading) =>
   sameNumber(real(a.voltage) ?? NaN, real(b.voltage) ?? NaN) &&
   sameNumber(real(a.resistance) ?? NaN, real(b.resistance) ?? NaN) &&
   a.outOfRange === b.outOfRange;
+
+/** One channel reading of a tag as the chart's query reads it. */
+export interface SeriesRow {
+  id: number;
+  taken_at: number;
+  channel: number;
+  resistance: number | null;
+  voltage: number | null;
+  out_of_range: number;
+  profile: string | null;
+  limits: string | null;
+}
+
+/** A chart point from its row: NULL reals as NaN, its sensor and limits where it has them. */
+export const seriesPoint = (r: SeriesRow) =>
+  withLimits(
+    withProfile(
+      {
+        id: r.id,
+        takenAt: r.taken_at,
+        channel: r.channel,
+        resistance: unreal(r.resistance),
+        voltage: unreal(r.voltage),
+        outOfRange: r.out_of_range === 1,
+      },
+      r.profile,
+    ),
+    r.limits,
+  );

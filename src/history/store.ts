@@ -5,23 +5,20 @@ import {
   READING_COLUMNS,
   real,
   sameReading,
+  seriesPoint,
   unreal,
   withLimits,
   withProfile,
   type MeasurementRow,
   type ReadingRow,
+  type SeriesRow,
 } from './rows';
+import { addToOpenRound } from './rounds';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
-import { RESISTANCE, makeProfile, type SensorProfile } from '../sensors/profile';
-import {
-  LimitsError,
-  judgeReading,
-  limitsText,
-  makeLimits,
-  needsAttention,
-  type Limits,
-} from '../sensors/limits';
+import { makeProfile, type SensorProfile } from '../sensors/profile';
+import { limitsText, needsAttention, type Limits } from '../sensors/limits';
+import { judgeReadings } from './limits_store';
 import { isTemperatureUnit, type TemperatureUnit } from '../sensors/units';
 import {
   checkChannel,
@@ -29,12 +26,10 @@ import {
   readTagInfo,
   readTagInfos,
   readTagLimits,
-  readAllLimits,
   readTagProfiles,
   readTemperatureUnit,
   storedProfile,
   writeTagDetails,
-  writeTagLimits,
   writeTagProfile,
   writeTemperatureUnit,
   type TagInfo,
@@ -154,12 +149,7 @@ export class HistoryStore {
   private async _insertRows(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
     const sensors = currentSensors ? await readTagProfiles(this._db, toTagId(m.tagId)) : [];
     const bands = currentSensors ? await readTagLimits(this._db, toTagId(m.tagId)) : [];
-    const judged = m.channels.map((r) => {
-      const profile = r.profile ?? sensors[r.channel];
-      const limits = r.limits ?? bands[r.channel];
-      const state = judgeReading(limits, profile ?? RESISTANCE, r.resistance, r.outOfRange);
-      return { profile, limits: state === 'none' ? undefined : limits, state };
-    });
+    const judged = judgeReadings(m.channels, sensors, bands);
     const outside = judged.some((j) => needsAttention(j.state)) ? 1 : 0;
     const head = await this._db.runAsync(
       'INSERT INTO measurement (id, taken_at, tag_id, calibration_version, outside_limits) VALUES (?, ?, ?, ?, ?)',
@@ -185,6 +175,8 @@ export class HistoryStore {
         ],
       );
     }
+    // A tag read while a round is open for adding joins it.
+    if (currentSensors) await addToOpenRound(this._db, toTagId(m.tagId), m.takenAt);
     return newId;
   }
 
@@ -411,37 +403,13 @@ export class HistoryStore {
   /** All readings of one tag, oldest first. */
   series(tagId: TagId): Promise<SeriesPoint[]> {
     return this._serial(async () => {
-      const rows = await this._db.getAllAsync<{
-        id: number;
-        taken_at: number;
-        channel: number;
-        resistance: number | null;
-        voltage: number | null;
-        out_of_range: number;
-        profile: string | null;
-        limits: string | null;
-      }>(
+      const rows = await this._db.getAllAsync<SeriesRow>(
         `SELECT m.id, m.taken_at, r.channel, r.resistance, r.voltage, r.out_of_range, r.profile, r.limits
          FROM measurement AS m JOIN reading AS r ON r.measurement_id = m.id
          WHERE m.tag_id IS ? ORDER BY m.taken_at, m.id, r.channel`,
         [tagId],
       );
-      return rows.map((r) =>
-        withLimits(
-          withProfile(
-            {
-              id: r.id,
-              takenAt: r.taken_at,
-              channel: r.channel,
-              resistance: unreal(r.resistance),
-              voltage: unreal(r.voltage),
-              outOfRange: r.out_of_range === 1,
-            },
-            r.profile,
-          ),
-          r.limits,
-        ),
-      );
+      return rows.map(seriesPoint);
     });
   }
 
@@ -506,30 +474,6 @@ export class HistoryStore {
     const clean = makeProfile(profile);
     checkChannel(channel);
     await this._serial(() => writeTagProfile(this._db, tagId, channel, clean));
-  }
-
-  /** The limits of each channel of one tag (undefined where none are set). */
-  tagLimits(tagId: TagId): Promise<(Limits | undefined)[]> {
-    return this._serial(() => readTagLimits(this._db, tagId));
-  }
-
-  /** The limits of every tag that has some, by tag key. */
-  allLimits(): Promise<Map<string, (Limits | undefined)[]>> {
-    return this._serial(() => readAllLimits(this._db));
-  }
-
-  /**
-   * Sets the limits of one channel for readings from now on (readings kept keep theirs), checked against
-   * the sensor the channel has now; null clears them. Rejects with a LimitsError, and nothing is stored.
-   */
-  async setTagLimits(tagId: TagId, channel: number, limits: Limits | null): Promise<void> {
-    checkChannel(channel);
-    const profile = (await this.tagInfo(tagId)).profiles[channel] ?? RESISTANCE;
-    const clean = limits === null ? null : makeLimits(limits, profile);
-    if (clean !== null && clean.unit !== limits?.unit) {
-      throw new LimitsError('The sensor of this channel changed; set the limits again.');
-    }
-    await this._serial(() => writeTagLimits(this._db, tagId, channel, clean));
   }
 
   temperatureUnit(): Promise<TemperatureUnit> {

@@ -1,3 +1,4 @@
+import { allLimits, setTagLimits, tagLimits } from '../history/limits_store';
 import { emptyTagInfo, type TagInfo } from '../history/tags';
 import { tagKey } from '../models/tag_id';
 import { historyService, type HistoryService } from '../history_app/history_service';
@@ -62,7 +63,7 @@ export class SensorSettings {
         const [infos, unit, limits] = await Promise.all([
           store.tagInfos(),
           store.temperatureUnit(),
-          store.allLimits(),
+          allLimits(store),
         ]);
         this._infos = new Map(infos.map((i) => [tagKey(i.tagId), i]));
         this._limits = limits;
@@ -96,8 +97,8 @@ export class SensorSettings {
   async setLimits(tagId: string | null, channel: number, limits: Limits | null): Promise<void> {
     await this.load();
     const store = await this._history.store();
-    await store.setTagLimits(tagId, channel, limits);
-    this._limits.set(tagKey(tagId), await store.tagLimits(tagId));
+    await setTagLimits(store, tagId, channel, limits);
+    this._limits.set(tagKey(tagId), await tagLimits(store, tagId));
     this._changed();
   }
 
