@@ -14,6 +14,7 @@ import { OutsideFilter } from '../../sensors_app/outside_filter';
 import { HistoryBanners, historyNotices } from './history_banners';
 import { ChartAndTools, useCsvExport } from './history_tools';
 import { LiveRunsSection } from './live_runs_section';
+import { RoundsSection } from './rounds_section';
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { TagBar, useTagChoices } from './tag_bar';
 import { UndoBar } from './undo_bar';
@@ -84,6 +85,7 @@ export function HistoryScreen() {
   return (
     <View style={styles.screen} onLayout={onLayout}>
       <HistoryBanners service={service} notices={notices} onRetry={onRetry} />
+      <RoundsSection service={service} tagId={filter.all ? undefined : filter.tagId} />
       <LiveRunsSection service={service} />
       {list.loaded && (
         <TagBar
