@@ -55,3 +55,9 @@ jest.mock('react-native-nfc-manager', () => {
     },
   };
 });
+
+// Its native side is absent under Jest (and a test that mocks `expo` breaks its import).
+jest.mock('expo-haptics', () => ({
+  notificationAsync: jest.fn(async () => undefined),
+  NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+}));

@@ -20,9 +20,11 @@ const NAMES = [
   'device-thermostat',
   'edit',
   'error-outline',
+  'event',
   'file-download',
   'history',
   'nfc',
+  'notifications-active',
   'replay',
   'settings',
   'settings-applications',
@@ -30,6 +32,7 @@ const NAMES = [
   'share',
   'show-chart',
   'undo',
+  'warning-amber',
 ];
 
 function paths(name) {

@@ -8,3 +8,4 @@ export * from './export';
 export * from './keeper';
 export * from '../models/tag_id';
 export * from './tags';
+export * from './limits_store';

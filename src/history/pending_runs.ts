@@ -1,4 +1,5 @@
 import { isLiveRate } from '../providers/live_run';
+import { parseAlarms } from '../providers/run_alarm';
 import { parseProfile, profileText, type SensorProfile } from '../sensors/profile';
 import type { KeyValueStore } from './keeper';
 import type { RunChannel, RunHeader, RunSample } from './runs';
@@ -35,6 +36,7 @@ function encodeHead(h: RunHeader): string {
     tag: h.tagId,
     cal: h.calibrationVersion,
     ch: h.channels.map((c) => [c.channel, c.requestedCurrent, c.drivenCurrent, text(c.profile)]),
+    ...(h.alarms !== undefined && h.alarms.length > 0 && { al: h.alarms }),
   });
 }
 
@@ -55,7 +57,9 @@ function decodeHead(raw: string | null): RunHeader | null {
     const channel = { channel: Number(c[0]), requestedCurrent: Number(c[1]), drivenCurrent: Number(c[2]) };
     channels.push(p === null || p.kind === 'resistance' ? channel : { ...channel, profile: p });
   }
+  const alarms = parseAlarms(v.al);
   return {
+    ...(alarms.length > 0 && { alarms }),
     startedAt: v.t,
     endedAt: typeof v.end === 'number' ? v.end : null,
     rate: v.rate,

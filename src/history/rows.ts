@@ -1,5 +1,6 @@
 /** How a measurement lies in the tables: its row, its channel readings' rows, and the values SQLite keeps. */
 import type { ChannelReading } from '../providers/result_provider';
+import { parseLimits, type Limits } from '../sensors/limits';
 import { parseProfile, type SensorProfile } from '../sensors/profile';
 
 export interface MeasurementRow {
@@ -19,10 +20,11 @@ export interface ReadingRow {
   resistance: number | null;
   out_of_range: number;
   profile: string | null;
+  limits: string | null;
 }
 
 export const READING_COLUMNS =
-  'measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range, profile';
+  'measurement_id, channel, requested_current, driven_current, adc_code, voltage, resistance, out_of_range, profile, limits';
 
 /** A reading's profile when it has one: plain resistance is left out, as it was published. */
 export function withProfile<T extends object>(
@@ -31,6 +33,12 @@ export function withProfile<T extends object>(
 ): T & { profile?: SensorProfile } {
   const profile = parseProfile(stored);
   return profile === undefined || profile.kind === 'resistance' ? reading : { ...reading, profile };
+}
+
+/** A reading's limits when it was judged by some; left out otherwise. */
+export function withLimits<T extends object>(reading: T, stored: string | null): T & { limits?: Limits } {
+  const limits = parseLimits(stored);
+  return limits === undefined ? reading : { ...reading, limits };
 }
 
 /** SQLite keeps no NaN or infinity (NaN binds as NULL): non-finite reals are stored as NULL and read as NaN. */
@@ -48,3 +56,32 @@ export const sameReading = (a: ChannelReading, b: ChannelReading) =>
   sameNumber(real(a.voltage) ?? NaN, real(b.voltage) ?? NaN) &&
   sameNumber(real(a.resistance) ?? NaN, real(b.resistance) ?? NaN) &&
   a.outOfRange === b.outOfRange;
+
+/** One channel reading of a tag as the chart's query reads it. */
+export interface SeriesRow {
+  id: number;
+  taken_at: number;
+  channel: number;
+  resistance: number | null;
+  voltage: number | null;
+  out_of_range: number;
+  profile: string | null;
+  limits: string | null;
+}
+
+/** A chart point from its row: NULL reals as NaN, its sensor and limits where it has them. */
+export const seriesPoint = (r: SeriesRow) =>
+  withLimits(
+    withProfile(
+      {
+        id: r.id,
+        takenAt: r.taken_at,
+        channel: r.channel,
+        resistance: unreal(r.resistance),
+        voltage: unreal(r.voltage),
+        outOfRange: r.out_of_range === 1,
+      },
+      r.profile,
+    ),
+    r.limits,
+  );

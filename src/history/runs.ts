@@ -5,6 +5,7 @@
  */
 import type { TagId } from '../models/tag_id';
 import { isLiveRate, type LiveChannel, type LiveRate } from '../providers/live_run';
+import { parseAlarms, type RunAlarm } from '../providers/run_alarm';
 import { parseProfile, profileText, type SensorProfile } from '../sensors/profile';
 import { real } from './rows';
 import type { SqlDb, SqlValue } from './sql';
@@ -29,6 +30,8 @@ export interface RunStart {
 export interface RunHeader extends RunStart {
   /** When the run was stopped; null while it goes on, and for a run cut short (the app closed). */
   endedAt: number | null;
+  /** The limits crossed so far and their acknowledgements; left out where none were. */
+  alarms?: readonly RunAlarm[];
 }
 
 /** A run as the history lists it, with its id and counts: no samples are read for it. */
@@ -129,6 +132,9 @@ async function appendRows(
        ended_at = COALESCE(?, ended_at) WHERE id = ?`,
     [samples.length, last, last, header.endedAt, runId],
   );
+  if (header.alarms !== undefined && header.alarms.length > 0) {
+    await db.runAsync('UPDATE run SET alarms = ? WHERE id = ?', [JSON.stringify(header.alarms), runId]);
+  }
   if (header.tagId !== null) {
     await db.runAsync('UPDATE run SET tag_id = ?, calibration_version = ? WHERE id = ?', [
       header.tagId,
@@ -209,6 +215,7 @@ interface RunRow {
   calibration_version: number | null;
   sample_count: number;
   last_sample_at: number | null;
+  alarms: string | null;
 }
 
 interface ChannelRow {
@@ -219,8 +226,19 @@ interface ChannelRow {
   profile: string | null;
 }
 
+/** A run's alarms as stored; none where the text holds none. */
+function storedAlarms(text: string | null): RunAlarm[] {
+  try {
+    return parseAlarms(JSON.parse(text ?? '[]'));
+  } catch {
+    return [];
+  }
+}
+
 function storedRun(row: RunRow, channels: readonly ChannelRow[]): StoredRun {
+  const alarms = storedAlarms(row.alarms);
   return {
+    ...(alarms.length > 0 && { alarms }),
     id: row.id,
     startedAt: row.started_at,
     endedAt: row.ended_at,
@@ -260,7 +278,7 @@ export function listRuns(store: HistoryStore): Promise<StoredRun[]> {
 }
 
 const RUN_COLUMNS =
-  'id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at';
+  'id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at, alarms';
 
 /** The runs that are not deleted, newest first; where a page of the file is damaged, every one around it. */
 async function readRunRows(db: SqlDb): Promise<RunRow[]> {

@@ -97,6 +97,37 @@ export const MIGRATIONS: readonly string[] = [
      contact INTEGER NOT NULL
    );
    CREATE INDEX run_sample_by_run ON run_sample (run_id, taken_at);`,
+  // 6: limits per tag and channel, the limits each reading was judged by and how it stood against them,
+  // per measurement whether a reading of it was outside (for the list that shows only those), and the
+  // alarms of a live run.
+  `CREATE TABLE tag_limit (
+     tag_key TEXT NOT NULL,
+     channel INTEGER NOT NULL CHECK (channel BETWEEN 0 AND 2),
+     limits TEXT NOT NULL, -- JSON: low and/or high, and the unit they are in
+     PRIMARY KEY (tag_key, channel)
+   ) WITHOUT ROWID;
+   ALTER TABLE reading ADD COLUMN limits TEXT;
+   ALTER TABLE reading ADD COLUMN limit_state TEXT; -- below, above, out-of-range, inside; NULL: no limits
+   ALTER TABLE measurement ADD COLUMN outside_limits INTEGER NOT NULL DEFAULT 0 CHECK (outside_limits IN (0, 1));
+   CREATE INDEX measurement_outside ON measurement (tag_id, taken_at, id) WHERE outside_limits = 1;
+   CREATE INDEX measurement_outside_by_time ON measurement (taken_at, id) WHERE outside_limits = 1;
+   -- JSON: the limits a run crossed, with their acknowledgements.
+   ALTER TABLE run ADD COLUMN alarms TEXT;`,
+  // 7: rounds: a named list of tags read every so often; a tag is done for a round while its last reading
+  // is newer than the round's interval.
+  `CREATE TABLE round (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     name TEXT NOT NULL,
+     interval_ms INTEGER NOT NULL CHECK (interval_ms > 0),
+     reminder INTEGER NOT NULL DEFAULT 0 CHECK (reminder IN (0, 1)),
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE round_tag (
+     round_id INTEGER NOT NULL REFERENCES round (id) ON DELETE CASCADE,
+     tag_key TEXT NOT NULL,
+     added_at INTEGER NOT NULL,
+     PRIMARY KEY (round_id, tag_key)
+   ) WITHOUT ROWID;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

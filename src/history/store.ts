@@ -5,20 +5,27 @@ import {
   READING_COLUMNS,
   real,
   sameReading,
+  seriesPoint,
   unreal,
+  withLimits,
   withProfile,
   type MeasurementRow,
   type ReadingRow,
+  type SeriesRow,
 } from './rows';
+import { addToOpenRound } from './rounds';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
 import { makeProfile, type SensorProfile } from '../sensors/profile';
+import { limitsText, needsAttention, type Limits } from '../sensors/limits';
+import { judgeReadings } from './limits_store';
 import { isTemperatureUnit, type TemperatureUnit } from '../sensors/units';
 import {
   checkChannel,
   checkTagDetails,
   readTagInfo,
   readTagInfos,
+  readTagLimits,
   readTagProfiles,
   readTemperatureUnit,
   storedProfile,
@@ -74,6 +81,8 @@ export interface SeriesPoint {
   outOfRange: boolean;
   /** The sensor the reading was read with; left out for plain resistance. */
   profile?: SensorProfile;
+  /** The limits the reading was judged by; left out where it had none. */
+  limits?: Limits;
 }
 
 function tagCondition(filter: TagFilter, params: SqlValue[]): string {
@@ -134,35 +143,58 @@ export class HistoryStore {
     return newId;
   }
 
-  /** `currentSensors`: a reading without a profile takes the one its tag's channel has now. */
+  /**
+   * `currentSensors`: a reading without a profile takes the one its tag's channel has now, and one without
+   * limits the limits it has now. Each reading is judged by its limits when it is stored.
+   */
   private async _insertRows(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
     const sensors = currentSensors ? await readTagProfiles(this._db, toTagId(m.tagId)) : [];
+    const bands = currentSensors ? await readTagLimits(this._db, toTagId(m.tagId)) : [];
+    const judged = judgeReadings(m.channels, sensors, bands);
+    const outside = judged.some((j) => needsAttention(j.state)) ? 1 : 0;
     const head = await this._db.runAsync(
-      'INSERT INTO measurement (id, taken_at, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
-      [id, m.takenAt, toTagId(m.tagId), m.calibrationVersion ?? null],
+      'INSERT INTO measurement (id, taken_at, tag_id, calibration_version, outside_limits) VALUES (?, ?, ?, ?, ?)',
+      [id, m.takenAt, toTagId(m.tagId), m.calibrationVersion ?? null, outside],
     );
     const newId = head.lastInsertRowId;
-    for (const r of m.channels) {
-      await this._db.runAsync(`INSERT INTO reading (${READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-        newId,
-        r.channel,
-        r.requestedCurrent,
-        r.drivenCurrent,
-        r.adcCode,
-        real(r.voltage),
-        real(r.resistance),
-        r.outOfRange ? 1 : 0,
-        storedProfile(r.profile ?? sensors[r.channel]),
-      ]);
+    for (const [i, r] of m.channels.entries()) {
+      const { profile, limits, state } = judged[i];
+      await this._db.runAsync(
+        `INSERT INTO reading (${READING_COLUMNS}, limit_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          newId,
+          r.channel,
+          r.requestedCurrent,
+          r.drivenCurrent,
+          r.adcCode,
+          real(r.voltage),
+          real(r.resistance),
+          r.outOfRange ? 1 : 0,
+          storedProfile(profile),
+          limitsText(limits),
+          state === 'none' ? null : state,
+        ],
+      );
     }
+    // A tag read while a round is open for adding joins it.
+    if (currentSensors) await addToOpenRound(this._db, toTagId(m.tagId), m.takenAt);
     return newId;
   }
 
-  /** Newest first, `limit` entries after `after` (or from the newest). */
-  page(filter: TagFilter, limit: number, after: PageCursor | null = null): Promise<HistoryPage> {
+  /**
+   * Newest first, `limit` entries after `after` (or from the newest); `outsideOnly`: only those with a
+   * reading outside its limits (or out of range where it had limits).
+   */
+  page(
+    filter: TagFilter,
+    limit: number,
+    after: PageCursor | null = null,
+    outsideOnly = false,
+  ): Promise<HistoryPage> {
     return this._serial(async () => {
       const params: SqlValue[] = [];
       let where = tagCondition(filter, params);
+      if (outsideOnly) where += ' AND outside_limits = 1';
       if (after !== null) {
         // A row value, so that the page starts with a seek in the index instead of a scan from the newest.
         where += ' AND (taken_at, id) < (?, ?)';
@@ -192,17 +224,20 @@ export class HistoryStore {
     for (const r of readings) {
       const list = byId.get(r.measurement_id) ?? [];
       list.push(
-        withProfile(
-          {
-            channel: r.channel,
-            requestedCurrent: r.requested_current,
-            drivenCurrent: r.driven_current,
-            adcCode: r.adc_code,
-            voltage: unreal(r.voltage),
-            resistance: unreal(r.resistance),
-            outOfRange: r.out_of_range === 1,
-          },
-          r.profile,
+        withLimits(
+          withProfile(
+            {
+              channel: r.channel,
+              requestedCurrent: r.requested_current,
+              drivenCurrent: r.driven_current,
+              adcCode: r.adc_code,
+              voltage: unreal(r.voltage),
+              resistance: unreal(r.resistance),
+              outOfRange: r.out_of_range === 1,
+            },
+            r.profile,
+          ),
+          r.limits,
         ),
       );
       byId.set(r.measurement_id, list);
@@ -369,33 +404,13 @@ export class HistoryStore {
   /** All readings of one tag, oldest first. */
   series(tagId: TagId): Promise<SeriesPoint[]> {
     return this._serial(async () => {
-      const rows = await this._db.getAllAsync<{
-        id: number;
-        taken_at: number;
-        channel: number;
-        resistance: number | null;
-        voltage: number | null;
-        out_of_range: number;
-        profile: string | null;
-      }>(
-        `SELECT m.id, m.taken_at, r.channel, r.resistance, r.voltage, r.out_of_range, r.profile
+      const rows = await this._db.getAllAsync<SeriesRow>(
+        `SELECT m.id, m.taken_at, r.channel, r.resistance, r.voltage, r.out_of_range, r.profile, r.limits
          FROM measurement AS m JOIN reading AS r ON r.measurement_id = m.id
          WHERE m.tag_id IS ? ORDER BY m.taken_at, m.id, r.channel`,
         [tagId],
       );
-      return rows.map((r) =>
-        withProfile(
-          {
-            id: r.id,
-            takenAt: r.taken_at,
-            channel: r.channel,
-            resistance: unreal(r.resistance),
-            voltage: unreal(r.voltage),
-            outOfRange: r.out_of_range === 1,
-          },
-          r.profile,
-        ),
-      );
+      return rows.map(seriesPoint);
     });
   }
 

@@ -2,7 +2,10 @@ import {
   DEFAULT_TEMPERATURE_UNIT,
   RESISTANCE,
   isTemperatureUnit,
+  limitsText,
   makeProfile,
+  parseLimits,
+  type Limits,
   parseProfile,
   profileText,
   type SensorProfile,
@@ -206,4 +209,52 @@ export async function writeTemperatureUnit(db: SqlDb, unit: TemperatureUnit): Pr
     'INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     [TEMPERATURE_UNIT_KEY, unit],
   );
+}
+
+/** The limits of each channel of one tag as stored, undefined where none are set. */
+export async function readTagLimits(db: SqlDb, tagId: TagId): Promise<(Limits | undefined)[]> {
+  const rows = await db.getAllAsync<{ channel: number; limits: string }>(
+    'SELECT channel, limits FROM tag_limit WHERE tag_key = ?',
+    [tagKey(tagId)],
+  );
+  const limits = new Array<Limits | undefined>(TAG_CHANNELS).fill(undefined);
+  for (const r of rows)
+    if (r.channel >= 0 && r.channel < TAG_CHANNELS) limits[r.channel] = parseLimits(r.limits);
+  return limits;
+}
+
+/** The limits of every tag that has some, by tag key. */
+export async function readAllLimits(db: SqlDb): Promise<Map<string, (Limits | undefined)[]>> {
+  const rows = await db.getAllAsync<{ tag_key: string; channel: number; limits: string }>(
+    'SELECT tag_key, channel, limits FROM tag_limit ORDER BY tag_key, channel',
+    [],
+  );
+  const out = new Map<string, (Limits | undefined)[]>();
+  for (const r of rows) {
+    if (r.channel < 0 || r.channel >= TAG_CHANNELS) continue;
+    const list = out.get(r.tag_key) ?? new Array<Limits | undefined>(TAG_CHANNELS).fill(undefined);
+    list[r.channel] = parseLimits(r.limits);
+    out.set(r.tag_key, list);
+  }
+  return out;
+}
+
+/** Sets the limits of one channel, for readings from now on; null clears them. Checked by the caller. */
+export async function writeTagLimits(
+  db: SqlDb,
+  tagId: TagId,
+  channel: number,
+  limits: Limits | null,
+): Promise<void> {
+  checkChannel(channel);
+  const text = limitsText(limits);
+  if (text === null) {
+    await db.runAsync('DELETE FROM tag_limit WHERE tag_key = ? AND channel = ?', [tagKey(tagId), channel]);
+  } else {
+    await db.runAsync(
+      `INSERT INTO tag_limit (tag_key, channel, limits) VALUES (?, ?, ?)
+       ON CONFLICT (tag_key, channel) DO UPDATE SET limits = excluded.limits`,
+      [tagKey(tagId), channel, text],
+    );
+  }
 }

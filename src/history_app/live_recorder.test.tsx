@@ -111,6 +111,24 @@ describe('live run recorder', () => {
     expect(failed).not.toHaveBeenCalled();
   });
 
+  it('keeps the alarms with the run, also an acknowledgement made after the stop', async () => {
+    const { run, clock, round, finished, store } = await setUp();
+    run.beginContact(null);
+    round(1);
+    const alarm = { channel: 0, side: 'above', at: T0 + 100, value: 9.1, limit: 8, unit: '°C' } as const;
+    run.addAlarm(alarm);
+    clock.fire();
+    await settle();
+    expect((await listRuns(store))[0].alarms).toEqual([alarm]);
+    run.finish(T0 + 999);
+    await finished;
+    run.acknowledgeAlarms(T0 + 2000, 'checked the door');
+    await waitUntil(async () => (await listRuns(store))[0].alarms?.[0].comment === 'checked the door');
+    expect((await listRuns(store))[0].alarms).toEqual([
+      { ...alarm, acknowledgedAt: T0 + 2000, comment: 'checked the door' },
+    ]);
+  });
+
   it('a run stopped before its first sample leaves nothing in the history', async () => {
     const { run, finished, stored, failed } = await setUp();
     run.beginContact(null);

@@ -40,6 +40,9 @@ export function recordLiveRun(
 ): Promise<void> {
   const cursors = run.series.map(() => 0);
   let begun = false;
+  let stopped = false;
+  /** The run's alarms as last handed over (an acknowledgement after the stop is handed over too). */
+  let alarmsSeen = 0;
   let told = false;
   let timer: unknown = null;
   let writes: Promise<void> = Promise.resolve();
@@ -78,6 +81,7 @@ export function recordLiveRun(
       return profile === null ? { ...c } : { ...c, profile };
     }),
     endedAt,
+    ...(run.alarms.length > 0 && { alarms: run.alarms }),
   });
 
   const flush = () => {
@@ -85,7 +89,9 @@ export function recordLiveRun(
     timer = null;
     const ended = run.ended;
     const batch = take();
-    if (batch.length === 0 && (!ended || !begun)) {
+    const alarmsChanged = run.alarmsVersion !== alarmsSeen;
+    alarmsSeen = run.alarmsVersion;
+    if (batch.length === 0 && !(alarmsChanged && begun) && (!ended || !begun)) {
       if (ended) done();
       return;
     }
@@ -105,11 +111,12 @@ export function recordLiveRun(
 
   const listener = () => {
     if (run.ended) {
-      run.removeListener(listener);
-      flush();
+      if (!stopped || run.alarmsVersion !== alarmsSeen) flush();
+      stopped = true;
       return;
     }
-    if (timer === null && run.sampleCount > cursors.reduce((a, b) => a + b, 0)) {
+    const fresh = run.sampleCount > cursors.reduce((a, b) => a + b, 0);
+    if (timer === null && (fresh || run.alarmsVersion !== alarmsSeen)) {
       timer = timers.setTimeout(flush, BATCH_MS);
     }
   };

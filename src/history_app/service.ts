@@ -241,9 +241,14 @@ export class HistoryService {
     return (await this.store()).tags();
   }
 
-  /** Newest first, `limit` entries after `after` (or from the newest). */
-  async page(filter: TagFilter, limit: number, after: PageCursor | null = null): Promise<HistoryPage> {
-    return (await this.store()).page(filter, limit, after);
+  /** Newest first, `limit` entries after `after` (or from the newest); `outsideOnly` as the store's. */
+  async page(
+    filter: TagFilter,
+    limit: number,
+    after: PageCursor | null = null,
+    outsideOnly = false,
+  ): Promise<HistoryPage> {
+    return (await this.store()).page(filter, limit, after, outsideOnly);
   }
 
   /** All channel readings of one tag, oldest first, for its trend chart. */

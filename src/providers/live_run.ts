@@ -1,5 +1,6 @@
 import type { SensorProfile } from '../sensors/profile';
 import { ChangeNotifier } from './change_notifier';
+import { MAX_ALARM_COMMENT, type RunAlarm } from './run_alarm';
 
 /** How often a live run measures: as fast as the tag answers, or one round of every channel per period. */
 export type LiveRate = 'fastest' | '10/s' | '1/s' | '10s';
@@ -190,6 +191,10 @@ export class LiveRun extends ChangeNotifier {
   readonly series: (SampleSeries | null)[];
   /** The sensor on each channel of the run's tag (index 0..2), once the app has looked it up. */
   profiles: (SensorProfile | null)[] = [null, null, null];
+  /** The limits crossed, in the order raised, with their acknowledgements. */
+  alarms: RunAlarm[] = [];
+  /** Grows with each alarm raised or acknowledged, for observers that keep them. */
+  alarmsVersion = 0;
   private _total = 0;
 
   constructor(options: LiveRunOptions) {
@@ -253,6 +258,31 @@ export class LiveRun extends ChangeNotifier {
   setProfiles(profiles: readonly (SensorProfile | null)[]): void {
     this.profiles = [0, 1, 2].map((i) => profiles[i] ?? null);
     this.notifyListeners();
+  }
+
+  addAlarm(alarm: RunAlarm): void {
+    this.alarms = [...this.alarms, alarm];
+    this.alarmsVersion += 1;
+    this.notifyListeners();
+  }
+
+  /** Acknowledges every alarm not acknowledged yet, with the person's comment (trimmed; none when empty). */
+  acknowledgeAlarms(at: number, comment: string): void {
+    const words = comment.trim().slice(0, MAX_ALARM_COMMENT);
+    let changed = false;
+    this.alarms = this.alarms.map((a) => {
+      if (a.acknowledgedAt !== undefined) return a;
+      changed = true;
+      return { ...a, acknowledgedAt: at, ...(words !== '' && { comment: words }) };
+    });
+    if (!changed) return;
+    this.alarmsVersion += 1;
+    this.notifyListeners();
+  }
+
+  /** The alarms still waiting for the person. */
+  get openAlarms(): RunAlarm[] {
+    return this.alarms.filter((a) => a.acknowledgedAt === undefined);
   }
 
   /** Notes the calibration kind of the run's tag, once known. */

@@ -1,6 +1,7 @@
 import { CHANNEL_COUNT } from '../models/chip';
 import type { TagId } from '../models/tag_id';
 import { ChangeNotifier } from './change_notifier';
+import type { Limits } from '../sensors/limits';
 import type { SensorProfile } from '../sensors/profile';
 
 /** One enabled channel of a finished measurement. */
@@ -18,6 +19,8 @@ export interface ChannelReading {
   outOfRange: boolean;
   /** The sensor the reading was read with, as history keeps it; left out for plain resistance. */
   profile?: SensorProfile;
+  /** The limits the reading was judged by, as history keeps them; left out where it had none. */
+  limits?: Limits;
 }
 
 /** A finished measurement as the engine published it. */

@@ -67,8 +67,9 @@ let announcedFor: unknown;
  * Says the result's summary once per measurement, when its screen shows it; the web's live region lets go of
  * it once another screen is in front.
  */
-function useResultAnnouncement(resultProvider: ResultProvider): void {
-  const summary = resultSummary(resultProvider);
+function useResultAnnouncement(resultProvider: ResultProvider, notes: string[]): void {
+  // A reading outside its limits is said with the result: "S0 104.68 Ω, S0 Above the high limit (8.0 °C)".
+  const summary = [resultSummary(resultProvider), ...notes].join(', ');
   const measurement = resultProvider.measurement;
   const said = useRef(0);
   useEffect(() => {
@@ -104,11 +105,17 @@ export function ResultScreen() {
   const uiContext = useUiContext();
   const availability = useNfcAvailability();
   const { channelEnabled } = resultProvider;
-  useResultAnnouncement(resultProvider);
   const { moreBelow, ...scrolling } = useMoreBelow();
   const c = useColors();
   const styles = useStyles();
   const sensors = useResultSensors(resultProvider);
+  useResultAnnouncement(
+    resultProvider,
+    channelEnabled.flatMap((on, channel) => {
+      const note = on ? sensors.limitNote(channel, channelResult(resultProvider, channel)) : null;
+      return note === null ? [] : [`S${channel} ${note}`];
+    }),
+  );
 
   const onSettings = () => {
     resultProvider.setStatusInitial();
@@ -142,7 +149,12 @@ export function ResultScreen() {
             const shown = channelResult(resultProvider, channel);
             return (
               <View key={channel}>
-                <ResultCard channel={channel} {...shown} quantity={sensors.quantity(channel, shown)} />
+                <ResultCard
+                  channel={channel}
+                  {...shown}
+                  quantity={sensors.quantity(channel, shown)}
+                  limitNote={sensors.limitNote(channel, shown)}
+                />
                 {sensors.action(channel)}
               </View>
             );

@@ -64,7 +64,7 @@ const kelvinToCelsius = (k: number): number | null =>
  * unless its profile says otherwise), the RTD curve's −200 to 850 °C, ±50,000 µε for a strain gauge, a line's
  * own span or ±1e9; null for plain resistance.
  */
-function quantitySpan(profile: SensorProfile): { min: number; max: number } | null {
+export function quantitySpan(profile: SensorProfile): { min: number; max: number } | null {
   switch (profile.kind) {
     case 'ntc-beta':
     case 'ntc-steinhart-hart':

@@ -3,3 +3,4 @@ export * from './profile';
 export * from './convert';
 export * from './units';
 export * from './presets';
+export * from './limits';

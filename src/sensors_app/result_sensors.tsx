@@ -3,10 +3,11 @@ import { Pressable, Text } from 'react-native';
 
 import type { ResultProvider } from '../providers/result_provider';
 import { UNKNOWN_TAG, formatTagId } from '../models/tag_id';
-import { describeProfile } from '../sensors';
+import { describeProfile, judgeReading } from '../sensors';
 import { Icon } from '../ui/icons';
 import { MIN_TOUCH } from '../ui/theme';
 import { themedStyles, useColors } from '../ui/use_theme';
+import { limitLine } from './limit_text';
 import { quantityLine, type QuantityLine } from './quantity_text';
 import { SensorSheet } from './sensor_sheet';
 import { useSensorSettings } from './use_sensor_settings';
@@ -19,6 +20,8 @@ interface ShownReading {
 export interface ResultSensors {
   /** The quantity line of a card, from the resistance the card shows. */
   quantity(channel: number, shown: ShownReading): QuantityLine | null;
+  /** The card's line when the reading is outside its channel's limits, else null. */
+  limitNote(channel: number, shown: ShownReading): string | null;
   /** The card's sensor button; null where the result has no measurement to tie a sensor to. */
   action(channel: number): ReactNode;
   /** The sheet the buttons open. */
@@ -48,6 +51,13 @@ export function useResultSensors(resultProvider: ResultProvider): ResultSensors 
             shown.outOfRange,
             settings.temperatureUnit,
           ),
+    limitNote: (channel, shown) => {
+      if (measurement === null) return null;
+      const limits = settings.limits(tagId, channel);
+      const profile = settings.profile(tagId, channel);
+      const state = judgeReading(limits, profile, shown.resistance, shown.outOfRange);
+      return limitLine(state, limits, settings.temperatureUnit);
+    },
     action: (channel) =>
       measurement === null ? null : (
         <Pressable

@@ -1,8 +1,16 @@
+import { allLimits, setTagLimits, tagLimits } from '../history/limits_store';
 import { TAG_CHANNELS, emptyTagInfo, type TagInfo } from '../history/tags';
 import { tagKey } from '../models/tag_id';
 import { historyService, type HistoryService } from '../history_app/history_service';
 import type { Measurement } from '../providers/result_provider';
-import { DEFAULT_TEMPERATURE_UNIT, RESISTANCE, type SensorProfile, type TemperatureUnit } from '../sensors';
+import {
+  DEFAULT_TEMPERATURE_UNIT,
+  RESISTANCE,
+  limitsApply,
+  type Limits,
+  type SensorProfile,
+  type TemperatureUnit,
+} from '../sensors';
 
 /**
  * The tags' names, notes and sensors and the temperature unit, read once from the history and kept in memory
@@ -15,6 +23,7 @@ export class SensorSettings {
   private _infos = new Map<string, TagInfo>();
   /** The sensor each channel of a shown measurement was read with, per channel: as its history keeps it. */
   private readonly _readings = new WeakMap<Measurement, SensorProfile[]>();
+  private _limits = new Map<string, (Limits | undefined)[]>();
   private _loading: Promise<void> | null = null;
   private _loaded = false;
   private readonly _listeners = new Set<() => void>();
@@ -54,8 +63,13 @@ export class SensorSettings {
     if (this._loading === null) {
       const loading = (async () => {
         const store = await this._history.store();
-        const [infos, unit] = await Promise.all([store.tagInfos(), store.temperatureUnit()]);
+        const [infos, unit, limits] = await Promise.all([
+          store.tagInfos(),
+          store.temperatureUnit(),
+          allLimits(store),
+        ]);
         this._infos = new Map(infos.map((i) => [tagKey(i.tagId), i]));
+        this._limits = limits;
         this.temperatureUnit = unit;
         this._loaded = true;
         this._changed();
@@ -96,6 +110,21 @@ export class SensorSettings {
       this._readings.set(m, kept);
     }
     return kept;
+  }
+
+  /** The limits of one channel that judge its readings now: those in its sensor's unit, else none. */
+  limits(tagId: string | null, channel: number): Limits | undefined {
+    const limits = this._limits.get(tagKey(tagId))?.[channel];
+    return limitsApply(limits, this.profile(tagId, channel)) ? limits : undefined;
+  }
+
+  /** Rejects with a LimitsError (limits that cannot be kept) or the history's fault; the cache then stays. */
+  async setLimits(tagId: string | null, channel: number, limits: Limits | null): Promise<void> {
+    await this.load();
+    const store = await this._history.store();
+    await setTagLimits(store, tagId, channel, limits);
+    this._limits.set(tagKey(tagId), await tagLimits(store, tagId));
+    this._changed();
   }
 
   /** Whether any tag has a sensor other than plain resistance. */

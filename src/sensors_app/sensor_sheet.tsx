@@ -4,6 +4,7 @@ import type { Measurement } from '../providers/result_provider';
 import { SENSOR_PRESETS, sameProfile } from '../sensors';
 import { ModalSheet } from '../ui/sheet';
 import { CustomSensorForm, ProblemText } from './custom_sensor_form';
+import { LimitsSection } from './limits_section';
 import { useSheetStyles } from './sensor_sheet_styles';
 import { TemperatureUnitChoice } from './temperature_unit_choice';
 import { useSensorForm } from './use_sensor_form';
@@ -72,6 +73,7 @@ function SensorForm({ channel, tagId, tagName, reading, onClose }: SensorSheetPr
       </View>
       {form.custom && <CustomSensorForm form={form} />}
       {!form.custom && form.problem !== null && <ProblemText problem={form.problem} />}
+      <LimitsSection tagId={tagId} channel={channel} onSaved={onClose} />
       <TemperatureUnitChoice />
     </ScrollView>
   );

@@ -46,5 +46,6 @@ export const useSheetStyles = themedStyles((c) => ({
     marginTop: 4,
   },
   saveText: { fontSize: 16, fontWeight: 'bold', color: c.onAccent },
+  sectionTitle: { fontSize: 16, fontWeight: 'bold', color: c.accent, marginTop: 16 },
   units: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 12 },
 }));

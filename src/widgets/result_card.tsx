@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { VOLTAGE_LIMIT } from '../models/chip';
+import { LimitNote } from '../sensors_app/limit_note';
 import { quantityWords, type QuantityLine } from '../sensors_app/quantity_text';
 import { NAMED_TEXT_ROLE } from '../ui/a11y';
 import { FitText } from '../ui/fit_text';
@@ -22,6 +23,8 @@ export interface ResultCardProps {
   outOfRange?: boolean;
   /** What the channel's sensor measures, from `resistance`; left out for plain resistance. */
   quantity?: QuantityLine | null;
+  /** Where the quantity is outside its limits, the line that says so ("Above the high limit (8.0 °C)"). */
+  limitNote?: string | null;
 }
 
 type CardStyles = ReturnType<typeof useStyles>;
@@ -46,6 +49,7 @@ export function ResultCard({
   resistance,
   outOfRange,
   quantity,
+  limitNote,
 }: ResultCardProps) {
   const [formats] = useState(() => ({
     currentFormat: decimalFormat(CURRENT_PATTERN),
@@ -66,6 +70,7 @@ export function ResultCard({
     ...(setText !== null ? [`set ${setText}`] : []),
     ...(inRange ? [`${voltageText} V`, `${resistanceText} Ω`] : [OUT_OF_RANGE]),
     ...(quantity ? [quantityWords(quantity)] : []),
+    ...(limitNote ? [limitNote] : []),
   ].join(', ');
 
   return (
@@ -87,6 +92,7 @@ export function ResultCard({
       {_buildResultLine('Resistance', resistanceText, 'Ω', styles)}
       {quantity &&
         _buildResultLine(quantity.name, inRange ? quantity.value : OUT_OF_RANGE, quantity.unit, styles)}
+      {limitNote && <LimitNote text={limitNote} testID={`result-card-${channel}-limit`} />}
     </View>
   );
 }

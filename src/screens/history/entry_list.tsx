@@ -19,6 +19,8 @@ export function EntryList(props: {
   header: ReactElement | undefined;
   /** Whether "No readings yet" may show: no fault, damage or wait explains an empty list. */
   emptyNote: boolean;
+  /** The empty list's words where they are not the history's own ("No readings yet…"). */
+  emptyText?: string;
   bottomInset: number;
   onOpen: (entry: HistoryEntry) => void;
   onEndReached: () => void;
@@ -57,7 +59,9 @@ export function EntryList(props: {
       contentContainerStyle={{ paddingBottom: props.bottomInset + 8 }}
       ListEmptyComponent={
         props.emptyNote ? (
-          <Text style={styles.empty}>No readings yet. Every measurement is kept here.</Text>
+          <Text style={styles.empty}>
+            {props.emptyText ?? 'No readings yet. Every measurement is kept here.'}
+          </Text>
         ) : null
       }
     />

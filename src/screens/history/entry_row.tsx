@@ -4,6 +4,7 @@ import type { HistoryEntry } from '../../history/store';
 import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
 import type { TemperatureUnit } from '../../sensors';
 import { themedStyles, useColors } from '../../ui/use_theme';
+import { LimitMark } from '../../sensors_app/limit_mark';
 import { formatTime, listReadingText } from './history_format';
 
 /** One entry of the list: its time, its tag where all tags are listed, and its channel readings. */
@@ -39,6 +40,7 @@ export function EntryRow({
             <Text style={r.outOfRange ? styles.warning : undefined}>{listReadingText(r, unit)}</Text>
           </Text>
         ))}
+        <LimitMark readings={entry.channels} unit={unit} />
       </View>
     </Pressable>
   );

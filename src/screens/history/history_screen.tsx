@@ -12,9 +12,11 @@ import { RESTORE_FROM_COPY } from './damage_banner';
 import { DeleteQuestion, type DeleteChoice } from './delete_question';
 import { DetailSheet } from './detail_sheet';
 import { EntryList } from './entry_list';
+import { OutsideFilter } from '../../sensors_app/outside_filter';
 import { HistoryBanners, historyNotices } from './history_banners';
 import { ChartAndTools, useCsvExport } from './history_tools';
 import { LiveRunsSection } from './live_runs_section';
+import { RoundsSection } from './rounds_section';
 import { RETRY_NEEDS_RELOAD, reloadApp } from './reopen';
 import { TagBar, useTagChoices } from './tag_bar';
 import { UndoBar } from './undo_bar';
@@ -49,7 +51,8 @@ export function HistoryScreen() {
   const unit = sensors.temperatureUnit;
   const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState<TagFilter>(ALL_TAGS);
-  const list = useHistoryList(service, filter);
+  const [outsideOnly, setOutsideOnly] = useState(false);
+  const list = useHistoryList(service, filter, outsideOnly);
   const chartAxis = useChartAxis(list.series, unit);
   const csv = useCsvExport(service, filter);
   const [detail, setDetail] = useState<HistoryEntry | null>(null);
@@ -105,6 +108,7 @@ export function HistoryScreen() {
   return (
     <View style={styles.screen} onLayout={onLayout}>
       <HistoryBanners service={service} notices={notices} onRetry={onRetry} onRepaired={onRepaired} />
+      <RoundsSection service={service} tagId={filter.all ? undefined : filter.tagId} />
       <LiveRunsSection service={service} />
       {list.loaded && (
         <TagBar
@@ -117,6 +121,7 @@ export function HistoryScreen() {
           onSelect={setFilter}
         />
       )}
+      {list.loaded && <OutsideFilter on={outsideOnly} onChange={setOutsideOnly} />}
       {(!landscape || list.loading) && chartAndTools}
       <EntryList
         rows={list.rows}
@@ -126,6 +131,7 @@ export function HistoryScreen() {
         unit={unit}
         header={landscape ? chartAndTools : undefined}
         emptyNote={notices.fault === null && service.damage === null && !notices.waiting}
+        emptyText={outsideOnly ? 'No readings outside their limits.' : undefined}
         bottomInset={insets.bottom}
         onOpen={setDetail}
         onEndReached={list.loadMore}

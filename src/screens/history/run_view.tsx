@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-nati
 
 import { runFileName } from '../../history/run_csv';
 import { runDurationMs, type RunColumns, type StoredRun } from '../../history/runs';
+import { RunAlarms } from './run_alarms';
 import type { HistoryService } from '../../history_app/history_service';
 import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
 import { useSensorSettings } from '../../sensors_app/use_sensor_settings';
@@ -96,6 +97,7 @@ export function RunView({
       </Text>
       <Text style={styles.line}>{`${runLine(run)} · ${liveRateInfo(run.rate).label}`}</Text>
       <Text style={styles.line}>{`Tag: ${formatTagId(run.tagId, UNKNOWN_TAG)}`}</Text>
+      <RunAlarms alarms={run.alarms ?? []} />
       {tracks === null ? (
         <ActivityIndicator color={palette.accent} accessibilityLabel="Loading the run" />
       ) : (

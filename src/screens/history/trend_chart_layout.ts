@@ -7,6 +7,7 @@ import { formatOhmTicks } from '../../charts/si_format';
 import type { SeriesPoint } from '../../history/store';
 import type { ChartQuantity } from '../../sensors_app/chart_quantity';
 import { timeTickFormat } from './history_format';
+import { limitSpans } from './trend_chart_band';
 
 export const HEIGHT = 230;
 /** Axis labels, logical pixels. */
@@ -32,6 +33,8 @@ export interface Drawn {
 export interface Layout {
   channels: { channel: number; path: string; dots: Drawn[] }[];
   outOfRange: Drawn[];
+  /** The limits' band per channel and stretch of time: its ends in pixels, undefined for an open end. */
+  bands: { channel: number; x1: number; x2: number; yLow?: number; yHigh?: number }[];
   yTicks: { y: number; label: string }[];
   yUnit: string;
   xTicks: { x: number; label: string; anchor: 'start' | 'middle' | 'end' }[];
@@ -59,6 +62,13 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
   const inRange = series.filter((p) => !p.outOfRange && Number.isFinite(valueOf(p, quantity)));
   let { min: r0, max: r1 } = extent(inRange, (p) => valueOf(p, quantity));
   if (inRange.length === 0) [r0, r1] = [0, 1];
+  // The axis takes in the limits, so that the band is seen beside the readings.
+  const spans = limitSpans(series, quantity);
+  for (const s of spans) {
+    for (const v of [s.low, s.high]) {
+      if (v !== undefined) [r0, r1] = [Math.min(r0, v), Math.max(r1, v)];
+    }
+  }
   if (!(r1 > r0)) {
     const pad = Math.max(Math.abs(r0) * 0.05, 1);
     r0 -= pad;
@@ -117,9 +127,17 @@ export function layoutChart(series: readonly SeriesPoint[], width: number, quant
     xTicks.push(tick);
     lastEnd = start + w;
   }
+  const bands = spans.map((s) => ({
+    channel: s.channel,
+    x1: x(s.t0),
+    x2: s.last ? right : x(s.t1),
+    yLow: s.low === undefined ? undefined : y(s.low),
+    yHigh: s.high === undefined ? undefined : y(s.high),
+  }));
   return {
     channels,
     outOfRange,
+    bands,
     yTicks: yValues.map((v, i) => ({ y: y(v), label: labels[i] })),
     yUnit: unit,
     xTicks,

@@ -1,6 +1,8 @@
 import { Platform } from 'react-native';
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 
+import { LimitBands } from './trend_limit_bands';
+
 import { useColors } from '../../ui/use_theme';
 import { OUT_OF_RANGE } from './history_format';
 import { HEIGHT, MARGIN, TICK_SIZE, type Drawn, type Layout } from './trend_chart_layout';
@@ -81,6 +83,7 @@ export function TrendDrawing({
       >
         {OUT_OF_RANGE}
       </SvgText>
+      <LimitBands layout={layout} />
       {layout.channels.map((c) => (
         <G key={`c${c.channel}`}>
           <Path d={c.path} stroke={palette.channels[c.channel]} strokeWidth={2} fill="none" />

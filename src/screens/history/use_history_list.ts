@@ -35,7 +35,7 @@ function rowsOf(entries: readonly HistoryEntry[], after: HistoryEntry | null = n
  * The entries under `filter` as rows under their days, a page at a time, with the tags and, for one tag,
  * its chart's series; read again whenever the history changes. A read that fails names its fault.
  */
-export function useHistoryList(service: HistoryService, filter: TagFilter) {
+export function useHistoryList(service: HistoryService, filter: TagFilter, outsideOnly = false) {
   const [tags, setTags] = useState<TagSummary[]>([]);
   const [rows, setRows] = useState<Row[]>([]);
   const lastEntry = useRef<HistoryEntry | null>(null);
@@ -53,7 +53,7 @@ export function useHistoryList(service: HistoryService, filter: TagFilter) {
     try {
       const [tagList, page, points] = await Promise.all([
         service.tags(),
-        service.page(filter, FIRST_PAGE),
+        service.page(filter, FIRST_PAGE, null, outsideOnly),
         filter.all ? Promise.resolve([]) : service.series(filter.tagId),
       ]);
       if (mine !== generation.current) return;
@@ -70,7 +70,7 @@ export function useHistoryList(service: HistoryService, filter: TagFilter) {
     } finally {
       if (mine === generation.current) setLoading(false);
     }
-  }, [service, filter]);
+  }, [service, filter, outsideOnly]);
 
   useEffect(() => {
     // Sets state only after awaiting the store, never during the effect itself.
@@ -86,7 +86,7 @@ export function useHistoryList(service: HistoryService, filter: TagFilter) {
     loadingMore.current = true;
     const mine = generation.current;
     try {
-      const page = await service.page(filter, NEXT_PAGE, next);
+      const page = await service.page(filter, NEXT_PAGE, next, outsideOnly);
       if (mine !== generation.current) return;
       // Only the new page's rows are made: each page costs the same however long the list is.
       const more = rowsOf(page.entries, lastEntry.current);

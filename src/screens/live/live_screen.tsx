@@ -6,7 +6,10 @@ import { NAMED_TEXT_ROLE, announce, useNextStepFocus } from '../../ui/a11y';
 import { BottomBar } from '../../ui/bottom_bar';
 import { MIN_TOUCH } from '../../ui/theme';
 import { themedStyles } from '../../ui/use_theme';
+import { LiveAlarmBanner } from './live_alarm_banner';
 import { LiveChart } from './live_chart';
+import { LiveTask } from '../../managers/live_task';
+import { useLiveAlarms } from './use_live_alarms';
 import { formatElapsed, type QuantityTrack } from './live_values';
 import { WINDOWS, phaseText, recordText, useLiveScreen } from './use_live_screen';
 import type { TimeWindow } from './live_chart_layout';
@@ -107,6 +110,7 @@ export function LiveScreen() {
   // sheet's Cancel).
   const step = run === null ? 'start' : run.ended ? 'new' : s.needsResume ? 'continue' : 'stop';
   const nextStep = useNextStepFocus(step);
+  const alarms = useLiveAlarms(run, () => LiveTask.instance.clock.now());
 
   if (run === null) {
     return (
@@ -156,6 +160,7 @@ export function LiveScreen() {
           {`${elapsed} · ${run.sampleCount} sample${run.sampleCount === 1 ? '' : 's'} · ${LIVE_RATES.find((r) => r.rate === run.rate)?.label ?? ''}`}
         </Text>
       </View>
+      <LiveAlarmBanner open={alarms.open} unit={alarms.unit} onAcknowledge={alarms.acknowledge} />
       <ScrollView contentContainerStyle={styles.cards}>
         <View style={styles.chartBar}>
           <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Chart span">

@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+
+import {
+  RoundError,
+  addRoundTag,
+  createRound,
+  deleteRound,
+  readOpenRound,
+  roundsDue,
+  setOpenRound,
+  type RoundDue,
+} from '../../history/rounds';
+import type { TagId } from '../../models/tag_id';
+import type { HistoryService } from '../../history_app/history_service';
+import { typedNumber } from '../../sensors_app/sensor_form';
+import { showLongToast } from '../../ui/toast';
+
+/** A due tag turns due by the clock alone: the view looks again this often. */
+const REFRESH_MS = 60_000;
+const HOUR_MS = 3_600_000;
+
+/** The tags due in rounds with a reminder, as the web page's badge (where the browser has one). */
+function setWebBadge(rounds: readonly RoundDue[]): void {
+  if (Platform.OS !== 'web' || typeof navigator === 'undefined') return;
+  const due = rounds.filter((r) => r.reminder).reduce((n, r) => n + r.tags.filter((t) => t.due).length, 0);
+  const badging = navigator as Navigator & {
+    setAppBadge?: (n: number) => Promise<void>;
+    clearAppBadge?: () => Promise<void>;
+  };
+  (due > 0 ? badging.setAppBadge?.(due) : badging.clearAppBadge?.())?.catch(() => undefined);
+}
+
+/**
+ * The rounds as they stand now, read again at each change of the history and every minute; creating,
+ * deleting and opening a round for adding, and adding a tag to one. A refused round says why in `problem`.
+ */
+export function useRounds(service: HistoryService) {
+  const [rounds, setRounds] = useState<RoundDue[]>([]);
+  const [open, setOpen] = useState<number | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  /** When the rounds were last looked at: what is due is due at this time. */
+  const [checkedAt, setCheckedAt] = useState(0);
+
+  const load = useCallback(async () => {
+    try {
+      const store = await service.store();
+      const now = Date.now();
+      const [list, opened] = await Promise.all([roundsDue(store, now), readOpenRound(store)]);
+      setCheckedAt(now);
+      setRounds(list);
+      setOpen(opened);
+      setWebBadge(list);
+    } catch {
+      // The history screen shows what is wrong with the store.
+    }
+  }, [service]);
+
+  useEffect(() => {
+    // Sets state only after awaiting the store, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load();
+    const off = service.subscribe(() => void load());
+    const timer = setInterval(() => void load(), REFRESH_MS);
+    return () => {
+      off();
+      clearInterval(timer);
+    };
+  }, [service, load]);
+
+  const act = async (what: () => Promise<unknown>, failure: string) => {
+    try {
+      await what();
+    } catch {
+      showLongToast(failure);
+    }
+    await load();
+  };
+
+  return {
+    rounds,
+    open,
+    problem,
+    checkedAt,
+    dueCount: rounds.reduce((n, r) => n + r.tags.filter((t) => t.due).length, 0),
+    /** `hours` as typed; resolves to whether the round was made. */
+    create: async (name: string, hours: string, reminder: boolean): Promise<boolean> => {
+      try {
+        const store = await service.store();
+        await createRound(store, name, typedNumber(hours) * HOUR_MS, reminder, Date.now());
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        setProblem(error instanceof RoundError ? text : `The round was not saved: ${text}`);
+        return false;
+      }
+      setProblem(null);
+      await load();
+      return true;
+    },
+    clearProblem: () => setProblem(null),
+    remove: (id: number) =>
+      act(async () => deleteRound(await service.store(), id), 'The round could not be deleted'),
+    toggleOpen: (id: number) =>
+      act(
+        async () => setOpenRound(await service.store(), open === id ? null : id),
+        'The round could not be opened',
+      ),
+    addTag: (id: number, tagId: TagId) =>
+      act(async () => addRoundTag(await service.store(), id, tagId, Date.now()), 'The tag was not added'),
+  };
+}
