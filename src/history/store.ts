@@ -75,6 +75,22 @@ export interface SeriesPoint {
   profile?: SensorProfile;
 }
 
+/**
+ * `PRAGMA quick_check` on a database file: true when it passes, false when it fails or cannot read the file
+ * (a damaged page or header stops it with an error). Rejects only when the storage itself is busy, full or
+ * unavailable.
+ */
+export async function fileIntact(db: SqlDb): Promise<boolean> {
+  try {
+    const rows = await db.getAllAsync<Record<string, string>>('PRAGMA quick_check', []);
+    return rows.length === 1 && Object.values(rows[0])[0] === 'ok';
+  } catch (error) {
+    const fault = classifyError(error);
+    if (fault.kind === 'corrupt' || fault.kind === 'other') return false;
+    throw fault;
+  }
+}
+
 function tagCondition(filter: TagFilter, params: SqlValue[]): string {
   if (filter.all) return '1';
   params.push(filter.tagId);
@@ -221,16 +237,7 @@ export class HistoryStore {
    * when the storage itself is busy, full or unavailable.
    */
   intact(): Promise<boolean> {
-    return this._serial(async () => {
-      try {
-        const rows = await this._db.getAllAsync<Record<string, string>>('PRAGMA quick_check', []);
-        return rows.length === 1 && Object.values(rows[0])[0] === 'ok';
-      } catch (error) {
-        const fault = classifyError(error);
-        if (fault.kind === 'corrupt' || fault.kind === 'other') return false;
-        throw fault;
-      }
-    });
+    return this._serial(() => fileIntact(this._db));
   }
 
   /** Whether this measurement is stored already (the same time, tag and readings): a save can be repeated. */
@@ -254,7 +261,12 @@ export class HistoryStore {
    * halves a range that fails until single ids, so that a damaged page costs only the entries on it.
    * Resolves to how many entries were read.
    */
-  salvage(visit: (entries: HistoryEntry[]) => void, chunk = 500): Promise<number> {
+  salvage(
+    visit: (entries: HistoryEntry[]) => void,
+    chunk = 500,
+    /** Each id whose entry, if there is one, could not be read. */
+    unreadable?: (id: number) => void,
+  ): Promise<number> {
     return this._serial(async () => {
       const highest = await this._highestId();
       let read = 0;
@@ -269,7 +281,10 @@ export class HistoryStore {
         try {
           entries = await this._range(lo, hi);
         } catch {
-          if (lo === hi) continue;
+          if (lo === hi) {
+            unreadable?.(lo);
+            continue;
+          }
           const mid = Math.floor((lo + hi) / 2);
           ranges.push([mid + 1, hi], [lo, mid]);
           continue;

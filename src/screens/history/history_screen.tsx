@@ -102,7 +102,13 @@ export function HistoryScreen() {
         showTag={filter.all}
         unit={unit}
         header={landscape ? chartAndTools : undefined}
-        emptyNote={notices.fault === null && service.damage === null && !notices.waiting}
+        emptyNote={
+          notices.fault === null &&
+          notices.saveFault === null &&
+          service.damage === null &&
+          !notices.waiting &&
+          service.pendingCount === 0
+        }
         bottomInset={insets.bottom}
         onOpen={setDetail}
         onEndReached={list.loadMore}
