@@ -136,7 +136,13 @@ const useStyles = themedStyles((c) => ({
     paddingHorizontal: 12,
   },
   text: { fontSize: 14, fontWeight: 'bold', color: c.accent },
-  chartFailed: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 16, backgroundColor: c.surface },
+  chartFailed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 16,
+    backgroundColor: c.surface,
+  },
   note: { flex: 1, fontSize: 14, color: c.text },
   disabled: { opacity: 0.4 },
 }));
