@@ -1,10 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 
 import { HistoryStore } from '../src/history/store';
 import { parseCsv } from '../test/support/csv';
 import { SqlJsDb } from '../test/support/sql_js_db';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { openApp, presentTag, pressProcess, readCard, screen, setResistor, snapshot, switchOn } from './app';
 import { LAYER_HEADER, entries, measureS0Again } from './history_files';
 
@@ -190,4 +195,91 @@ test('the history of a tag with 200,000 readings opens with its chart and export
   const rows = parseCsv(readFileSync((await (await downloading).path())!, 'utf8'));
   expect(rows.slice(1).filter((r) => r.length > 1)).toHaveLength(BIG);
   expect(errors).toEqual([]);
+});
+
+/** Debian's Chromium on a profile of its own, as a person's browser: killed outright, started again on it. */
+async function startChromium(profile: string): Promise<{ browser: Browser; process: ChildProcess }> {
+  const port = await new Promise<number>((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = server.address() as AddressInfo;
+      server.close(() => resolve(free));
+    });
+  });
+  const child = spawn(
+    chromiumPath(),
+    [
+      ...CHROMIUM_ARGS,
+      '--headless=new',
+      '--no-sandbox',
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${port}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  for (let i = 0; ; i++) {
+    try {
+      return { browser: await chromium.connectOverCDP(`http://127.0.0.1:${port}`), process: child };
+    } catch (error) {
+      if (i > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** The app on a page of `browser`'s own profile, at the test server. */
+async function openOn(browser: Browser, base: string): Promise<Page> {
+  const page = browser.contexts()[0].pages()[0] ?? (await browser.contexts()[0].newPage());
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.goto(`${base}/?phone=android`);
+  await expect(page.getByText('PROCESS')).toBeVisible();
+  await page.waitForFunction(() => '__simulation' in window);
+  return page;
+}
+
+test('a browser killed right after a result: the result said "Saving…", and the next start tells no untruth', async ({
+  baseURL,
+}, testInfo) => {
+  const profile = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'profile-'));
+  try {
+    let run = await startChromium(profile);
+    let page = await openOn(run.browser, baseURL!);
+    await setResistor(page, 0, 1000);
+    await switchOn(page, 0);
+    await pressProcess(page);
+    await presentTag(page);
+    await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
+    // The second reading: the browser goes the moment its result shows.
+    await setResistor(page, 0, 2200);
+    await page.getByRole('button', { name: 'New measurement' }).click();
+    await presentTag(page);
+    await expect(page.getByTestId('result-card-0')).toBeVisible();
+    const note = await screen(page).getByTestId('save-note').innerText();
+    run.process.kill('SIGKILL');
+    // Nothing was promised that the file may not hold yet.
+    expect(['Saving…', 'Saved']).toContain(note);
+
+    run = await startChromium(profile);
+    page = await openOn(run.browser, baseURL!);
+    await screen(page).getByRole('button', { name: 'History' }).click();
+    await expect(screen(page).getByText(/^All \(\d+\)$/)).toBeVisible();
+    await snapshot(page, testInfo, 'history-after-kill');
+    const all = Number(
+      /\d+/.exec(
+        await screen(page)
+          .getByText(/^All \(\d+\)$/)
+          .innerText(),
+      )![0],
+    );
+    // The first reading is there; the second is there too, unless the browser had not kept it at all.
+    expect(all === 1 || all === 2).toBe(true);
+    if (note === 'Saved') expect(all).toBe(2);
+    await expect(entries(page)).toHaveCount(all);
+    await expect(screen(page).getByText(/No readings yet/)).toHaveCount(0);
+    await expect(screen(page).getByTestId('history-damage')).toHaveCount(0);
+    await run.browser.close();
+    run.process.kill('SIGKILL');
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
