@@ -387,10 +387,10 @@ for (const { name, spoil } of DAMAGED_FILES) {
   test(`a history file with ${name} is named damaged, keeps new readings aside, and Recover says what it brought back`, async ({
     page,
   }, testInfo) => {
-    let last = await threeSavedWithCopy(page);
+    const third = await threeSavedWithCopy(page);
     // A fourth reading, and the page left before the copy follows it: the copy holds only three.
     await setResistor(page, 0, 3300);
-    last = await measureS0Again(page, last);
+    await measureS0Again(page, third);
     await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
     await spoilFiles(page, spoil);
 
