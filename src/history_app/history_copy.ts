@@ -26,6 +26,9 @@ type WritePending = (store: HistoryStore) => Promise<SaveState>;
  */
 export class HistoryCopy {
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _checkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The copy failed its check once and was written again. */
+  private _rewritten = false;
 
   constructor(
     private readonly _state: HistoryState,
@@ -93,9 +96,11 @@ export class HistoryCopy {
   }
 
   /**
-   * Refreshes the second copy now when the file is sound and holds what was kept in it, and checks it once
-   * written (`PRAGMA quick_check`, its counts). A copy that fails is deleted and written again; when that
-   * fails too and no sound copy is left, the screens are told.
+   * Refreshes the second copy now when the file is sound and holds what was kept in it. A copy that refuses
+   * the backup and is not sound (a damaged header) is deleted and written again; a copy written is read back
+   * a little later (`PRAGMA quick_check`, its counts: not at once, so that the check does not hold up the
+   * screens right after a save) and written anew once when it fails. When no sound copy is left, the screens
+   * are told.
    */
   write(): Promise<boolean> {
     const shared = this._state;
@@ -109,34 +114,61 @@ export class HistoryCopy {
       const runs = await runSequence(store);
       const ledger = shared.ledger();
       if (ledger.kept !== count || (ledger.runs ?? 0) > runs || !(await store.intact())) return false;
-      const written = await this._backup(db, count, runs);
-      if (written) shared.writeLedger({ copy: { at: Date.now(), count, runs, file: ledger.file } });
-      const unsound = !written && (await this._read()).kind !== 'sound';
-      if (unsound !== shared.noSoundCopy) {
-        shared.noSoundCopy = unsound;
-        shared.notify();
-      }
+      const written = await this._backup(db, false);
+      if (written) {
+        shared.writeLedger({ copy: { at: Date.now(), count, runs, file: ledger.file } });
+        this._checkLater();
+      } else this._tell((await this._read()).kind !== 'sound');
       return written;
     });
   }
 
-  /** Backs `db` up into the copy and checks what was written; a copy that is not sound is written anew once. */
-  private async _backup(db: SqlDb, count: number, runs: number): Promise<boolean> {
+  /** Backs `db` up into the copy; a copy that refuses it and is not sound is deleted and written once more. */
+  private async _backup(db: SqlDb, removeFirst: boolean): Promise<boolean> {
     const backend = this._state.backend;
-    for (let attempt = 0; ; attempt++) {
-      let failed = false;
-      try {
-        await backend.backup(db, COPY_FILE);
-      } catch {
-        // A copy whose header is damaged refuses to be written over: it is deleted below.
-        failed = true;
-      }
-      const copy = await this._read(failed ? undefined : { at: Date.now(), count, runs });
-      if (!failed && copy.kind === 'sound' && copy.info.count === count && copy.runSeq === runs) return true;
-      // A sound copy that is only behind is kept: it still holds what it held.
-      if (attempt > 0 || copy.kind === 'sound' || backend.remove === undefined) return false;
-      await backend.remove(COPY_FILE).catch(() => undefined);
+    if (removeFirst) await backend.remove?.(COPY_FILE).catch(() => undefined);
+    try {
+      await backend.backup(db, COPY_FILE);
+      return true;
+    } catch {
+      // A copy whose header is damaged refuses to be written over.
     }
+    if (removeFirst || backend.remove === undefined || (await this._read()).kind === 'sound') return false;
+    return this._backup(db, true);
+  }
+
+  /** Reads the copy just written back a little later; one that fails is deleted and written once more. */
+  private _checkLater(): void {
+    if (this._checkTimer !== null) clearTimeout(this._checkTimer);
+    this._checkTimer = setTimeout(() => {
+      this._checkTimer = null;
+      this.checkWritten().catch(() => undefined);
+    }, COPY_DELAY_MS);
+    (this._checkTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Reads the copy back as written; one that fails is deleted and written again from a sound file, once: a
+   * copy that fails again is told.
+   */
+  async checkWritten(): Promise<boolean> {
+    const shared = this._state;
+    const sound = await shared.serial(async () => (await this._read()).kind === 'sound');
+    if (sound || this._rewritten) {
+      this._rewritten = false;
+      this._tell(!sound);
+      return sound;
+    }
+    await shared.serial(async () => shared.backend.remove?.(COPY_FILE).catch(() => undefined));
+    this._rewritten = true;
+    return this.write();
+  }
+
+  private _tell(unsound: boolean): void {
+    const shared = this._state;
+    if (unsound === shared.noSoundCopy) return;
+    shared.noSoundCopy = unsound;
+    shared.notify();
   }
 
   /** The person accepts the file as it is: what is missing is not looked for again. */

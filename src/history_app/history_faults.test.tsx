@@ -166,6 +166,32 @@ describe('the second copy', () => {
     );
   });
 
+  test('one written that fails its check is written anew; one that fails again is told', async () => {
+    const device = new Device();
+    await fourSavedThreeCopied(device);
+    const plain = device.backend();
+    let spoilt = 1;
+    const service = new HistoryService(
+      device.backend({
+        backup: async (db, copy) => {
+          if (spoilt-- > 0) device.files.set(copy, await SqlJsDb.create(new Uint8Array(4096).fill(0x5a)));
+          else await plain.backup(db, copy);
+        },
+      }),
+    );
+    await service.store();
+    expect(await service.writeCopy()).toBe(true);
+    expect(await service.checkCopy()).toBe(true);
+    expect(await service.checkCopy()).toBe(true);
+    expect(await device.count(COPY_FILE)).toBe(4);
+
+    spoilt = Infinity;
+    expect(await service.writeCopy()).toBe(true);
+    await service.checkCopy();
+    expect(await service.checkCopy()).toBe(false);
+    expect(service.noSoundCopy).toBe(true);
+  });
+
   test('one lost with its file is no copy: it holds nothing, and nothing is offered from it', async () => {
     const device = new Device();
     await fourSavedThreeCopied(device);

@@ -172,6 +172,11 @@ export class HistoryService {
     return this._copy.write();
   }
 
+  /** Reads the copy back as written (done by itself a little after each write); rewrites it once when it fails. */
+  checkCopy(): Promise<boolean> {
+    return this._copy.checkWritten();
+  }
+
   /** Keeps one measurement: aside at once, then in the file when it can; never rejects. */
   save(measurement: Measurement): Promise<SaveState> {
     return this._kept.save(measurement);
