@@ -17,6 +17,15 @@ import {
   switchOn,
   type CardValues,
 } from './app';
+import {
+  LAYER_HEADER,
+  copyRecord,
+  entries,
+  measureS0Again,
+  scribble,
+  spoilFiles,
+  threeSavedWithCopy,
+} from './history_files';
 
 const TAG_A = toHex(Uint8Array.from(DEFAULT_UID));
 const TAG_B = '04b0b1b2b3b4b5';
@@ -39,90 +48,12 @@ async function measureAgain(page: Page, before: CardValues): Promise<[CardValues
   return [await readCard(page, 0), await readCard(page, 2)];
 }
 
-/** Runs a measurement from the result screen and returns the card of S0. */
-async function measureS0Again(page: Page, before: CardValues): Promise<CardValues> {
-  await page.getByRole('button', { name: 'New measurement' }).click();
-  await expect(screen(page).getByText('Please tap a tag')).toBeVisible();
-  await presentTag(page);
-  await expect.poll(async () => (await readCard(page, 0)).resistance).not.toBe(before.resistance);
-  return readCard(page, 0);
-}
-
-const entries = (page: Page) => screen(page).getByTestId(/^history-entry-/);
-
 /** How many measurements the history holds by its own count (the chips' "All (n)"). */
 async function storedCount(page: Page): Promise<number> {
   const all = await screen(page)
     .getByText(/^All \(\d+\)$/)
     .innerText();
   return Number(/\d+/.exec(all)![0]);
-}
-
-/** How many measurements the second copy holds, as the app noted it beside the file. */
-const copyCount = (page: Page) =>
-  page.evaluate(() => {
-    const ledger = JSON.parse(localStorage.getItem('history.ledger') ?? 'null') as {
-      copy?: { count: number };
-    } | null;
-    return ledger?.copy?.count ?? -1;
-  });
-
-/** The storage layer keeps its own header in the first 4 KB of each file; the database's pages follow. */
-const LAYER_HEADER = 4096;
-
-/**
- * Runs in a page of the app's origin that does not run the app: in the origin-private file that holds the
- * database `path` (the storage layer names each file in its first bytes), writes `length` bytes of garbage
- * from `at` (to the file's end when `length` is null).
- */
-async function scribble({
-  path,
-  at,
-  length,
-}: {
-  path: string;
-  at: number;
-  length: number | null;
-}): Promise<boolean> {
-  type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
-  const walk = async (dir: Dir): Promise<boolean> => {
-    for await (const handle of dir.values()) {
-      if (handle.kind === 'directory') {
-        if (await walk(handle as Dir)) return true;
-        continue;
-      }
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-      const name = new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0))));
-      if (name !== path) continue;
-      const garbage = new Uint8Array(length ?? file.size - at).map((_, i) => (i * 131 + 17) & 0xff);
-      const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
-      await writable.write({ type: 'write', position: at, data: garbage });
-      await writable.close();
-      return true;
-    }
-    return false;
-  };
-  return walk((await navigator.storage.getDirectory()) as Dir);
-}
-
-/** Three measurements of S0, each "Saved", and the second copy written after them; returns the last card. */
-async function threeSavedWithCopy(page: Page): Promise<CardValues> {
-  await openApp(page, 'android');
-  await setResistor(page, 0, 1000);
-  await switchOn(page, 0);
-  await pressProcess(page);
-  await presentTag(page);
-  await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
-  let last = await readCard(page, 0);
-  for (const ohms of [1500, 2200]) {
-    await setResistor(page, 0, ohms);
-    last = await measureS0Again(page, last);
-    await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
-  }
-  // The second copy follows shortly after the last save.
-  await expect.poll(() => copyCount(page), { timeout: 15_000 }).toBe(3);
-  return last;
 }
 
 test('history: three measurements on two tags, the list and chart, a reload, delete with undo, CSV', async ({
@@ -444,4 +375,107 @@ test('iOS: the history icon in the settings title bar, a measurement under the N
   // The same digits as the card.
   await expect(newest).toContainText(`S1 ${card.resistance} Ω`);
   await snapshot(page, testInfo, 'ios-history');
+});
+
+/** A damaged file the storage layer keeps, each over the same fixture: the app names it damaged and Recover works. */
+const DAMAGED_FILES: { name: string; spoil: Parameters<typeof scribble>[0] }[] = [
+  { name: 'its database header spoilt', spoil: { path: '/history.db', at: LAYER_HEADER, length: 100 } },
+  { name: 'cut to half', spoil: { path: '/history.db', cut: 0.5 } },
+];
+
+for (const { name, spoil } of DAMAGED_FILES) {
+  test(`a history file with ${name} is named damaged, keeps new readings aside, and Recover says what it brought back`, async ({
+    page,
+  }, testInfo) => {
+    const third = await threeSavedWithCopy(page);
+    // A fourth reading, and the page left before the copy follows it: the copy holds only three.
+    await setResistor(page, 0, 3300);
+    await measureS0Again(page, third);
+    await expect(screen(page).getByTestId('save-note')).toHaveText('Saved');
+    await spoilFiles(page, spoil);
+
+    await openApp(page, 'android');
+    await setResistor(page, 0, 4700);
+    await switchOn(page, 0);
+    await pressProcess(page);
+    await presentTag(page);
+    await expect(screen(page).getByTestId('save-note')).toHaveText(
+      'Not in the history yet. The history file is damaged. New readings are kept aside, not in the damaged file.',
+    );
+    // One true thing: kept aside, never "not saved".
+    await expect(page.getByText('The reading is kept aside, not in the history yet')).toBeVisible();
+    await expect(page.getByText('The reading was not saved')).toHaveCount(0);
+    const kept = await readCard(page, 0);
+
+    await screen(page).getByRole('button', { name: 'History' }).click();
+    const damage = screen(page).getByTestId('history-damage');
+    await expect(damage).toContainText(
+      /^The history file is damaged, so nothing more is saved into it; 1 new reading is kept aside\. A copy from .+ holds 3 readings\./,
+    );
+    await expect(screen(page).getByTestId('history-fault')).toHaveCount(0);
+    await snapshot(page, testInfo, 'history-header-damaged');
+
+    await damage.getByRole('button', { name: 'Recover' }).click();
+    const recovered = screen(page).getByTestId('history-recovered');
+    await expect(recovered).toContainText(
+      /^Recovered 4 of 5 readings into a new history file\. The reading missing was taken after [^.]+\./,
+    );
+    await expect(screen(page).getByText('All (4)')).toBeVisible();
+    await expect(entries(page).first()).toContainText(`S0 ${kept.resistance} Ω`);
+    await snapshot(page, testInfo, 'history-recovered');
+    await recovered.getByRole('button', { name: 'OK' }).click();
+    await expect(recovered).toHaveCount(0);
+
+    const downloading = page.waitForEvent('download');
+    await screen(page).getByRole('button', { name: 'Export all (CSV)' }).click();
+    const rows = parseCsv(readFileSync((await (await downloading).path())!, 'utf8'));
+    expect(rows.slice(1)).toHaveLength(4);
+
+    await page.reload();
+    await screen(page).getByRole('button', { name: 'History' }).click();
+    await expect(screen(page).getByText('All (4)')).toBeVisible();
+    await expect(screen(page).getByTestId('history-damage')).toHaveCount(0);
+  });
+}
+
+test('a copy with a damaged header is written anew, so that a file lost later comes back whole', async ({
+  page,
+}) => {
+  await threeSavedWithCopy(page);
+  const before = (await copyRecord(page))!.at;
+  await spoilFiles(page, { path: '/history-copy.db', at: LAYER_HEADER, length: 100 });
+
+  // The copy is checked as the history opens, and written again shortly after.
+  await openApp(page, 'android');
+  await expect
+    .poll(async () => (await copyRecord(page))?.at ?? 0, { timeout: 15_000 })
+    .toBeGreaterThan(before);
+
+  await spoilFiles(page, { path: '/history.db', at: 0, length: 64 });
+  await openApp(page, 'android');
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  const damage = screen(page).getByTestId('history-damage');
+  await expect(damage).toContainText(
+    /^3 readings that were saved are missing from the history file\. A copy from .+ holds 3 readings\./,
+  );
+  await damage.getByRole('button', { name: 'Restore from copy' }).click();
+  await expect(screen(page).getByText('All (3)')).toBeVisible();
+});
+
+test('a copy lost with its file is said to be lost, never to hold no readings', async ({ page }) => {
+  await threeSavedWithCopy(page);
+  await spoilFiles(
+    page,
+    { path: '/history.db', at: 0, length: 64 },
+    { path: '/history-copy.db', at: 0, length: 64 },
+  );
+  await openApp(page, 'android');
+  await screen(page).getByRole('button', { name: 'History' }).click();
+  const damage = screen(page).getByTestId('history-damage');
+  await expect(damage).toContainText(
+    '3 readings that were saved are missing from the history file. No copy of the history could be read.',
+  );
+  await expect(damage).not.toContainText('holds');
+  await expect(damage.getByRole('button', { name: 'Restore from copy' })).toHaveCount(0);
+  await expect(screen(page).getByText(/No readings yet/)).toHaveCount(0);
 });

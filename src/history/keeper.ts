@@ -157,28 +157,44 @@ export interface LedgerState {
    * a file whose sequence is lower lost runs. null before the first open.
    */
   runs: number | null;
+  /** How many live runs the history lists, as far as this app wrote and deleted them; left out before known. */
+  runCount?: number;
   /** The database file now in use (a recovery moves to a new one and leaves the old file as it was). */
   file: string;
-  /** The second copy: when it was written, how many measurements it holds, and its run sequence. */
-  copy: { at: number; count: number; runs: number } | null;
+  /**
+   * The second copy: when it was written, how many measurements it holds, its run sequence, and the file it
+   * was made from (left out by older versions).
+   */
+  copy: { at: number; count: number; runs: number; file?: string } | null;
 }
 
 const LEDGER_KEY = 'history.ledger';
 export const FIRST_FILE = 'history.db';
+
+/** A database file's name as the ledger keeps it: letters, digits, dots, dashes and underscores only. */
+const fileName = (x: unknown): string | null => (typeof x === 'string' && /^[\w.-]+$/.test(x) ? x : null);
 
 export function readLedger(kv: KeyValueStore): LedgerState {
   const fallback: LedgerState = { kept: null, runs: null, file: FIRST_FILE, copy: null };
   try {
     const v = JSON.parse(kv.get(LEDGER_KEY) ?? 'null') as Partial<LedgerState> | null;
     if (v === null || typeof v !== 'object') return fallback;
+    const from = fileName(v.copy?.file);
+    const copy =
+      v.copy && typeof v.copy.at === 'number' && typeof v.copy.count === 'number'
+        ? {
+            at: v.copy.at,
+            count: v.copy.count,
+            runs: typeof v.copy.runs === 'number' ? v.copy.runs : 0,
+            ...(from === null ? {} : { file: from }),
+          }
+        : null;
     return {
       kept: typeof v.kept === 'number' ? v.kept : null,
       runs: typeof v.runs === 'number' ? v.runs : null,
-      file: typeof v.file === 'string' && /^[\w.-]+$/.test(v.file) ? v.file : FIRST_FILE,
-      copy:
-        v.copy && typeof v.copy.at === 'number' && typeof v.copy.count === 'number'
-          ? { at: v.copy.at, count: v.copy.count, runs: typeof v.copy.runs === 'number' ? v.copy.runs : 0 }
-          : null,
+      ...(typeof v.runCount === 'number' ? { runCount: v.runCount } : {}),
+      file: fileName(v.file) ?? FIRST_FILE,
+      copy,
     };
   } catch {
     return fallback;

@@ -14,10 +14,23 @@ import {
   type SeriesRow,
 } from './rows';
 import { addToOpenRound } from './rounds';
+import {
+  ALL_TAGS,
+  FIRST_PAGE,
+  NEXT_PAGE,
+  fileIntact,
+  tagFilter,
+  type HistoryEntry,
+  type HistoryPage,
+  type PageCursor,
+  type SeriesPoint,
+  type TagFilter,
+  type TagSummary,
+} from './store_types';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
 import { makeProfile, type SensorProfile } from '../sensors/profile';
-import { limitsText, needsAttention, type Limits } from '../sensors/limits';
+import { limitsText, needsAttention } from '../sensors/limits';
 import { judgeReadings } from './limits_store';
 import { isTemperatureUnit, type TemperatureUnit } from '../sensors/units';
 import {
@@ -36,54 +49,19 @@ import {
   type TagInfo,
 } from './tags';
 
-/**
- * A kept measurement: the record as published, with its id where it is kept (its row in the database file,
- * or its key in the list kept aside beside it).
- */
-export interface HistoryEntry extends Measurement {
-  id: number;
-}
-
-/** Which entries: every one, or those of one tag (null: the tag was not identified). */
-export type TagFilter = { all: true } | { all: false; tagId: TagId };
-export const ALL_TAGS: TagFilter = { all: true };
-export const tagFilter = (tagId: TagId): TagFilter => ({ all: false, tagId });
-
-/** The history screen's first read fills one screen; later pages are larger. */
-export const FIRST_PAGE = 15;
-export const NEXT_PAGE = 50;
-
-/** Where a newest-first page ends; the next page starts after it. */
-export interface PageCursor {
-  takenAt: number;
-  id: number;
-}
-
-export interface HistoryPage {
-  entries: HistoryEntry[];
-  /** null when this was the last page. */
-  next: PageCursor | null;
-}
-
-export interface TagSummary {
-  tagId: TagId;
-  count: number;
-  lastTakenAt: number;
-}
-
-/** One channel reading of a tag, for the trend chart. */
-export interface SeriesPoint {
-  id: number;
-  takenAt: number;
-  channel: number;
-  resistance: number;
-  voltage: number;
-  outOfRange: boolean;
-  /** The sensor the reading was read with; left out for plain resistance. */
-  profile?: SensorProfile;
-  /** The limits the reading was judged by; left out where it had none. */
-  limits?: Limits;
-}
+export {
+  ALL_TAGS,
+  FIRST_PAGE,
+  NEXT_PAGE,
+  fileIntact,
+  tagFilter,
+  type HistoryEntry,
+  type HistoryPage,
+  type PageCursor,
+  type SeriesPoint,
+  type TagFilter,
+  type TagSummary,
+};
 
 function tagCondition(filter: TagFilter, params: SqlValue[]): string {
   if (filter.all) return '1';
@@ -257,16 +235,7 @@ export class HistoryStore {
    * when the storage itself is busy, full or unavailable.
    */
   intact(): Promise<boolean> {
-    return this._serial(async () => {
-      try {
-        const rows = await this._db.getAllAsync<Record<string, string>>('PRAGMA quick_check', []);
-        return rows.length === 1 && Object.values(rows[0])[0] === 'ok';
-      } catch (error) {
-        const fault = classifyError(error);
-        if (fault.kind === 'corrupt' || fault.kind === 'other') return false;
-        throw fault;
-      }
-    });
+    return this._serial(() => fileIntact(this._db));
   }
 
   /** Whether this measurement is stored already (the same time, tag and readings): a save can be repeated. */
@@ -290,7 +259,12 @@ export class HistoryStore {
    * halves a range that fails until single ids, so that a damaged page costs only the entries on it.
    * Resolves to how many entries were read.
    */
-  salvage(visit: (entries: HistoryEntry[]) => void, chunk = 500): Promise<number> {
+  salvage(
+    visit: (entries: HistoryEntry[]) => void,
+    chunk = 500,
+    /** Each id whose entry, if there is one, could not be read. */
+    unreadable?: (id: number) => void,
+  ): Promise<number> {
     return this._serial(async () => {
       const highest = await this._highestId();
       let read = 0;
@@ -305,7 +279,10 @@ export class HistoryStore {
         try {
           entries = await this._range(lo, hi);
         } catch {
-          if (lo === hi) continue;
+          if (lo === hi) {
+            unreadable?.(lo);
+            continue;
+          }
           const mid = Math.floor((lo + hi) / 2);
           ranges.push([mid + 1, hi], [lo, mid]);
           continue;

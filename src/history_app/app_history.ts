@@ -49,6 +49,11 @@ export function keptAsideCount(): number {
   return pending?.entries.length ?? 0;
 }
 
+/** Whether the measurements kept aside here outlive the app: a list the storage beside the file holds. */
+export function keptAsideLasting(): boolean {
+  return appHistoryBackend().lasting !== false && pending?.storeFailed !== true;
+}
+
 /** The app's service once it has been made. */
 export function appService(): HistoryService | undefined {
   return service;

@@ -1,4 +1,9 @@
-import { backupDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import {
+  backupDatabaseAsync,
+  deleteDatabaseAsync,
+  openDatabaseAsync,
+  type SQLiteDatabase,
+} from 'expo-sqlite';
 
 import type { SqlDb } from '../history/sql';
 
@@ -25,4 +30,9 @@ export async function backupDatabase(db: SqlDb, copy: string): Promise<void> {
   } finally {
     await destDatabase.closeAsync();
   }
+}
+
+/** Deletes a database file that is not open. */
+export function deleteDatabase(file: string): Promise<void> {
+  return deleteDatabaseAsync(file);
 }

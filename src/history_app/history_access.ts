@@ -1,7 +1,7 @@
 import { loadPart, loadedPart } from '../deferred_loader';
 import { classifyError } from '../history/errors';
 import type { Measurement } from '../providers/result_provider';
-import { keepAside, keptAsideCount, setAppService } from './app_history';
+import { keepAside, keptAsideCount, keptAsideLasting, setAppService } from './app_history';
 import type { SaveState } from './history_types';
 import type { HistoryService } from './service';
 
@@ -56,6 +56,10 @@ export const appHistory = {
   loaded: loadedHistory,
   load: loadHistory,
   keepAside,
+  /** Whether what is kept aside outlives the app. */
+  get lasting(): boolean {
+    return loadedHistory()?.lasting ?? keptAsideLasting();
+  },
   /** A write under way, or measurements kept aside that wait for the service. */
   get writing(): boolean {
     return loadedHistory()?.writing ?? keptAsideCount() > 0;
@@ -66,4 +70,4 @@ export const appHistory = {
       (error: unknown): SaveState => ({ state: 'kept', fault: classifyError(error) }),
     );
   },
-} satisfies HistorySource & Pick<HistoryService, 'writing' | 'flush'>;
+} satisfies HistorySource & Pick<HistoryService, 'writing' | 'flush' | 'lasting'>;

@@ -51,6 +51,7 @@ export function historyBackend(): HistoryBackend {
     open: async (file: string) => (await expoDb()).openDatabase(file),
     close: async (db: SqlDb) => (await expoDb()).closeDatabase(db),
     backup: async (db: SqlDb, copy: string) => (await expoDb()).backupDatabase(db, copy),
+    remove: async (file: string) => (await expoDb()).deleteDatabase(file),
     side: new FileKeyValueStore(),
     owner: 'app',
     isGone: async (owner: string) => owner !== 'app',

@@ -120,7 +120,8 @@ async function untilFilesFree(): Promise<void> {
 
 /** The browser: the files in the origin's private file system, one tab at a time (Web Locks). */
 export function historyBackend(): HistoryBackend {
-  const side = usable(() => localStorage) ? new LocalKeyValueStore() : new MemoryKeyValueStore();
+  const lasting = usable(() => localStorage);
+  const side = lasting ? new LocalKeyValueStore() : new MemoryKeyValueStore();
   // A reload keeps the name; the tab lock is taken once the page runs.
   const owner = session.get(OWNER_KEY) ?? Math.random().toString(36).slice(2, 10);
   session.set(OWNER_KEY, owner);
@@ -156,7 +157,9 @@ export function historyBackend(): HistoryBackend {
     open: async (file: string) => (await expoDb()).openDatabase(file),
     close: async (db: SqlDb) => (await expoDb()).closeDatabase(db),
     backup: async (db: SqlDb, copy: string) => (await expoDb()).backupDatabase(db, copy),
+    remove: async (file: string) => (await expoDb()).deleteDatabase(file),
     side,
+    lasting,
     owner,
     // Stryker disable all: browser only, as above.
     isGone: async (other) => {

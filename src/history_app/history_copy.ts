@@ -1,3 +1,4 @@
+import { missingSpan, type PlacedReading } from '../history/recovery';
 import { mergeRuns, runCount, runSequence } from '../history/runs';
 import type { SqlDb } from '../history/sql';
 import { HistoryStore, type HistoryEntry } from '../history/store';
@@ -7,6 +8,13 @@ import type { CopyInfo, SaveState } from './history_types';
 export const COPY_FILE = 'history-copy.db';
 /** A copy is written this long after the last change, not after every save. */
 export const COPY_DELAY_MS = 2000;
+
+/** What the copy is found to be: see `HistoryCopy._read`. */
+type CopyState =
+  | { kind: 'sound'; info: CopyInfo; runSeq: number }
+  | { kind: 'gone' }
+  | { kind: 'damaged' }
+  | { kind: 'none' };
 
 /** Writes what is kept aside into the file (the measurements and the live runs). */
 type WritePending = (store: HistoryStore) => Promise<SaveState>;
@@ -18,15 +26,19 @@ type WritePending = (store: HistoryStore) => Promise<SaveState>;
  */
 export class HistoryCopy {
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _checkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The copy failed its check once and was written again. */
+  private _rewritten = false;
 
   constructor(
     private readonly _state: HistoryState,
     private readonly _writePending: WritePending,
   ) {}
 
-  /** The copy as it is now: null when there is none or it cannot be read whole. */
+  /** The copy as it is now: null when there is none, it is gone or it cannot be read whole. */
   async info(): Promise<CopyInfo | null> {
-    return (await this._read())?.info ?? null;
+    const copy = await this._read();
+    return copy.kind === 'sound' ? copy.info : null;
   }
 
   /** The file fails its check: nothing more goes into it, and the screens learn what the copy holds. */
@@ -34,20 +46,29 @@ export class HistoryCopy {
     this._state.damage = { kind: 'damaged', copy: await this.info() };
   }
 
-  /** The copy's counts and its run sequence; null when there is none or it cannot be read whole. */
-  private async _read(): Promise<{ info: CopyInfo; runSeq: number } | null> {
-    const known = this._state.ledger().copy;
-    if (known === null || this._state.opener !== null) return null;
+  /**
+   * The copy as it is now: sound (it passes `PRAGMA quick_check` and holds at least what the ledger says was
+   * written into it, with its counts and run sequence), gone (an empty file in its place: the storage lost it),
+   * damaged, or none written yet.
+   */
+  private async _read(known = this._state.ledger().copy): Promise<CopyState> {
+    if (known === null || this._state.opener !== null) return { kind: 'none' };
     const backend = this._state.backend;
     let db: SqlDb | null = null;
     try {
       db = await backend.open(COPY_FILE);
+      // A copy that is gone opens as a new, empty file: looked at before anything is written into it.
+      const tables = await db.getAllAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sqlite_master', []);
+      if (Number(tables[0]?.n ?? 0) === 0) return { kind: 'gone' };
       const copy = await HistoryStore.open(db);
-      if (!(await copy.intact())) return null;
+      if (!(await copy.intact())) return { kind: 'damaged' };
       const info = { at: known.at, count: await copy.count(), runs: await runCount(copy) };
-      return { info, runSeq: await runSequence(copy) };
+      const runSeq = await runSequence(copy);
+      // Fewer measurements or a lower run sequence than were written into it: not the copy that was made.
+      if (info.count < known.count || runSeq < known.runs) return { kind: 'gone' };
+      return { kind: 'sound', info, runSeq };
     } catch {
-      return null;
+      return { kind: 'damaged' };
     } finally {
       if (db !== null) await backend.close(db).catch(() => undefined);
     }
@@ -59,7 +80,7 @@ export class HistoryCopy {
     if (ledger.copy === null || ledger.copy.count !== ledger.kept || ledger.copy.runs !== ledger.runs)
       return true;
     const copy = await this._read();
-    return copy === null || copy.info.count !== ledger.copy.count || copy.runSeq !== ledger.copy.runs;
+    return copy.kind !== 'sound' || copy.info.count !== ledger.copy.count || copy.runSeq !== ledger.copy.runs;
   }
 
   /** Writes the copy a little after the last change, from a file that passes its checks only. */
@@ -74,7 +95,13 @@ export class HistoryCopy {
     (this._timer as { unref?: () => void }).unref?.();
   }
 
-  /** Refreshes the second copy now when the file is sound and holds what was kept in it. */
+  /**
+   * Refreshes the second copy now when the file is sound and holds what was kept in it. A copy that refuses
+   * the backup and is not sound (a damaged header) is deleted and written again; a copy written is read back
+   * a little later (`PRAGMA quick_check`, its counts: not at once, so that the check does not hold up the
+   * screens right after a save) and written anew once when it fails. When no sound copy is left, the screens
+   * are told.
+   */
   write(): Promise<boolean> {
     const shared = this._state;
     return shared.serial(async () => {
@@ -87,10 +114,61 @@ export class HistoryCopy {
       const runs = await runSequence(store);
       const ledger = shared.ledger();
       if (ledger.kept !== count || (ledger.runs ?? 0) > runs || !(await store.intact())) return false;
-      await shared.backend.backup(db, COPY_FILE);
-      shared.writeLedger({ copy: { at: Date.now(), count, runs } });
-      return true;
+      const written = await this._backup(db, false);
+      if (written) {
+        shared.writeLedger({ copy: { at: Date.now(), count, runs, file: ledger.file } });
+        this._checkLater();
+      } else this._tell((await this._read()).kind !== 'sound');
+      return written;
     });
+  }
+
+  /** Backs `db` up into the copy; a copy that refuses it and is not sound is deleted and written once more. */
+  private async _backup(db: SqlDb, removeFirst: boolean): Promise<boolean> {
+    const backend = this._state.backend;
+    if (removeFirst) await backend.remove?.(COPY_FILE).catch(() => undefined);
+    try {
+      await backend.backup(db, COPY_FILE);
+      return true;
+    } catch {
+      // A copy whose header is damaged refuses to be written over.
+    }
+    if (removeFirst || backend.remove === undefined || (await this._read()).kind === 'sound') return false;
+    return this._backup(db, true);
+  }
+
+  /** Reads the copy just written back a little later; one that fails is deleted and written once more. */
+  private _checkLater(): void {
+    if (this._checkTimer !== null) clearTimeout(this._checkTimer);
+    this._checkTimer = setTimeout(() => {
+      this._checkTimer = null;
+      this.checkWritten().catch(() => undefined);
+    }, COPY_DELAY_MS);
+    (this._checkTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Reads the copy back as written; one that fails is deleted and written again from a sound file, once: a
+   * copy that fails again is told.
+   */
+  async checkWritten(): Promise<boolean> {
+    const shared = this._state;
+    const sound = await shared.serial(async () => (await this._read()).kind === 'sound');
+    if (sound || this._rewritten) {
+      this._rewritten = false;
+      this._tell(!sound);
+      return sound;
+    }
+    await shared.serial(async () => shared.backend.remove?.(COPY_FILE).catch(() => undefined));
+    this._rewritten = true;
+    return this.write();
+  }
+
+  private _tell(unsound: boolean): void {
+    const shared = this._state;
+    if (unsound === shared.noSoundCopy) return;
+    shared.noSoundCopy = unsound;
+    shared.notify();
   }
 
   /** The person accepts the file as it is: what is missing is not looked for again. */
@@ -100,6 +178,7 @@ export class HistoryCopy {
       const store = shared.open;
       if (store === null || shared.damage?.kind !== 'missing') return;
       shared.writeLedger({ kept: await store.count(), runs: await runSequence(store) });
+      await shared.countRuns(store);
       shared.damage = null;
       shared.changed();
     });
@@ -116,17 +195,22 @@ export class HistoryCopy {
       shared.damage = null;
       shared.changed();
       shared.saveState = await this._writePending(store);
+      await shared.countRuns(store);
       shared.notify();
       return added;
     });
   }
 
-  private async _mergeInto(into: HistoryStore): Promise<number> {
+  /** The copy's entries and runs that `into` lacks; `seen` hears of every entry read from the copy. */
+  private async _mergeInto(
+    into: HistoryStore,
+    seen?: (entries: readonly HistoryEntry[]) => void,
+  ): Promise<number> {
     const shared = this._state;
     if (shared.opener !== null || shared.ledger().copy === null) return 0;
     const db = await shared.backend.open(COPY_FILE);
     try {
-      return await mergeAll(await HistoryStore.open(db), into);
+      return await mergeAll(await HistoryStore.open(db), into, seen);
     } finally {
       await shared.backend.close(db).catch(() => undefined);
     }
@@ -135,28 +219,52 @@ export class HistoryCopy {
   /**
    * A new history file from every measurement that can still be read: the damaged file's, the copy's and
    * those kept aside. The damaged file is left as it is, under its own name. Resolves to the number of
-   * entries in the new file.
+   * entries in the new file; `recovery` then tells how many readings and runs came back of how many were
+   * kept, and when the missing readings were taken.
    */
   recover(): Promise<number> {
     const shared = this._state;
     return shared.serial(async () => {
       if (shared.damage?.kind !== 'damaged' || shared.opener !== null) return 0;
-      const file = nextFile(shared.ledger().file);
+      const ledger = shared.ledger();
+      const file = nextFile(ledger.file);
       const db = await shared.backend.open(file);
       const fresh = await HistoryStore.open(db);
-      if (shared.open !== null) await mergeAll(shared.open, fresh).catch(() => 0);
-      await this._mergeInto(fresh).catch(() => 0);
+      // The readings read in the damaged file's ids, to place those that could not be read.
+      const placed: PlacedReading[] = [];
+      const unreadable: number[] = [];
+      const keep = (entries: readonly HistoryEntry[]) => {
+        for (const e of entries) placed.push({ id: e.id, takenAt: e.takenAt });
+      };
+      const damaged = shared.open;
+      if (damaged !== null) await mergeAll(damaged, fresh, keep, (id) => unreadable.push(id)).catch(() => 0);
+      // A copy made of another file has ids of its own: it places nothing within this one.
+      const sameIds = ledger.copy?.file === undefined || ledger.copy.file === ledger.file;
+      await this._mergeInto(fresh, sameIds || damaged === null ? keep : undefined).catch(() => 0);
+      const fromFiles = { readings: await fresh.count(), runs: await runCount(fresh) };
       const old = shared.db;
       shared.db = db;
       shared.open = fresh;
       shared.store = Promise.resolve(fresh);
-      shared.writeLedger({ file, kept: await fresh.count(), runs: await runSequence(fresh) });
+      shared.writeLedger({ file, kept: fromFiles.readings, runs: await runSequence(fresh) });
       shared.damage = null;
       if (old !== null) await shared.backend.close(old).catch(() => undefined);
       shared.setStatus({ state: 'ready' });
       shared.saveState = await this._writePending(fresh);
+      const total = { readings: await fresh.count(), runs: await shared.countRuns(fresh) };
+      // What was kept: what the damaged file held as far as the ledger knows, and what was kept aside.
+      const kept = {
+        readings: Math.max(ledger.kept ?? 0, fromFiles.readings) + total.readings - fromFiles.readings,
+        runs: Math.max(ledger.runCount ?? 0, fromFiles.runs) + total.runs - fromFiles.runs,
+      };
+      const missing = kept.readings > total.readings;
+      shared.recovery = {
+        readings: { recovered: total.readings, kept: kept.readings },
+        runs: { recovered: total.runs, kept: kept.runs },
+        missing: missing ? missingSpan(placed, damaged === null ? 'all' : unreadable) : null,
+      };
       shared.changed();
-      return fresh.count();
+      return total.readings;
     });
   }
 }
@@ -171,9 +279,15 @@ export function nextFile(file: string): string {
  * Every readable entry of `from` that `into` lacks, in chunks, every readable live run it lacks, and the
  * names, notes and sensors of tags that `into` knows nothing of; resolves to how many entries were added.
  */
-async function mergeAll(from: HistoryStore, into: HistoryStore): Promise<number> {
+async function mergeAll(
+  from: HistoryStore,
+  into: HistoryStore,
+  seen?: (entries: readonly HistoryEntry[]) => void,
+  unreadable?: (id: number) => void,
+): Promise<number> {
   const chunks: HistoryEntry[][] = [];
-  await from.salvage((entries) => chunks.push(entries));
+  await from.salvage((entries) => chunks.push(entries), undefined, unreadable);
+  for (const chunk of chunks) seen?.(chunk);
   let added = 0;
   for (const chunk of chunks) added += await into.merge(chunk, false);
   await mergeRuns(from, into).catch(() => 0);

@@ -35,9 +35,16 @@ export class KeptAside {
     return this._writes > 0;
   }
 
-  /** Measurements kept aside, not in the file yet. */
+  /** Measurements kept aside, not in the file yet (those a page before this one left too). */
   get count(): number {
-    return this._measurements?.entries.length ?? 0;
+    return this.measurements.entries.length;
+  }
+
+  /** Whether writers that are gone (closed tabs) or still waiting left measurements aside. */
+  get othersKept(): boolean {
+    const { side, owner } = this._state.backend;
+    const own = `${PENDING_MEASUREMENTS_PREFIX}.${owner}`;
+    return side.keys(`${PENDING_MEASUREMENTS_PREFIX}.`).some((key) => key !== own);
   }
 
   /** Live runs with samples kept aside, not in the file yet. */
@@ -223,6 +230,7 @@ export class KeptAside {
     const seq = await runSequence(store).catch(() => null);
     const known = this._state.ledger().runs;
     if (seq !== null) this._state.writeLedger({ runs: Math.max(known ?? 0, seq) });
+    await this._state.countRuns(store);
     this._state.changed();
   }
 }

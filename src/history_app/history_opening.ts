@@ -1,7 +1,7 @@
-import { classifyError } from '../history/errors';
+import { HistoryError, diagnoseFault } from '../history/errors';
 import type { LedgerState } from '../history/keeper';
 import { runSequence } from '../history/runs';
-import { HistoryStore } from '../history/store';
+import { HistoryStore, fileIntact } from '../history/store';
 import type { HistoryCopy } from './history_copy';
 import type { HistoryState } from './history_state';
 import type { KeptAside } from './history_kept_aside';
@@ -19,14 +19,18 @@ export class HistoryOpening {
     private readonly _kept: KeptAside,
   ) {}
 
-  /** The open store; rejects with a HistoryError. A later call tries again after a failure. */
+  /**
+   * The open store; rejects with a HistoryError. A later call tries again after a failure, except for a file
+   * found damaged: that one is not opened again (Recover makes a new one).
+   */
   store(): Promise<HistoryStore> {
     const shared = this._state;
     if (shared.store === null) {
       const opening = shared.serial(() => this._open());
       shared.store = opening;
-      opening.catch(() => {
-        if (shared.store === opening) shared.store = null;
+      opening.catch((error: unknown) => {
+        const damaged = error instanceof HistoryError && error.kind === 'corrupt';
+        if (shared.store === opening && !damaged) shared.store = null;
       });
     }
     return shared.store;
@@ -47,7 +51,7 @@ export class HistoryOpening {
         store = await HistoryStore.open(shared.db);
       }
     } catch (error) {
-      const fault = classifyError(error);
+      const fault = await this._openFault(error);
       if (fault.kind === 'corrupt') await this._copy.noteDamage();
       shared.setStatus({ state: 'failed', error: fault });
       throw fault;
@@ -55,12 +59,30 @@ export class HistoryOpening {
     shared.open = store;
     await this._check(store, ledger);
     shared.setStatus({ state: 'ready' });
-    const had = this._kept.count > 0;
+    // Measurements kept aside before (a reload, a closed tab): what becomes of them is the latest save's word.
+    const had = this._kept.count > 0 || this._kept.othersKept;
     const written = await this._kept.write(store);
     if (had || shared.saveState.state === 'kept') shared.saveState = written;
     if (await this._copy.stale()) this._copy.schedule();
     shared.notify();
     return store;
+  }
+
+  /**
+   * Names the fault of an open that failed and lets the file go. The web worker words a damaged database
+   * header or a file cut short as "Error finalizing statement": a file that then fails its integrity check
+   * is damaged, not a passing fault.
+   */
+  private async _openFault(error: unknown): Promise<HistoryError> {
+    const shared = this._state;
+    const db = shared.db;
+    shared.db = null;
+    const fault = await diagnoseFault(error, {
+      room: () => shared.backend.room(),
+      intact: () => (db === null ? Promise.resolve(true) : fileIntact(db)),
+    });
+    if (db !== null) await shared.backend.close(db).catch(() => undefined);
+    return fault;
   }
 
   /** Compares the file with what the app kept in it, and checks its integrity and the copy. */
@@ -81,5 +103,6 @@ export class HistoryOpening {
     }
     shared.damage = null;
     shared.writeLedger({ kept: count, runs });
+    await shared.countRuns(store);
   }
 }

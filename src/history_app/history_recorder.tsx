@@ -4,7 +4,7 @@ import { useResultProvider } from '../ui/result_provider_context';
 import { showShortToast } from '../ui/toast';
 import { appHistory } from './history_access';
 import { guardLeaving } from './leave_guard';
-import { NOT_SAVED_TOAST, startRecorder } from './recorder';
+import { notSavedToast, startRecorder } from './recorder';
 
 /** The longest the open waits for an idle moment after the first paint. */
 const IDLE_TIMEOUT_MS = 1000;
@@ -26,7 +26,10 @@ function whenIdle(task: () => void): () => void {
 export function HistoryRecorder() {
   const resultProvider = useResultProvider();
   useEffect(
-    () => startRecorder(resultProvider, appHistory, () => showShortToast(NOT_SAVED_TOAST)),
+    () =>
+      startRecorder(resultProvider, appHistory, (state) =>
+        showShortToast(notSavedToast(state, appHistory.lasting)),
+      ),
     [resultProvider],
   );
   useEffect(() => guardLeaving(appHistory), []);

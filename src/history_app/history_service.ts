@@ -21,6 +21,7 @@ export type {
   HistoryBackend,
   HistoryDamage,
   HistoryStatus,
+  RecoveryReport,
   SaveState,
   StoreOpener,
 } from './history_types';

@@ -1,8 +1,16 @@
 import { diagnoseFault, type HistoryError } from '../history/errors';
 import { readLedger, writeLedger, type LedgerState } from '../history/keeper';
+import { runCount } from '../history/runs';
 import type { SqlDb } from '../history/sql';
 import type { HistoryStore } from '../history/store';
-import type { HistoryBackend, HistoryDamage, HistoryStatus, SaveState, StoreOpener } from './history_types';
+import type {
+  HistoryBackend,
+  HistoryDamage,
+  HistoryStatus,
+  RecoveryReport,
+  SaveState,
+  StoreOpener,
+} from './history_types';
 
 /**
  * What the parts of the history service share: its state as the screens see it, the open store and its
@@ -12,6 +20,10 @@ export class HistoryState {
   status: HistoryStatus = { state: 'closed' };
   damage: HistoryDamage | null = null;
   saveState: SaveState = { state: 'none' };
+  /** The second copy could not be written, and the one there fails its check or is gone. */
+  noSoundCopy = false;
+  /** What the latest recovery brought back, until the person has read it. */
+  recovery: RecoveryReport | null = null;
   /** Grows with every change of the stored entries. */
   version = 0;
   /** The store as handed out: opening or open; null until asked for, and again after a failed open. */
@@ -79,6 +91,13 @@ export class HistoryState {
   countKept(change: number): void {
     const kept = this.ledger().kept;
     if (kept !== null) this.writeLedger({ kept: Math.max(0, kept + change) });
+  }
+
+  /** Notes beside the file how many live runs it lists now; resolves to that number (0 when unreadable). */
+  async countRuns(store: HistoryStore): Promise<number> {
+    const listed = await runCount(store).catch(() => null);
+    if (listed !== null) this.writeLedger({ runCount: listed });
+    return listed ?? 0;
   }
 
   /** Names a fault of a read or write on `store` by its cause (the storage's room, the file's check). */

@@ -1,6 +1,7 @@
 /** The history service's shapes, shared by the service, its parts, the backends and the start-up code. */
 import type { FaultPlace, HistoryError, StorageRoom } from '../history/errors';
 import type { KeyValueStore } from '../history/keeper';
+import type { MissingSpan } from '../history/recovery';
 import type { SqlDb } from '../history/sql';
 import type { HistoryStore } from '../history/store';
 
@@ -31,6 +32,14 @@ export interface CopyInfo {
   runs: number;
 }
 
+/** What a recovery brought into the new file, of what was kept. */
+export interface RecoveryReport {
+  readings: { recovered: number; kept: number };
+  runs: { recovered: number; kept: number };
+  /** When the readings that could not be recovered were taken; null when none are missing or nothing tells. */
+  missing: MissingSpan | null;
+}
+
 /** What became of the latest measurement. */
 export type SaveState =
   | { state: 'none' }
@@ -51,7 +60,11 @@ export interface HistoryBackend {
   close(db: SqlDb): Promise<void>;
   /** Writes the whole of `db` into the file `copy` with SQLite's backup (in one transaction of the copy). */
   backup(db: SqlDb, copy: string): Promise<void>;
+  /** Deletes a database file that is not open (a copy that cannot be written over); none where it cannot. */
+  remove?(file: string): Promise<void>;
   side: KeyValueStore;
+  /** Whether `side` outlives the app (false where it is only memory); true when left out. */
+  lasting?: boolean;
   /** This writer of measurements kept aside (a tab, the app). */
   owner: string;
   /** Whether a writer of measurements kept aside is gone (its tab closed), so that they can be taken over. */

@@ -1,6 +1,7 @@
 import type { RunChannel, RunHeader, RunSample } from '../history/runs';
 import type { LiveRun } from '../providers/live_run';
 import type { SaveState } from './history_types';
+import { holdPage } from './page_leave';
 
 /**
  * What the recorder needs of the history service: a batch kept aside at once and written into the file
@@ -29,8 +30,9 @@ const REAL_TIMERS: RecorderTimers = {
  * Keeps a live run in the history: the run's entry at its first sample, then every sample in batches, each
  * handed over at most BATCH_MS after its first sample arrived and written in one transaction, and the end
  * when it stops. A batch the file cannot take stays kept aside and is written with the next one (or once a
- * sound file is open); `onFailed` hears of the first failure other than a busy file. Returns a promise
- * settled once the run has stopped and its last batch was written or kept aside.
+ * sound file is open); `onFailed` hears of the first failure other than a busy file. Until the run stops it
+ * holds the page: leaving asks first, and a page that hides keeps the samples of the batch under way at once.
+ * Returns a promise settled once the run has stopped and its last batch was written or kept aside.
  */
 export function recordLiveRun(
   run: LiveRun,
@@ -109,8 +111,11 @@ export function recordLiveRun(
     });
   };
 
+  const release = holdPage({ keepNow: flush });
   const listener = () => {
     if (run.ended) {
+      // A stopped run holds the page no longer; an acknowledgement made after the stop is still written.
+      release();
       if (!stopped || run.alarmsVersion !== alarmsSeen) flush();
       stopped = true;
       return;

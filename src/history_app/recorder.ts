@@ -4,6 +4,16 @@ import type { SaveState } from './history_types';
 import type { HistoryService } from './service';
 
 export const NOT_SAVED_TOAST = 'The reading was not saved';
+/** A reading that the file did not take, but that is kept beside it and written once the file can take it. */
+export const KEPT_ASIDE_TOAST = 'The reading is kept aside, not in the history yet';
+
+/**
+ * The toast for a save that did not reach the file (`state` null: the history's code did not load, and the
+ * reading waits in the list beside the file): kept aside where that list outlives the app, else not saved.
+ */
+export function notSavedToast(state: SaveState | null, lasting: boolean): string {
+  return lasting && (state === null || state.state === 'kept') ? KEPT_ASIDE_TOAST : NOT_SAVED_TOAST;
+}
 
 function copy(m: Measurement): Measurement {
   return { ...m, channels: m.channels.map((c) => ({ ...c })) };
@@ -25,13 +35,13 @@ function open(service: HistoryService): void {
  * Saves each measurement that the state object publishes (a new `measurementCount`) the moment it is known,
  * and opens the history at the latest when a job begins (any change of the state object before a result).
  * Before the history's service has loaded, the reading is kept aside at once and written once it has.
- * A save that did not reach the file for a reason other than another tab calls `onFailed`; the result
- * stays as it is. Returns the unsubscribe.
+ * A save that did not reach the file for a reason other than another tab calls `onFailed` with what became
+ * of it (null when the history's code could not load); the result stays as it is. Returns the unsubscribe.
  */
 export function startRecorder(
   provider: ResultProvider,
   history: HistoryService | HistorySource,
-  onFailed: () => void,
+  onFailed: (state: SaveState | null) => void,
 ): () => void {
   const source = 'load' in history ? history : fixed(history);
   let seen = provider.measurementCount;
@@ -62,7 +72,7 @@ export function startRecorder(
         state.state === 'failed' ||
         (state.state === 'kept' && state.fault.kind !== 'busy')
       )
-        onFailed();
+        onFailed(state);
     });
   };
   provider.addListener(listener);

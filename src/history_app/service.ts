@@ -32,7 +32,14 @@ import { HistoryCopy } from './history_copy';
 import { KeptAside } from './history_kept_aside';
 import { HistoryOpening } from './history_opening';
 import { HistoryState } from './history_state';
-import type { HistoryBackend, HistoryDamage, HistoryStatus, SaveState, StoreOpener } from './history_types';
+import type {
+  HistoryBackend,
+  HistoryDamage,
+  HistoryStatus,
+  RecoveryReport,
+  SaveState,
+  StoreOpener,
+} from './history_types';
 
 /** A bare store opener's backend: no files of its own, nothing kept beside the file but in memory. */
 function noFiles(): HistoryBackend {
@@ -44,6 +51,7 @@ function noFiles(): HistoryBackend {
       throw new Error('No copies here');
     },
     side: new MemoryKeyValueStore(),
+    lasting: false,
     owner: 'app',
     isGone: async () => true,
     room: async () => null,
@@ -116,6 +124,26 @@ export class HistoryService {
     return this._state.ledger().kept ?? 0;
   }
 
+  /** Whether what is kept aside outlives the app (it is only in memory where the storage beside it refuses). */
+  get lasting(): boolean {
+    return this._state.opener === null && this._state.backend.lasting !== false;
+  }
+
+  /** The second copy could not be written, and there is no sound one: the readings are in the file only. */
+  get noSoundCopy(): boolean {
+    return this._state.noSoundCopy;
+  }
+
+  /** What the latest recovery brought back of what was kept, until `dismissRecovery`. */
+  get recovery(): RecoveryReport | null {
+    return this._state.recovery;
+  }
+
+  dismissRecovery(): void {
+    this._state.recovery = null;
+    this._state.notify();
+  }
+
   /** Measurements kept aside, not in the file yet. */
   get pendingCount(): number {
     return this._kept.count;
@@ -143,6 +171,11 @@ export class HistoryService {
   /** Refreshes the second copy now when the file is sound and holds what was kept in it. */
   writeCopy(): Promise<boolean> {
     return this._copy.write();
+  }
+
+  /** Reads the copy back as written (done by itself a little after each write); rewrites it once when it fails. */
+  checkCopy(): Promise<boolean> {
+    return this._copy.checkWritten();
   }
 
   /** Keeps one measurement: aside at once, then in the file when it can; never rejects. */
@@ -224,11 +257,15 @@ export class HistoryService {
 
   /** Marks a live run deleted: it leaves the list, and `restoreRun` brings it back until `purgeDeletedRuns`. */
   async deleteRun(id: number): Promise<void> {
-    await deleteRun(await this.store(), id);
+    const store = await this.store();
+    await deleteRun(store, id);
+    await this._state.countRuns(store);
   }
 
   async restoreRun(id: number): Promise<void> {
-    await restoreRun(await this.store(), id);
+    const store = await this.store();
+    await restoreRun(store, id);
+    await this._state.countRuns(store);
   }
 
   /** Removes the live runs marked deleted, with their samples. */

@@ -53,6 +53,9 @@ export class Device {
         backup: async (db: SqlDb, copy: string) => {
           this.files.set(copy, await SqlJsDb.create((db as SqlJsDb).file()));
         },
+        remove: async (file: string) => {
+          this.files.delete(file);
+        },
         ...more,
       },
     );

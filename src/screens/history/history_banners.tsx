@@ -6,6 +6,7 @@ import { Icon } from '../../ui/icons';
 import { useColors } from '../../ui/use_theme';
 import { useBannerStyles } from './banner_styles';
 import { DamageBanner } from './damage_banner';
+import { RecoveryBanner } from './recovery_banner';
 
 /** What the banners tell: a fault of the history (not the damage banner's), of the last save, a wait. */
 export function historyNotices(service: HistoryService, readFault: HistoryError | null) {
@@ -16,6 +17,13 @@ export function historyNotices(service: HistoryService, readFault: HistoryError 
   if (damaged && fault?.kind === 'corrupt') fault = null;
   const saveFault = fault === null && !waiting && !damaged ? service.lastSaveError : null;
   return { fault, saveFault, waiting };
+}
+
+/** The save fault's banner: the readings that are not in the file yet, and why. */
+function saveFaultText(service: HistoryService, fault: HistoryError): string {
+  const n = service.pendingCount;
+  const what = n > 1 ? `${n} readings are` : 'The last reading is';
+  return `${what} not in the history yet. ${describeFault(fault, service.place)}`;
 }
 
 function waitingText(service: HistoryService): string {
@@ -54,9 +62,7 @@ export function HistoryBanners({
       {saveFault !== null && (
         <View style={styles.banner} accessibilityRole="alert" testID="history-save-fault">
           <Icon name="error-outline" size={22} color={palette.warning} />
-          <Text
-            style={styles.text}
-          >{`The last reading is not in the history yet. ${describeFault(saveFault, service.place)}`}</Text>
+          <Text style={styles.text}>{saveFaultText(service, saveFault)}</Text>
         </View>
       )}
       {waiting && (
@@ -66,6 +72,16 @@ export function HistoryBanners({
         </View>
       )}
       <DamageBanner service={service} onDone={onRepaired} />
+      <RecoveryBanner service={service} />
+      {service.noSoundCopy && service.damage === null && (
+        <View style={styles.banner} accessibilityRole="alert" testID="history-copy-fault">
+          <Icon name="error-outline" size={22} color={palette.warning} />
+          <Text style={styles.text}>
+            No sound copy of the history could be written, so the readings are only in the history file.
+            Export them to keep a copy.
+          </Text>
+        </View>
+      )}
     </>
   );
 }

@@ -130,7 +130,13 @@ export function HistoryScreen() {
         showTag={filter.all}
         unit={unit}
         header={landscape ? chartAndTools : undefined}
-        emptyNote={notices.fault === null && service.damage === null && !notices.waiting}
+        emptyNote={
+          notices.fault === null &&
+          notices.saveFault === null &&
+          service.damage === null &&
+          !notices.waiting &&
+          service.pendingCount === 0
+        }
         emptyText={outsideOnly ? 'No readings outside their limits.' : undefined}
         bottomInset={insets.bottom}
         onOpen={setDetail}

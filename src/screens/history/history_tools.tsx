@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ErrorBoundary } from 'react-error-boundary';
 
 import { exportFileName } from '../../history/export';
 import type { SeriesPoint, TagFilter } from '../../history/store';
@@ -57,12 +58,10 @@ export function ChartAndTools(props: {
       {!filter.all && <TagDetails tagId={filter.tagId} />}
       {!filter.all && chartAxis.picker}
       {!filter.all && series.length > 0 && (
-        <TrendChart
-          key={tagKey(filter.tagId)}
-          series={series}
-          tagName={tagName}
-          quantity={chartAxis.quantity}
-        />
+        // A chart that fails to draw takes only itself: the list and the tools stay.
+        <ErrorBoundary key={tagKey(filter.tagId)} fallback={<ChartFailed />}>
+          <TrendChart series={series} tagName={tagName} quantity={chartAxis.quantity} />
+        </ErrorBoundary>
       )}
       {props.loaded && (
         <View style={styles.toolbar}>
@@ -82,6 +81,18 @@ export function ChartAndTools(props: {
         </View>
       )}
     </>
+  );
+}
+
+/** In place of a chart that could not be drawn. */
+function ChartFailed() {
+  const palette = useColors();
+  const styles = useStyles();
+  return (
+    <View style={styles.chartFailed} accessibilityRole="alert" testID="trend-chart-failed">
+      <Icon name="error-outline" size={20} color={palette.warning} />
+      <Text style={styles.note}>The chart could not be drawn. The readings are listed below.</Text>
+    </View>
   );
 }
 
@@ -127,5 +138,13 @@ const useStyles = themedStyles((c) => ({
     paddingHorizontal: 12,
   },
   text: { fontSize: 14, fontWeight: 'bold', color: c.accent },
+  chartFailed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 16,
+    backgroundColor: c.surface,
+  },
+  note: { flex: 1, fontSize: 14, color: c.text },
   disabled: { opacity: 0.4 },
 }));

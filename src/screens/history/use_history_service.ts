@@ -9,7 +9,8 @@ export function useHistoryService(): HistoryService {
   const snapshot = useCallback(
     () =>
       `${service.version}|${service.status.state}|${service.lastSaveError?.kind ?? ''}|` +
-      `${service.damage?.kind ?? ''}|${service.pendingCount}`,
+      `${service.damage?.kind ?? ''}|${service.pendingCount}|${service.noSoundCopy}|` +
+      `${service.recovery === null ? '' : 'recovered'}`,
     [service],
   );
   useSyncExternalStore(subscribe, snapshot, snapshot);
