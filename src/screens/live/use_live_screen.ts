@@ -2,7 +2,12 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { historyService } from '../../history_app/history_service';
-import { RUN_NOT_SAVED_TOAST, recordLiveRun } from '../../history_app/live_recorder';
+import {
+  BATCH_MS,
+  RUN_NOT_SAVED_TOAST,
+  STREAMING_BATCH_MS,
+  recordLiveRun,
+} from '../../history_app/live_recorder';
 import { LiveTask } from '../../managers/live_task';
 import { platformServices } from '../../platform/services';
 import type { LiveRate, LiveRun } from '../../providers/live_run';
@@ -162,7 +167,10 @@ export function useLiveScreen() {
       return;
     }
     ownRun.current = begun;
-    void recordLiveRun(begun, historyService(), () => showLongToast(RUN_NOT_SAVED_TOAST));
+    const history = historyService();
+    // A paired phone's batches also go to the site's live view.
+    const batchMs = history.outboxConfig === null ? BATCH_MS : STREAMING_BATCH_MS;
+    void recordLiveRun(begun, history, () => showLongToast(RUN_NOT_SAVED_TOAST), undefined, batchMs);
     setRun(begun);
     setView((v) => ({ ...v, pausedAt: null }));
     live.openSession().catch((error: unknown) => showLongToast(sessionStartFailureText(error)));
