@@ -4,6 +4,7 @@
  * the outbox's sender while paired. The app works as before without one: nothing is queued then.
  */
 import type { OutboxCounts } from '../history/outbox_queue';
+import type { HistoryStore } from '../history/store';
 import { historyService, type HistoryService } from '../history_app/history_service';
 import { secretStore, type SecretStore } from '../platform/secure_store';
 import { platformServices } from '../platform/services';
@@ -94,6 +95,33 @@ const IDLE: SenderState = {
   lastSentAt: null,
   retryAt: null,
 };
+
+/**
+ * The history's store for the outbox; rejects at once while another tab holds the file (that tab sends
+ * what waits), so that a send never hangs on it.
+ */
+function openStore(history: HistoryService): Promise<HistoryStore> {
+  return new Promise((resolve, reject) => {
+    const waiting = () => {
+      if (history.status.state !== 'waiting') return false;
+      stop();
+      reject(new Error('Another tab holds the history'));
+      return true;
+    };
+    const stop = history.subscribe(waiting);
+    if (waiting()) return;
+    history.store().then(
+      (store) => {
+        stop();
+        resolve(store);
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}
 
 /** The name a phone pairs with when none is typed. */
 export function defaultPhoneName(): string {
@@ -186,7 +214,7 @@ export class SiteLink {
     const record = this._record;
     if (record === null || record.revoked) return;
     const history = this._history;
-    const outbox = storeOutbox(() => history.store());
+    const outbox = storeOutbox(() => openStore(history));
     const sender = new OutboxSender(
       new SiteApi(record.url, this._fetch, record.token),
       outbox,
@@ -233,7 +261,7 @@ export class SiteLink {
   private _recount(): void {
     if (this._counting) return;
     this._counting = true;
-    const outbox = this._outbox ?? storeOutbox(() => this._history.store());
+    const outbox = this._outbox ?? storeOutbox(() => openStore(this._history));
     outbox
       .counts()
       .then((counts) => this._set({ counts }))
