@@ -5,6 +5,7 @@
  */
 import type { OutboxCounts } from '../history/outbox_queue';
 import type { HistoryStore } from '../history/store';
+import { appService } from '../history_app/app_history';
 import { historyService, type HistoryService } from '../history_app/history_service';
 import { secretStore, type SecretStore } from '../platform/secure_store';
 import { platformServices } from '../platform/services';
@@ -193,14 +194,16 @@ export class SiteLink {
     this._loading ??= (async () => {
       const record = parseRecord(await this._secrets.get(LINK_KEY));
       this._record = record;
-      // The history queues only while paired; the two agree even after a write of one was cut short.
-      const config = this._history.outboxConfig;
+      // The history queues only while paired; the two agree even after a write of one was cut short. With
+      // no pairing the history is not made for this (it opens after the first paint by itself).
+      const history = record === null ? (this._deps.history?.() ?? appService()) : this._history;
       try {
+        const config = history?.outboxConfig ?? null;
         if (record !== null && config?.person !== (record.person || null))
-          this._history.setOutboxConfig({ person: record.person || null });
-        if (record === null && config !== null) this._history.setOutboxConfig(null);
+          history?.setOutboxConfig({ person: record.person || null });
+        if (record === null && config !== null) history?.setOutboxConfig(null);
       } catch {
-        // Told again at the next start; the link itself is in the secret store.
+        // Set right at a later start; the pairing itself is in the secret store.
       }
       this._set({ loaded: true, link: record === null ? null : info(record) });
       this._begin();
@@ -257,9 +260,12 @@ export class SiteLink {
     void this._secrets.set(LINK_KEY, JSON.stringify(this._record)).catch(() => undefined);
   }
 
-  /** Reads what waits in the outbox (one read at a time; the history's file may be busy). */
-  private _recount(): void {
-    if (this._counting) return;
+  /**
+   * Reads what waits in the outbox while the Site page shows it (one read at a time; the history's file
+   * may be busy).
+   */
+  private _recount(force = false): void {
+    if (this._counting || (!force && this._listeners.size === 0)) return;
     this._counting = true;
     const outbox = this._outbox ?? storeOutbox(() => openStore(this._history));
     outbox
@@ -272,7 +278,7 @@ export class SiteLink {
   /** What the Site page shows when it opens: the counts, and the site's own word on this phone. */
   async refresh(): Promise<void> {
     await this.start();
-    this._recount();
+    this._recount(true);
     const record = this._record;
     if (record === null || record.revoked) return;
     const answer = await new SiteApi(record.url, this._fetch, record.token).device();
