@@ -215,7 +215,11 @@ export class SiteLink {
   private _begin(): void {
     this._end();
     const record = this._record;
-    if (record === null || record.revoked) return;
+    if (record === null) return;
+    if (record.revoked) {
+      this._set({ sender: { ...IDLE, revoked: true } });
+      return;
+    }
     const history = this._history;
     const outbox = storeOutbox(() => openStore(history));
     const sender = new OutboxSender(

@@ -7,6 +7,7 @@ import type { SecretStore } from '../../platform/secure_store';
 import type { Fetch } from '../../sync/site_api';
 import { HistoryService } from '../../history_app/history_service';
 import { SiteLink, setSiteLink } from '../../sync_app/site_link';
+import { siteProblemText } from '../../sync/site_words';
 import { SiteScreen } from './site_screen';
 import { PLAIN_HTTP_WARNING } from './use_site_screen';
 
@@ -55,7 +56,7 @@ function rig(route: Route) {
   const history = new HistoryService(new Device().backend());
   const link = new SiteLink({ history: () => history, secrets: store, fetch });
   setSiteLink(link);
-  return { link, history, secrets, calls };
+  return { link, history, secrets, store, fetch, calls };
 }
 
 const PAIRED = {
@@ -157,7 +158,11 @@ describe('the Site page', () => {
     expect(await screen.findByText('Revoked by Cold store')).toBeTruthy();
     expect(screen.getByTestId('site-problem')).toHaveTextContent(/revoked on the site's dashboard/);
     expect(JSON.parse(r.secrets.get('site.link')!).revoked).toBe(true);
+    // Told again after a restart, with nothing sent.
     const sent = r.calls.length;
+    const again = new SiteLink({ history: () => r.history, secrets: r.store, fetch: r.fetch });
+    await again.start();
+    expect(siteProblemText(again.view.counts, again.view.sender)).toMatch(/revoked on the site's dashboard/);
     await fireEvent.press(screen.getByRole('button', { name: 'Pair again' }));
     expect(screen.getByLabelText('Server address').props.value).toBe(SITE);
     expect(r.calls).toHaveLength(sent);
