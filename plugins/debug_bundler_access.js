@@ -1,7 +1,7 @@
 /**
- * Config plugin: the development builds alone may use the network, to load their JavaScript from the bundler.
- * The release build blocks INTERNET (app.json android.blockedPermissions); a build type's manifest outranks
- * the main one when the manifests are merged, so the permission it declares is kept in that build type only:
+ * Config plugin: the development builds load their JavaScript from the bundler over the network, so they
+ * declare INTERNET in their own manifests, whatever the main one holds (the release build has it for a
+ * paired site); a build type's manifest outranks the main one when the manifests are merged:
  * `debug` and `debugOptimized` (a debug build with an optimised native side) both get it.
  */
 const { withDangerousMod } = require('expo/config-plugins');

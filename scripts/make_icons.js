@@ -15,6 +15,7 @@ const NAMES = [
   'arrow-back',
   'check-circle-outline',
   'close',
+  'cloud-upload',
   'delete',
   'delete-sweep',
   'device-thermostat',

@@ -76,7 +76,12 @@ export async function buildApp(db: Db, config: AppConfig): Promise<App> {
   fastify.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (!isApi(request)) {
+    if (isApi(request)) {
+      // The app's web build calls the device API from its own origin, with its token in a header and no
+      // cookies: any origin may read the answers. The dashboard's pages and forms allow no other origin.
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', 'Retry-After, X-RateLimit-Reset');
+    } else {
       reply.header('X-Frame-Options', 'DENY');
       reply.header(
         'Content-Security-Policy',
@@ -131,6 +136,15 @@ export async function buildApp(db: Db, config: AppConfig): Promise<App> {
     sendError(request, reply, 404, 'There is nothing at this address.', null),
   );
 
+  // The browser's question before a call of the device API from another origin: its methods and the two
+  // headers the app sends; no credentials.
+  fastify.options('/api/v1/*', async (_request, reply) => {
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600');
+  });
   apiRoutes(fastify, db, config.authRateLimit);
   dashboardRoutes(fastify, db, live, config);
 

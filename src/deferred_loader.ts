@@ -1,6 +1,7 @@
 import { NfcTask } from './managers/nfc_task';
 import * as history from './history_app/history_service';
 import * as quantities from './sensors_app/quantity_feedback';
+import * as site from './sync_app/site_link';
 import * as toasts from './ui/toast_host';
 
 /** The deferred parts: the exports of the code that the web fetches after its first paint (`./deferred`). */
@@ -19,7 +20,7 @@ export const PARTS_ARRIVE_LATER = false;
  * Phones: the parts that the shared code asks for are in the app's one bundle. The web's own (its screens'
  * lazy routes, modals and simulation) import theirs directly on a phone or do not exist there.
  */
-const parts: Partial<DeferredParts> = { engine: NfcTask, history, quantities, toasts };
+const parts: Partial<DeferredParts> = { engine: NfcTask, history, quantities, site, toasts };
 
 /** The part, once it is there: on a phone at once. */
 export function loadedPart<K extends PartName>(name: K): DeferredParts[K] | undefined {

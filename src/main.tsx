@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect, useMemo, useState } from 'react';
-import { Platform } from 'react-native';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { LiveAnnouncer } from './ui/a11y';
@@ -26,10 +26,13 @@ import {
 import { installStartupPlatform, lockPortrait } from './platform/startup_platform';
 import { HistoryRecorder } from './history_app/history_recorder';
 import { HistoryIconButton } from './screens/history/history_button';
+import { SiteIconButton } from './screens/site/site_button';
+import { SiteStarter } from './sync_app/site_starter';
 import {
   HistoryScreen,
   LiveScreen,
   ResultScreen,
+  SiteScreen,
   SuccessScreen,
   TapScreen,
   preloadRoutes,
@@ -40,6 +43,13 @@ import { DeviceFrame } from './web/device_frame';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The title bar's history icon, set with the route's options so that mounting a screen renders the bar once. */
 const historyIcon = () => <HistoryIconButton />;
+/** The settings title bar: the site and the history. */
+const settingsIcons = () => (
+  <View style={{ flexDirection: 'row' }}>
+    <SiteIconButton />
+    <HistoryIconButton />
+  </View>
+);
 /** The title bar's title, the screen's heading: focus moves to it when its screen comes to the front. */
 const screenTitle = (props: { children: string; tintColor?: string }) => <ScreenTitle {...props} />;
 /** The back button's 44-point target, its arrow where the library puts it (11 points from the edge). */
@@ -100,6 +110,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
           <JobFeedback />
           <QuantityFeedback />
           <HistoryRecorder />
+          <SiteStarter />
           <UiContextScope value={uiContext}>
             <NavigationContainer
               ref={navigation}
@@ -127,7 +138,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
                 <Stack.Screen
                   name="/settingScreen"
                   component={SettingsScreen}
-                  options={{ title: 'Settings', headerRight: historyIcon }}
+                  options={{ title: 'Settings', headerRight: settingsIcons }}
                 />
                 <Stack.Screen name="/tapScreen" component={TapScreen} options={{ title: 'Conversion' }} />
                 <Stack.Screen
@@ -141,6 +152,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
                   options={{ title: 'History' }}
                 />
                 <Stack.Screen name="/liveScreen" component={LiveScreen} options={{ title: 'Live' }} />
+                <Stack.Screen name="/siteScreen" component={SiteScreen} options={{ title: 'Site' }} />
                 <Stack.Screen
                   name="successScreen"
                   component={SuccessScreen}

@@ -250,4 +250,58 @@ describe.each(DB_KINDS)('device API on %s', (kind) => {
       expect((await b.post({ readings: [shared] })).json.readings).toEqual({ stored: 1, duplicates: 0 });
     });
   });
+
+  describe("calls from the app's web build on another origin", () => {
+    const APP = 'http://127.0.0.1:8081';
+
+    it('answers the preflight of the device API: its methods, the token and JSON headers, no cookies', async () => {
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/batch',
+        headers: {
+          origin: APP,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization, content-type',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers).toMatchObject({
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'Authorization, Content-Type',
+      });
+      expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+
+      const phone = await pairPhone(app, db, await newSite(db));
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/batch',
+        headers: { origin: APP, authorization: `Bearer ${phone.token}`, 'content-type': 'application/json' },
+        payload: { readings: [reading()] },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['access-control-expose-headers']).toMatch(/Retry-After/);
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    });
+
+    it("gives the dashboard's pages and forms to no other origin", async () => {
+      for (const [method, url] of [
+        ['GET', '/signin'],
+        ['OPTIONS', '/signin'],
+        ['OPTIONS', '/devices/pair'],
+      ] as const) {
+        const res = await app.inject({
+          method,
+          url,
+          headers: { origin: APP, 'access-control-request-method': 'POST' },
+        });
+        expect({ method, url, allowed: res.headers['access-control-allow-origin'] }).toEqual({
+          method,
+          url,
+          allowed: undefined,
+        });
+      }
+    });
+  });
 });

@@ -7,6 +7,7 @@ import type { TagId } from '../models/tag_id';
 import { isLiveRate, type LiveChannel, type LiveRate } from '../providers/live_run';
 import { parseAlarms, type RunAlarm } from '../providers/run_alarm';
 import { parseProfile, profileText, type SensorProfile } from '../sensors/profile';
+import type { Outbox } from './outbox';
 import { real } from './rows';
 import type { SqlDb, SqlValue } from './sql';
 import type { HistoryStore } from './store';
@@ -189,19 +190,23 @@ async function unstored(
 /**
  * Writes a batch of a run in one transaction: the run's entry first when the file has none yet (a run is
  * found by its start and rate, so that a batch kept aside also finds its run in a recovered file), then its
- * samples that it does not hold yet, its tag once known, and its end and sensors once stopped.
+ * samples that it does not hold yet, its tag once known, and its end and sensors once stopped; and what
+ * was new of it into `outbox`.
  */
 export function writeRunBatch(
   store: HistoryStore,
   header: RunHeader,
   samples: readonly RunSample[],
+  outbox?: Outbox,
 ): Promise<void> {
   if (!isLiveRate(header.rate)) throw new RangeError(`No live rate ${String(header.rate)}`);
   return store.exclusive((db) =>
     db.withTransactionAsync(async () => {
       const found = await findRun(db, header);
       const id = found ?? (await insertRun(db, header));
-      await appendRows(db, id, header, found === null ? samples : await unstored(db, id, samples));
+      const fresh = found === null ? samples : await unstored(db, id, samples);
+      await appendRows(db, id, header, fresh);
+      if (fresh.length > 0 || header.endedAt !== null) await outbox?.runBatch(db, id, header, fresh);
     }),
   );
 }

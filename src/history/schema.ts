@@ -128,6 +128,20 @@ export const MIGRATIONS: readonly string[] = [
      added_at INTEGER NOT NULL,
      PRIMARY KEY (round_id, tag_key)
    ) WITHOUT ROWID;`,
+  // 8: the outbox of a phone paired with a site: each item as the site's API takes it, added in the
+  // transaction that saves it and removed once the site acknowledged it; a run's id for the site.
+  `CREATE TABLE outbox (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind TEXT NOT NULL CHECK (kind IN ('reading', 'run', 'runSamples', 'tag')),
+     item_id TEXT NOT NULL, -- the id the phone made for the item (a UUID)
+     run_id TEXT, -- the run's item id, for a run and its sample batches
+     body TEXT NOT NULL, -- JSON of the item
+     samples INTEGER NOT NULL DEFAULT 0,
+     rev INTEGER NOT NULL DEFAULT 0, -- grows when a waiting item changes (a run gains its end)
+     refused TEXT, -- the site's words when it refused the item; not sent again until asked
+     UNIQUE (kind, item_id)
+   );
+   ALTER TABLE run ADD COLUMN client_id TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

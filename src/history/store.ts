@@ -19,6 +19,7 @@ import {
   FIRST_PAGE,
   NEXT_PAGE,
   fileIntact,
+  tagCondition,
   tagFilter,
   type HistoryEntry,
   type HistoryPage,
@@ -27,6 +28,7 @@ import {
   type TagFilter,
   type TagSummary,
 } from './store_types';
+import type { Outbox } from './outbox';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
 import { makeProfile, type SensorProfile } from '../sensors/profile';
@@ -62,12 +64,6 @@ export {
   type TagFilter,
   type TagSummary,
 };
-
-function tagCondition(filter: TagFilter, params: SqlValue[]): string {
-  if (filter.all) return '1';
-  params.push(filter.tagId);
-  return 'tag_id IS ?';
-}
 
 /**
  * The measurement history over a SQL database. Operations run one after another (a transaction on a shared
@@ -106,17 +102,18 @@ export class HistoryStore {
   }
 
   /**
-   * Stores one measurement and its readings in one transaction; resolves to its id. A reading without a
-   * profile is stored with the sensor its tag's channel has now, so that it keeps that meaning.
+   * Stores one measurement and its readings in one transaction (with its item in `outbox`); resolves to its
+   * id. A reading without a profile is stored with the sensor its tag's channel has now, so that it keeps
+   * that meaning.
    */
-  save(measurement: Measurement): Promise<number> {
-    return this._serial(() => this._insert(measurement, null, true));
+  save(measurement: Measurement, outbox?: Outbox): Promise<number> {
+    return this._serial(() => this._insert(measurement, null, true, outbox));
   }
 
-  private async _insert(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
+  private async _insert(m: Measurement, id: number | null, currentSensors: boolean, outbox?: Outbox) {
     let newId = -1;
     await this._db.withTransactionAsync(async () => {
-      newId = await this._insertRows(m, id, currentSensors);
+      newId = await this._insertRows(m, id, currentSensors, outbox);
     });
     return newId;
   }
@@ -125,7 +122,13 @@ export class HistoryStore {
    * `currentSensors`: a reading without a profile takes the one its tag's channel has now, and one without
    * limits the limits it has now. Each reading is judged by its limits when it is stored.
    */
-  private async _insertRows(m: Measurement, id: number | null, currentSensors: boolean): Promise<number> {
+  /** `currentSensors`: a reading without a profile takes the one its tag's channel has now. */
+  private async _insertRows(
+    m: Measurement,
+    id: number | null,
+    currentSensors: boolean,
+    outbox?: Outbox,
+  ): Promise<number> {
     const sensors = currentSensors ? await readTagProfiles(this._db, toTagId(m.tagId)) : [];
     const bands = currentSensors ? await readTagLimits(this._db, toTagId(m.tagId)) : [];
     const judged = judgeReadings(m.channels, sensors, bands);
@@ -156,6 +159,10 @@ export class HistoryStore {
     }
     // A tag read while a round is open for adding joins it.
     if (currentSensors) await addToOpenRound(this._db, toTagId(m.tagId), m.takenAt);
+    if (outbox !== undefined) {
+      const channels = m.channels.map((r) => ({ ...r, profile: r.profile ?? sensors[r.channel] }));
+      await outbox.reading(this._db, { ...m, tagId: toTagId(m.tagId), channels });
+    }
     return newId;
   }
 
@@ -324,14 +331,15 @@ export class HistoryStore {
   /**
    * Stores entries that are not here yet (readings kept aside, or read from another file); resolves to how
    * many. `currentSensors` as for a save; entries read from a file keep the profiles they were read with.
+   * Each new one goes into `outbox` in the same transaction.
    */
-  merge(entries: readonly Measurement[], currentSensors = true): Promise<number> {
+  merge(entries: readonly Measurement[], currentSensors = true, outbox?: Outbox): Promise<number> {
     return this._serial(async () => {
       let added = 0;
       await this._db.withTransactionAsync(async () => {
         for (const m of entries) {
           if (m.channels.length === 0 || (await this._has(m))) continue;
-          await this._insertRows(m, null, currentSensors);
+          await this._insertRows(m, null, currentSensors, outbox);
           added += 1;
         }
       });
@@ -438,20 +446,33 @@ export class HistoryStore {
     return this._serial(() => readTagInfos(this._db));
   }
 
-  /** Names a tag and notes on it; rejects with a TagDetailsError a name or note that cannot be kept. */
-  async setTagDetails(tagId: TagId, name: string, note: string): Promise<void> {
+  /**
+   * Names a tag and notes on it (the tag's details into `outbox` in the same transaction); rejects with a
+   * TagDetailsError a name or note that cannot be kept.
+   */
+  async setTagDetails(tagId: TagId, name: string, note: string, outbox?: Outbox): Promise<void> {
     const clean = checkTagDetails(name, note);
-    await this._serial(() => writeTagDetails(this._db, tagId, clean.name, clean.note));
+    await this._tagChange(tagId, outbox, () => writeTagDetails(this._db, tagId, clean.name, clean.note));
   }
 
   /**
    * Sets the sensor on one channel of a tag, for readings from now on; readings already kept keep theirs.
    * Rejects with a SensorProfileError a bad profile, and nothing is stored.
    */
-  async setTagProfile(tagId: TagId, channel: number, profile: SensorProfile): Promise<void> {
+  async setTagProfile(tagId: TagId, channel: number, profile: SensorProfile, outbox?: Outbox): Promise<void> {
     const clean = makeProfile(profile);
     checkChannel(channel);
-    await this._serial(() => writeTagProfile(this._db, tagId, channel, clean));
+    await this._tagChange(tagId, outbox, () => writeTagProfile(this._db, tagId, channel, clean));
+  }
+
+  private _tagChange(tagId: TagId, outbox: Outbox | undefined, write: () => Promise<void>): Promise<void> {
+    if (outbox === undefined) return this._serial(write);
+    return this._serial(() =>
+      this._db.withTransactionAsync(async () => {
+        await write();
+        await outbox.tagChange(this._db, tagId);
+      }),
+    );
   }
 
   /**

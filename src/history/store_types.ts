@@ -4,7 +4,7 @@ import type { Measurement } from '../providers/result_provider';
 import type { Limits } from '../sensors/limits';
 import type { SensorProfile } from '../sensors/profile';
 import { classifyError } from './errors';
-import type { SqlDb } from './sql';
+import type { SqlDb, SqlValue } from './sql';
 
 /**
  * A kept measurement: the record as published, with its id where it is kept (its row in the database file,
@@ -69,4 +69,11 @@ export async function fileIntact(db: SqlDb): Promise<boolean> {
     if (fault.kind === 'corrupt' || fault.kind === 'other') return false;
     throw fault;
   }
+}
+
+/** The SQL condition of a filter, its parameter pushed onto `params`. */
+export function tagCondition(filter: TagFilter, params: SqlValue[]): string {
+  if (filter.all) return '1';
+  params.push(filter.tagId);
+  return 'tag_id IS ?';
 }

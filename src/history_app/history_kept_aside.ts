@@ -1,5 +1,6 @@
 import { HistoryError, classifyError } from '../history/errors';
 import { PENDING_MEASUREMENTS_PREFIX, PendingMeasurements, readPendingMeasurements } from '../history/keeper';
+import type { Outbox } from '../history/outbox';
 import { PendingRuns, dropPendingRuns, pendingRunOwners } from '../history/pending_runs';
 import { runSequence, writeRunBatch, type RunHeader, type RunSample } from '../history/runs';
 import type { HistoryStore } from '../history/store';
@@ -28,6 +29,8 @@ export class KeptAside {
     private readonly _store: () => Promise<HistoryStore>,
     /** The app's list, shared with the code that keeps measurements aside before the service loads. */
     private readonly _appList?: () => PendingMeasurements,
+    /** Where what is written goes for the site, in the same transaction. */
+    private readonly _outbox?: Outbox,
   ) {}
 
   /** Whether a write of measurements kept aside into the file is under way. */
@@ -164,7 +167,7 @@ export class KeptAside {
     try {
       let added = 0;
       if (own.length > 0) {
-        added += await store.merge(own);
+        added += await store.merge(own, true, this._outbox);
         this.measurements.remove(own.map((e) => e.id));
       }
       added += await this._adoptLeftovers(store);
@@ -188,7 +191,7 @@ export class KeptAside {
     for (const key of side.keys(`${PENDING_MEASUREMENTS_PREFIX}.`)) {
       const owner = key.slice(PENDING_MEASUREMENTS_PREFIX.length + 1);
       if (owner === backend.owner || !(await backend.isGone(owner))) continue;
-      added += await store.merge(readPendingMeasurements(side, key));
+      added += await store.merge(readPendingMeasurements(side, key), true, this._outbox);
       side.remove(key);
     }
     return added;
@@ -203,14 +206,14 @@ export class KeptAside {
     let wrote = false;
     try {
       for (const write of this.runs.take()) {
-        await writeRunBatch(store, write.head, write.samples);
+        await writeRunBatch(store, write.head, write.samples, this._outbox);
         this.runs.written(write);
         wrote = true;
       }
       for (const owner of pendingRunOwners(side)) {
         if (owner === backend.owner || !(await backend.isGone(owner))) continue;
         for (const write of new PendingRuns(side, owner).take()) {
-          await writeRunBatch(store, write.head, write.samples);
+          await writeRunBatch(store, write.head, write.samples, this._outbox);
         }
         dropPendingRuns(side, owner);
         wrote = true;

@@ -13,6 +13,8 @@ export interface RunKeeper {
 
 /** Samples wait at most this long before they are written: a closed page or a killed app loses no more. */
 export const BATCH_MS = 1000;
+/** While a site is paired: each batch goes on to the site's live view, which then follows within a second. */
+export const STREAMING_BATCH_MS = 250;
 
 export const RUN_NOT_SAVED_TOAST = 'Part of the live run was not saved';
 
@@ -28,7 +30,7 @@ const REAL_TIMERS: RecorderTimers = {
 
 /**
  * Keeps a live run in the history: the run's entry at its first sample, then every sample in batches, each
- * handed over at most BATCH_MS after its first sample arrived and written in one transaction, and the end
+ * handed over at most `batchMs` after its first sample arrived and written in one transaction, and the end
  * when it stops. A batch the file cannot take stays kept aside and is written with the next one (or once a
  * sound file is open); `onFailed` hears of the first failure other than a busy file. Until the run stops it
  * holds the page: leaving asks first, and a page that hides keeps the samples of the batch under way at once.
@@ -39,6 +41,7 @@ export function recordLiveRun(
   service: RunKeeper,
   onFailed: () => void,
   timers: RecorderTimers = REAL_TIMERS,
+  batchMs: number = BATCH_MS,
 ): Promise<void> {
   const cursors = run.series.map(() => 0);
   let begun = false;
@@ -122,7 +125,7 @@ export function recordLiveRun(
     }
     const fresh = run.sampleCount > cursors.reduce((a, b) => a + b, 0);
     if (timer === null && (fresh || run.alarmsVersion !== alarmsSeen)) {
-      timer = timers.setTimeout(flush, BATCH_MS);
+      timer = timers.setTimeout(flush, batchMs);
     }
   };
   run.addListener(listener);

@@ -1,6 +1,7 @@
 import { MemoryKeyValueStore, type PendingMeasurements } from '../history/keeper';
 import type { FaultPlace, HistoryError } from '../history/errors';
 import { exportReadable, type ReadableExport } from '../history/export';
+import { Outbox, readOutboxConfig, writeOutboxConfig, type OutboxConfig } from '../history/outbox';
 import {
   deleteRun,
   listRuns,
@@ -40,6 +41,7 @@ import type {
   SaveState,
   StoreOpener,
 } from './history_types';
+import { newId } from './new_id';
 
 /** A bare store opener's backend: no files of its own, nothing kept beside the file but in memory. */
 function noFiles(): HistoryBackend {
@@ -71,6 +73,8 @@ export class HistoryService {
   private readonly _copy: HistoryCopy;
   private readonly _kept: KeptAside;
   private readonly _opening: HistoryOpening;
+  private readonly _outbox: Outbox;
+  private readonly _queuedListeners = new Set<() => void>();
 
   /** The app's backend, one of its own, or a bare store opener (no copy, nothing kept beside the file). */
   constructor(backend?: HistoryBackend | StoreOpener, appList?: () => PendingMeasurements) {
@@ -78,9 +82,40 @@ export class HistoryService {
     // expo-sqlite loads only when a file is first opened.
     const files = typeof backend === 'function' ? noFiles() : (backend ?? historyBackend());
     this._state = new HistoryState(files, opener, () => this._copy.schedule());
+    this._outbox = new Outbox({
+      config: () => readOutboxConfig(files.side),
+      newId,
+      queued: () => {
+        for (const listener of [...this._queuedListeners]) listener();
+      },
+    });
     this._copy = new HistoryCopy(this._state, (store) => this._kept.write(store));
-    this._kept = new KeptAside(this._state, this._copy, () => this.store(), appList);
+    this._kept = new KeptAside(this._state, this._copy, () => this.store(), appList, this._outbox);
     this._opening = new HistoryOpening(this._state, this._copy, this._kept);
+  }
+
+  /**
+   * The outbox's writer: while a site is paired, each reading, live-run batch and tag change goes into it
+   * in the transaction that saves it.
+   */
+  get outbox(): Outbox {
+    return this._outbox;
+  }
+
+  /** What goes with each item of the outbox; null while no site is paired (nothing is queued then). */
+  get outboxConfig(): OutboxConfig | null {
+    return readOutboxConfig(this._state.backend.side);
+  }
+
+  /** Throws when the storage beside the file refuses the write. */
+  setOutboxConfig(config: OutboxConfig | null): void {
+    writeOutboxConfig(this._state.backend.side, config);
+  }
+
+  /** `listener` hears of items queued in the outbox, inside the saving transaction. */
+  onQueued(listener: () => void): () => void {
+    this._queuedListeners.add(listener);
+    return () => this._queuedListeners.delete(listener);
   }
 
   get status(): HistoryStatus {

@@ -54,15 +54,15 @@ function permissions(manifest: string): string[] {
     .sort();
 }
 
-it('asks Android for NFC alone; the debug build may also reach its bundler and show its overlay', () => {
+it('asks Android for NFC and the network (the site) alone; the debug build may also show its overlay', () => {
   const main = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
   // Every other permission the template or a library (expo-file-system) would add is removed at the merge.
   expect(permissions(main)).toEqual([
-    '-INTERNET',
     '-READ_EXTERNAL_STORAGE',
     '-SYSTEM_ALERT_WINDOW',
     '-VIBRATE',
     '-WRITE_EXTERNAL_STORAGE',
+    'INTERNET',
     'NFC',
   ]);
   // A build type's manifest outranks the main one at the merge, so these stay in the development builds only.

@@ -1,5 +1,11 @@
 export type RouteName =
-  '/settingScreen' | '/tapScreen' | '/resultScreen' | 'successScreen' | '/historyScreen' | '/liveScreen';
+  | '/settingScreen'
+  | '/tapScreen'
+  | '/resultScreen'
+  | 'successScreen'
+  | '/historyScreen'
+  | '/liveScreen'
+  | '/siteScreen';
 
 export interface RouteNavigator {
   pushNamed(route: RouteName): void;

@@ -2,6 +2,7 @@
 export { HistoryScreen } from './history/history_screen';
 export { LiveScreen } from './live/live_screen';
 export { ResultScreen } from './result_screen';
+export { SiteScreen } from './site/site_screen';
 export { SuccessScreen } from './success_screen';
 export { TapScreen } from './tap_screen';
 

@@ -6,7 +6,8 @@ import { afterFirstPaint } from '../ui/after_paint';
 import { ChunkBoundary } from '../ui/chunk_boundary';
 import { themedStyles, useColors } from '../ui/use_theme';
 
-type ScreenName = 'TapScreen' | 'ResultScreen' | 'SuccessScreen' | 'LiveScreen' | 'HistoryScreen';
+type ScreenName =
+  'TapScreen' | 'ResultScreen' | 'SuccessScreen' | 'LiveScreen' | 'HistoryScreen' | 'SiteScreen';
 type ScreenModule = { default: ComponentType };
 
 /**
@@ -56,6 +57,8 @@ export const SuccessScreen = route('SuccessScreen', Canvas);
 export const LiveScreen = route('LiveScreen', Canvas);
 /** Route "/historyScreen". */
 export const HistoryScreen = route('HistoryScreen', HistoryLoading);
+/** Route "/siteScreen". */
+export const SiteScreen = route('SiteScreen', Canvas);
 
 let preloaded = false;
 

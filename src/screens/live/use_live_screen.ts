@@ -2,7 +2,12 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { historyService } from '../../history_app/history_service';
-import { RUN_NOT_SAVED_TOAST, recordLiveRun } from '../../history_app/live_recorder';
+import {
+  BATCH_MS,
+  RUN_NOT_SAVED_TOAST,
+  STREAMING_BATCH_MS,
+  recordLiveRun,
+} from '../../history_app/live_recorder';
 import { LiveTask } from '../../managers/live_task';
 import { platformServices } from '../../platform/services';
 import type { LiveRate, LiveRun } from '../../providers/live_run';
@@ -182,11 +187,14 @@ export function useLiveScreen() {
     }
     ownRun.current = begun;
     setRecord('saving');
+    const history = historyService();
+    // A paired phone's batches also go to the site's live view.
+    const batchMs = history.outboxConfig === null ? BATCH_MS : STREAMING_BATCH_MS;
     const failed = () => {
       if (ownRun.current === begun) setRecord('failed');
       showLongToast(RUN_NOT_SAVED_TOAST);
     };
-    void recordLiveRun(begun, historyService(), failed).then(() => {
+    void recordLiveRun(begun, history, failed, undefined, batchMs).then(() => {
       if (ownRun.current === begun) setRecord((r) => (r === 'failed' ? r : 'saved'));
     });
     setRun(begun);
