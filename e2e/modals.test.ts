@@ -48,6 +48,46 @@ async function boxesOverFrames(locator: Locator, frames: number): Promise<string
   );
 }
 
+/** How opaque an element shows (its own opacity times its ancestors') at each of the next animation frames. */
+async function shownOverFrames(locator: Locator, frames: number): Promise<number[]> {
+  return locator.evaluate(
+    (e, n) =>
+      new Promise<number[]>((resolve) => {
+        const seen: number[] = [];
+        const tick = () => {
+          let opacity = 1;
+          for (let x: Element | null = e; x !== null; x = x.parentElement) {
+            opacity *= Number(getComputedStyle(x).opacity);
+          }
+          seen.push(opacity);
+          if (seen.length < n) requestAnimationFrame(tick);
+          else resolve(seen);
+        };
+        tick();
+      }),
+    frames,
+  );
+}
+
+/** The role and name of every open modal at each of the next animation frames, from the next one on. */
+function modalRolesOverFrames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        const tick = () => {
+          for (const m of document.querySelectorAll('[aria-modal="true"]')) {
+            if (m.closest('[inert]') === null)
+              seen.push(`${m.getAttribute('role')}|${m.getAttribute('aria-label')}`);
+          }
+          if (seen.length < 20) requestAnimationFrame(tick);
+          else resolve(seen);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
 test('iOS: the NFC sheet holds the phone: Tab never reaches the app behind it, the tag panel stays at hand', async ({
   page,
 }) => {
@@ -90,21 +130,7 @@ test('a dialog opens with the focus on its title, is a named dialog from its fir
   const opener = screen(page).getByRole('button', { name: 'Write Blank NDEF' });
   await opener.focus();
   // Every frame of the opening: the modal is a dialog with its name.
-  const roles = page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const seen: string[] = [];
-        const tick = () => {
-          for (const m of document.querySelectorAll('[aria-modal="true"]')) {
-            if (m.closest('[inert]') === null)
-              seen.push(`${m.getAttribute('role')}|${m.getAttribute('aria-label')}`);
-          }
-          if (seen.length < 20) requestAnimationFrame(tick);
-          else resolve(seen);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
+  const roles = modalRolesOverFrames(page);
   await page.keyboard.press('Enter');
   expect(new Set(await roles)).toEqual(new Set(['dialog|Write Blank NDEF !!!']));
   await expect.poll(async () => (await focused(page)).text).toBe('Write Blank NDEF !!!');
@@ -287,4 +313,126 @@ test('a question over a sheet takes the focus on its title and gives it back to 
   await expect(page.getByRole('dialog', { name: 'Delete this reading?' })).toHaveCount(0);
   await page.waitForTimeout(400);
   await expect(remove).toBeFocused();
+});
+
+test.describe('at 200 % zoom', () => {
+  // A 1280×900 window zoomed to 200 %: 640×450 CSS pixels at two device pixels each.
+  test.use({ viewport: { width: 640, height: 450 }, deviceScaleFactor: 2 });
+
+  /** Scrolls the element into view as a person would, and checks it whole on the phone's screen. */
+  async function expectReachable(page: Page, locator: Locator): Promise<void> {
+    await locator.scrollIntoViewIfNeeded();
+    await expect(locator).toBeInViewport({ ratio: 1 });
+    const box = (await locator.boundingBox())!;
+    const phone = (await screen(page).boundingBox())!;
+    expect(box.y, 'below the top of the phone’s screen').toBeGreaterThanOrEqual(phone.y);
+    expect(box.y + box.height, 'above its bottom').toBeLessThanOrEqual(phone.y + phone.height + 0.5);
+  }
+
+  /** The last control of a sheet that the keyboard reaches. */
+  const lastControl = (sheet: Locator) =>
+    sheet.locator('input:not([disabled]), button:not([disabled]), [tabindex="0"]').last();
+
+  test('the sensor sheet and the details sheet fit the screen: their titles and last controls are reachable', async ({
+    page,
+  }, testInfo) => {
+    await openApp(page, 'android');
+    await switchOn(page, 0);
+    await pressProcess(page);
+    await page.getByTestId('quick-present-tag').click();
+    await screen(page).getByTestId('sensor-action-0').click();
+    const sheet = page.getByTestId('sheet');
+    await expect(page.getByTestId('sensor-sheet')).toBeVisible();
+    await settled(sheet);
+    const phone = (await screen(page).boundingBox())!;
+    const box = (await sheet.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(phone.y);
+    expect(box.height).toBeLessThanOrEqual(phone.height);
+    await expectReachable(page, page.getByRole('heading', { name: 'Sensor on S0' }));
+    await snapshot(page, testInfo, 'zoom-sensor-sheet');
+    // The custom form makes it longer still: its last field and the unit choice below it.
+    await page.getByTestId('sensor-preset-custom').click();
+    await expectReachable(page, page.getByTestId('sensor-save'));
+    await expectReachable(page, lastControl(sheet));
+    await expectReachable(page, page.getByRole('heading', { name: 'Sensor on S0' }));
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await screen(page).getByRole('button', { name: 'History' }).click();
+    await screen(page)
+      .getByTestId(/^history-entry-/)
+      .click();
+    const detail = page.getByTestId('history-detail');
+    await settled(detail);
+    expect((await detail.boundingBox())!.height).toBeLessThanOrEqual(phone.height);
+    await expectReachable(page, detail.getByRole('heading', { level: 2 }));
+    await expectReachable(page, page.getByTestId('detail-S0'));
+    await expectReachable(page, detail.getByRole('button', { name: 'Close' }));
+    await snapshot(page, testInfo, 'zoom-history-detail');
+  });
+});
+
+test.describe('the details of a reading', () => {
+  async function openHistory(page: Page): Promise<Locator> {
+    await openApp(page, 'android');
+    await switchOn(page, 0);
+    await pressProcess(page);
+    await page.getByTestId('present-tag').click();
+    await screen(page).getByRole('button', { name: 'History' }).click();
+    const entry = screen(page).getByTestId(/^history-entry-/);
+    await expect(entry).toHaveCount(1);
+    return entry;
+  }
+
+  test('open as a named dialog from their first frame with the focus on their title, and give it back at once', async ({
+    page,
+  }) => {
+    const entry = await openHistory(page);
+    await entry.focus();
+    const roles = modalRolesOverFrames(page);
+    await page.keyboard.press('Enter');
+    const seen = new Set(await roles);
+    expect(seen.size, [...seen].join(' ')).toBe(1);
+    expect([...seen][0]).toMatch(/^dialog\|.*\d\d:\d\d:\d\d$/);
+    const title = page.getByTestId('history-detail').getByRole('heading', { level: 2 });
+    await expect(title).toBeFocused();
+    expect((await focused(page)).text).toMatch(/\d\d:\d\d:\d\d$/);
+    // Tab goes on to the sheet's buttons, never to the backdrop first.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ role: 'button', text: 'Delete' });
+
+    const comings = await watchFocusComing(entry);
+    await page.keyboard.press('Escape');
+    await expect(entry).toBeFocused();
+    await expect(page.locator('[aria-modal="true"]')).toHaveCount(0);
+    expect(await comings()).toEqual([true]);
+  });
+
+  test.describe('with reduced motion', () => {
+    test.use({ reducedMotion: 'reduce' });
+
+    test('appear in place, neither sliding nor fading, and go at once', async ({ page }) => {
+      const entry = await openHistory(page);
+      await entry.click();
+      const detail = page.getByTestId('history-detail');
+      await expect(detail).toBeVisible();
+      const boxes = await boxesOverFrames(detail, 12);
+      expect(new Set(boxes).size, boxes.join(' ')).toBe(1);
+      // Its modal, scrim and all, is not fading in either.
+      expect(await shownOverFrames(detail, 12)).toEqual(Array<number>(12).fill(1));
+      await page.keyboard.press('Escape');
+      // Gone by the next frames, not fading or sliding away.
+      const left = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                resolve(document.querySelectorAll('[data-testid="history-detail"]').length),
+              ),
+            ),
+          ),
+      );
+      expect(left).toBe(0);
+    });
+  });
 });

@@ -47,6 +47,8 @@ export interface ModalFrameProps {
   focusTarget?: RefObject<unknown>;
   /** Drawn over the panel: a sheet's own toasts. */
   overlay?: ReactNode;
+  /** Out of a screen reader's way, as the screen under it: another modal covers this one. */
+  covered?: boolean;
   children: ReactNode;
 }
 
@@ -206,6 +208,7 @@ export function ModalFrame(props: ModalFrameProps) {
       animationType={web || reduced ? 'none' : motion}
       onRequestClose={onRequestClose}
       aria-label={props.label}
+      aria-hidden={props.covered}
     >
       <View ref={container} style={props.containerStyle} pointerEvents={visible ? 'auto' : 'none'}>
         <Animated.View

@@ -1,5 +1,5 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import { Animated, PanResponder, Platform, View } from 'react-native';
+import { createContext, useContext, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { Animated, PanResponder, Platform, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ModalFrame } from './modal_frame';
@@ -26,18 +26,29 @@ interface ModalSheetProps {
   onClose: () => void;
   /** The sheet's name for a screen reader: its title. */
   label: string;
+  /** The test ids of the panel and of the barrier behind it. */
+  testID?: string;
+  barrierTestID?: string;
+  /** Takes the focus as the sheet opens (web), in place of its first control: a title. */
+  focusTarget?: RefObject<unknown>;
+  /** Another modal covers the sheet: out of a screen reader's way. */
+  covered?: boolean;
+  /** Stays below the content as it scrolls: the sheet's buttons. */
+  footer?: ReactNode;
   children: ReactNode;
 }
 
 /**
- * A modal sheet from the bottom of the screen. Its content is made anew each time it opens; its first control
- * takes the focus (on the web).
+ * A modal sheet from the bottom of the screen, no taller than the screen below its status bar: its content
+ * scrolls within it. Its content is made anew each time it opens; its first control takes the focus (on the
+ * web).
  */
 export function ModalSheet(props: ModalSheetProps) {
   return useOpenedOnce(props.visible) ? <SheetModal {...props} /> : null;
 }
 
-function SheetModal({ visible, onClose, label, children }: ModalSheetProps) {
+function SheetModal(props: ModalSheetProps) {
+  const { visible, onClose, children, footer } = props;
   const [drag] = useState(() => new Animated.Value(0));
   const insets = useSafeAreaInsets();
   const styles = useStyles();
@@ -64,15 +75,17 @@ function SheetModal({ visible, onClose, label, children }: ModalSheetProps) {
   return (
     <ModalFrame
       visible={visible}
-      label={label}
+      label={props.label}
       motion="slide"
       onRequestClose={onClose}
       scrimColor={c.scrim}
-      barrier={{ testID: 'sheet-barrier', label: 'Close' }}
-      containerStyle={styles.fill}
+      barrier={{ testID: props.barrierTestID ?? 'sheet-barrier', label: 'Close' }}
+      containerStyle={[styles.fill, { paddingTop: insets.top }]}
       // The sheet's colour runs to the screen's edge; its content stays above the bottom inset.
       panelStyle={[styles.sheet, { paddingBottom: insets.bottom }]}
-      panelTestID="sheet"
+      panelTestID={props.testID ?? 'sheet'}
+      focusTarget={props.focusTarget}
+      covered={props.covered}
       panHandlers={pan.panHandlers}
       drag={drag}
       overlay={<ToastHost position="top" />}
@@ -80,7 +93,18 @@ function SheetModal({ visible, onClose, label, children }: ModalSheetProps) {
       <View style={styles.handle} />
       {/* On the web the content slides away with the sheet (inert), and goes with it. */}
       <SheetCloseContext.Provider value={onClose}>
-        {visible || WEB ? children : null}
+        {(visible || WEB) && (
+          <>
+            <ScrollView
+              style={styles.content}
+              keyboardShouldPersistTaps="handled"
+              alwaysBounceVertical={false}
+            >
+              {children}
+            </ScrollView>
+            {footer}
+          </>
+        )}
       </SheetCloseContext.Provider>
     </ModalFrame>
   );
@@ -88,7 +112,14 @@ function SheetModal({ visible, onClose, label, children }: ModalSheetProps) {
 
 const useStyles = themedStyles((c) => ({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  sheet: { backgroundColor: c.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  // Shrinks to the screen above it, its content scrolling.
+  sheet: {
+    flexShrink: 1,
+    backgroundColor: c.surface,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  content: { flexGrow: 0, flexShrink: 1 },
   handle: {
     alignSelf: 'center',
     width: 36,

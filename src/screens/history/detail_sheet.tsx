@@ -1,4 +1,5 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
 
 import type { HistoryEntry } from '../../history/store';
 import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
@@ -7,76 +8,74 @@ import { quantityLine } from '../../sensors_app/quantity_text';
 import { headingProps } from '../../ui/a11y';
 import { Icon } from '../../ui/icons';
 import { MIN_TOUCH } from '../../ui/theme';
+import { ModalSheet } from '../../ui/sheet';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import { OUT_OF_RANGE, formatDateTime, readingText } from './history_format';
 
 type ChannelReading = HistoryEntry['channels'][number];
+
+/**
+ * The entry last given: the sheet keeps showing it while it slides away once `entry` is null.
+ */
+function useShownEntry(entry: HistoryEntry | null): HistoryEntry | null {
+  const [last, setLast] = useState(entry);
+  if (entry !== null && entry !== last) setLast(entry);
+  return entry ?? last;
+}
 
 /** An entry's details in a sheet from the bottom: its time, tag, calibration and each channel reading. */
 export function DetailSheet(props: {
   entry: HistoryEntry | null;
   unit: TemperatureUnit;
   covered: boolean;
-  bottomInset: number;
   onClose: () => void;
   onDelete: (entry: HistoryEntry) => void;
 }) {
-  const { entry } = props;
+  const entry = useShownEntry(props.entry);
   const palette = useColors();
   const styles = useStyles();
+  // The title takes the focus as the sheet opens: a screen reader reads the details before the buttons.
+  const title = useRef<Text>(null);
+  const actions = entry !== null && (
+    <View style={styles.actions}>
+      <Pressable accessibilityRole="button" onPress={() => props.onDelete(entry)} style={styles.button}>
+        <Icon name="delete" size={20} color={palette.warning} />
+        <Text style={[styles.buttonText, styles.warning]}>Delete</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={props.onClose} style={styles.button}>
+        <Icon name="close" size={20} color={palette.accent} />
+        <Text style={styles.buttonText}>Close</Text>
+      </Pressable>
+    </View>
+  );
   return (
-    <Modal
-      visible={entry !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={props.onClose}
-      aria-label={entry !== null ? formatDateTime(entry.takenAt) : undefined}
+    <ModalSheet
+      visible={props.entry !== null}
+      onClose={props.onClose}
+      label={entry !== null ? formatDateTime(entry.takenAt) : ''}
+      testID="history-detail"
+      barrierTestID="history-detail-barrier"
+      focusTarget={title}
       // Under the delete question, the sheet is out of a screen reader's way like the screen under it.
-      aria-hidden={props.covered}
+      covered={props.covered}
+      footer={actions}
     >
-      <View style={styles.backdrop}>
-        <Pressable
-          testID="history-detail-barrier"
-          style={StyleSheet.absoluteFill}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={props.onClose}
-        />
-        {entry !== null && (
-          <View
-            style={[styles.sheet, { paddingBottom: 16 + props.bottomInset }]}
-            accessibilityViewIsModal
-            testID="history-detail"
-          >
-            <Text style={styles.title} {...headingProps(2)}>
-              {formatDateTime(entry.takenAt)}
-            </Text>
-            <Text style={styles.line}>{`Tag: ${formatTagId(entry.tagId, UNKNOWN_TAG)}`}</Text>
-            <Text style={styles.line}>{`UTC: ${new Date(entry.takenAt).toISOString()}`}</Text>
-            <Text style={styles.line}>{`Calibration version: ${entry.calibrationVersion}`}</Text>
-            <ScrollView style={styles.readings}>
-              {entry.channels.map((r) => (
-                <ReadingCard key={r.channel} reading={r} unit={props.unit} />
-              ))}
-            </ScrollView>
-            <View style={styles.actions}>
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => props.onDelete(entry)}
-                style={styles.button}
-              >
-                <Icon name="delete" size={20} color={palette.warning} />
-                <Text style={[styles.buttonText, styles.warning]}>Delete</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" onPress={props.onClose} style={styles.button}>
-                <Icon name="close" size={20} color={palette.accent} />
-                <Text style={styles.buttonText}>Close</Text>
-              </Pressable>
-            </View>
+      {entry !== null && (
+        <View style={styles.body}>
+          <Text ref={title} style={styles.title} {...headingProps(2, true)}>
+            {formatDateTime(entry.takenAt)}
+          </Text>
+          <Text style={styles.line}>{`Tag: ${formatTagId(entry.tagId, UNKNOWN_TAG)}`}</Text>
+          <Text style={styles.line}>{`UTC: ${new Date(entry.takenAt).toISOString()}`}</Text>
+          <Text style={styles.line}>{`Calibration version: ${entry.calibrationVersion}`}</Text>
+          <View style={styles.readings}>
+            {entry.channels.map((r) => (
+              <ReadingCard key={r.channel} reading={r} unit={props.unit} />
+            ))}
           </View>
-        )}
-      </View>
-    </Modal>
+        </View>
+      )}
+    </ModalSheet>
   );
 }
 
@@ -117,23 +116,17 @@ function DetailLine({ name, value }: { name: string; value: string }) {
 }
 
 const useStyles = themedStyles((c) => ({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.scrim },
-  sheet: {
-    maxHeight: '85%',
-    padding: 16,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    backgroundColor: c.canvas,
-  },
+  body: { paddingHorizontal: 16, paddingTop: 8 },
   title: { fontSize: 20, fontWeight: 'bold', color: c.accent, marginBottom: 6 },
   line: { fontSize: 14, color: c.text, marginBottom: 2 },
   readings: { marginTop: 8 },
-  card: { padding: 12, marginBottom: 8, borderRadius: 12, backgroundColor: c.surface },
+  // On the sheet's surface, the cards take the screen's colour.
+  card: { padding: 12, marginBottom: 8, borderRadius: 12, backgroundColor: c.canvas },
   channel: { fontSize: 18, fontWeight: 'bold', marginBottom: 4 },
   detailLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
   detailName: { fontSize: 15, color: c.text },
   detailValue: { fontSize: 15, color: c.accent },
-  actions: { flexDirection: 'row', justifyContent: 'space-around', paddingTop: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'space-around', paddingTop: 8, paddingBottom: 16 },
   button: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: MIN_TOUCH, padding: 10 },
   buttonText: { fontSize: 14, fontWeight: 'bold', color: c.accent },
   warning: { color: c.warning },

@@ -151,7 +151,6 @@ export function HistoryScreen() {
       <DetailSheet
         entry={detail}
         unit={unit}
-        bottomInset={insets.bottom}
         covered={choice !== null}
         onClose={() => setDetail(null)}
         onDelete={(entry) => setChoice({ kind: 'one', entry })}
