@@ -10,7 +10,7 @@ import type { Measurement } from '../providers/result_provider';
 import { LiveRun } from '../providers/live_run';
 import { HistoryScreen } from '../screens/history/history_screen';
 import * as layout from '../screens/history/trend_chart_layout';
-import { COPY_FILE, HistoryService } from './history_service';
+import { COPY_DELAY_MS, COPY_FILE, HistoryService } from './history_service';
 import { guardLeaving } from './leave_guard.web';
 import { recordLiveRun, type RecorderTimers } from './live_recorder';
 import { keepHoldsNow, pageHeld } from './page_leave';
@@ -70,10 +70,23 @@ class WorkerWords implements SqlDb {
 
 /** Three readings with a copy of them, then a fourth the copy does not hold yet. */
 async function fourSavedThreeCopied(device: Device): Promise<void> {
-  const before = new HistoryService(device.backend());
-  for (let i = 1; i <= 3; i++) await before.save(measurement(i));
-  expect(await before.writeCopy()).toBe(true);
-  await before.save(measurement(4));
+  // The fixture's service is gone once the device is set up: its later read-back of the copy must not land in
+  // the test that follows (on a loaded machine it would, and rewrite the copy the test has just spoilt).
+  const realSetTimeout = global.setTimeout;
+  const delays = jest
+    .spyOn(global, 'setTimeout')
+    .mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) =>
+      ms === COPY_DELAY_MS
+        ? ({ unref: () => undefined } as unknown as ReturnType<typeof setTimeout>)
+        : realSetTimeout(fn, ms, ...rest)) as typeof setTimeout);
+  try {
+    const before = new HistoryService(device.backend());
+    for (let i = 1; i <= 3; i++) await before.save(measurement(i));
+    expect(await before.writeCopy()).toBe(true);
+    await before.save(measurement(4));
+  } finally {
+    delays.mockRestore();
+  }
 }
 
 afterEach(() => {
