@@ -98,6 +98,27 @@ describe('live job', () => {
     },
   );
 
+  it.each([
+    ['a round woken a little late is made up by the next, so the rate holds', 7, [100, 107, 93, 100, 100]],
+    [
+      'a round more than a period late starts the count afresh, with no burst after it',
+      250,
+      [100, 350, 100, 100, 100],
+    ],
+  ])('10/s: %s', async (_, lateMs, gaps) => {
+    const r = rig('android', [true, false, false]);
+    // The second wait (after the second round) wakes late; every other one on time.
+    const wait = r.clock.wait.bind(r.clock);
+    let waits = 0;
+    r.clock.wait = (ms) => {
+      if (++waits === 2) r.clock.t += lateMs;
+      return wait(ms);
+    };
+    await r.runFor('10/s', 6);
+    const { times } = r.run!.seriesOf(0);
+    gaps.forEach((gap, i) => expect(times[i + 1] - times[i]).toBeCloseTo(gap, 2));
+  });
+
   it('android: a lost tag pauses the run with the samples so far; its return reads the calibration and sets the chip up again', async () => {
     const single = await singleMeasurement('android', [true, true, false]);
     const r = rig('android', [true, true, false]);

@@ -218,8 +218,12 @@ export class LiveTask {
     const calibrated = () => run.noteCalibration(task.characteristicManager.characteristic.tableVersion ?? 0);
     if (!(await task._openMeasurement(tag, calibrated))) return 'rejected';
 
+    // Rounds are due at the run's rate from the contact's first one, so a late wake-up does not push every
+    // later round back; a round more than a period late starts the count afresh instead of a burst.
+    let due = this.clock.now();
     for (;;) {
       const roundStart = this.clock.now();
+      if (roundStart - due > run.periodMs) due = roundStart;
       for (const { channel } of run.channels) {
         const cut = this._cut();
         if (cut !== null) return cut;
@@ -228,10 +232,11 @@ export class LiveTask {
       }
       const cut = this._cut();
       if (cut !== null) return cut;
-      const next = roundStart + run.periodMs;
+      const next = due + run.periodMs;
       if (this._isIOS() && next > this._sessionOpenedAt + IOS_SESSION_LIMIT_MS - IOS_LIMIT_MARGIN_MS) {
         return 'limit';
       }
+      due = next;
       await this._sleep(next - this.clock.now());
       const woken = this._cut();
       if (woken !== null) return woken;
