@@ -11,17 +11,10 @@ import { historyRows } from './history';
 import type { RenderFigures } from './render/render_counts.bench';
 import { interleave, median, pairedRatio } from './stats';
 import { BLANK_FIRST_TEXT, NAVIGATOR_FIRST_TEXT, ROOT } from './web_build';
+import { formatRatio, table, type Row } from './report';
 
 const PARTS = ['engine', 'render', 'paint', 'web', 'history', 'live'] as const;
 type Part = (typeof PARTS)[number];
-
-interface Row {
-  measure: string;
-  ratio: number;
-  target?: string;
-  met?: boolean;
-  detail: string;
-}
 
 const OUT = join(ROOT, 'dist-bench');
 const APP_EXPORT = join(OUT, 'app');
@@ -39,12 +32,6 @@ const BENCH_PORT = Number(process.env.BENCH_PORT ?? 0);
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-
-function formatRatio(x: number): string {
-  if (Number.isNaN(x)) return '–';
-  if (x === 0) return '0';
-  return x < 0.1 ? x.toPrecision(2) : x.toFixed(2);
-}
 
 async function engineRows(): Promise<Row[]> {
   progress('engine cost (about 10 s)');
@@ -329,20 +316,6 @@ async function historyOpenRow(
     ),
     detail: `median of ${HISTORY_OPEN_ROUNDS} reloads after one saved measurement, the tap once the tag panel is drawn; ${engine}`,
   };
-}
-
-function table(rows: Row[]): string {
-  const lines = [
-    '| Measure | Ratio | Target | Met | Figures behind it |',
-    '|---|---:|---:|:---:|---|',
-    ...rows.map(
-      (r) =>
-        `| ${r.measure} | ${formatRatio(r.ratio)} | ${r.target ?? '–'} | ${
-          r.met === undefined ? '' : r.met ? 'yes' : '**no**'
-        } | ${r.detail} |`,
-    ),
-  ];
-  return lines.join('\n');
 }
 
 export async function main(args: string[]): Promise<void> {

@@ -14,9 +14,9 @@ import pg from 'pg';
 import type { Queryable, SqlParam } from '../server/db/db';
 import { chartBuckets, tagTable } from '../server/dashboard/queries';
 import { startPostgres } from '../server/test/support/postgres';
+import { events } from '../server/test/support/sse';
 import {
   createTags,
-  events,
   fillReadings,
   OUT_DIR,
   pairPhones,
@@ -31,14 +31,7 @@ import {
   type SiteServer,
 } from './server_site';
 import { interleave, median, pairedRatio } from './stats';
-
-interface Row {
-  measure: string;
-  ratio: number;
-  target?: string;
-  met?: boolean;
-  detail: string;
-}
+import { formatRatio, table, type Row } from './report';
 
 const PHONES = 50;
 const BATCHES_PER_PHONE = 10;
@@ -354,24 +347,6 @@ async function measureLive(server: SiteServer, admin: Admin, url: string, phone:
     await client.end();
     await echo.stop();
   }
-}
-
-function formatRatio(x: number): string {
-  if (Number.isNaN(x)) return '–';
-  return x < 0.1 ? x.toPrecision(2) : x.toFixed(2);
-}
-
-function table(rows: Row[]): string {
-  return [
-    '| Measure | Ratio | Target | Met | Figures behind it |',
-    '|---|---:|---:|:---:|---|',
-    ...rows.map(
-      (r) =>
-        `| ${r.measure} | ${formatRatio(r.ratio)} | ${r.target ?? '–'} | ${
-          r.met === undefined ? '' : r.met ? 'yes' : '**no**'
-        } | ${r.detail} |`,
-    ),
-  ].join('\n');
 }
 
 export async function serverRows(): Promise<Row[]> {

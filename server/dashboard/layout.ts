@@ -97,6 +97,21 @@ export function formError(message: string | null, id = 'form-error'): Html {
   return message === null ? html`` : html`<p class="error" role="alert" id="${id}">${message}</p>`;
 }
 
+/** A new password's label and field, tied to the form's error when the error names the password. */
+export function newPasswordField(error: { field?: string | null } | null | undefined): Html {
+  return html`<label for="password">Password (at least 10 characters)</label>
+    <input
+      id="password"
+      name="password"
+      type="password"
+      autocomplete="new-password"
+      required
+      minlength="10"
+      maxlength="200"
+      ${error?.field === 'password' ? html` aria-invalid="true" aria-describedby="form-error"` : ''}
+    />`;
+}
+
 export function csrfField(csrf: string): Html {
   return html`<input type="hidden" name="_csrf" value="${csrf}" />`;
 }

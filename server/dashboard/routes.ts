@@ -33,7 +33,7 @@ import { describeProfile, parseProfile } from '../../src/sensors';
 import { chartSvg, type ChartSeries } from './chart';
 import { formatCount, formatTagId, formatTime, isoTime, readingText } from './format';
 import { html, type Html } from './html';
-import { csrfField, formError, page, plainPage, type PageContext } from './layout';
+import { csrfField, formError, newPasswordField, page, plainPage, type PageContext } from './layout';
 import {
   chartBuckets,
   exportPage,
@@ -181,17 +181,7 @@ export function dashboardRoutes(
             value="${login}"
             ${error?.field === 'login' ? html` aria-invalid="true" aria-describedby="form-error"` : ''}
           />
-          <label for="password">Password (at least 10 characters)</label>
-          <input
-            id="password"
-            name="password"
-            type="password"
-            autocomplete="new-password"
-            required
-            minlength="10"
-            maxlength="200"
-            ${error?.field === 'password' ? html` aria-invalid="true" aria-describedby="form-error"` : ''}
-          />
+          ${newPasswordField(error)}
           <button type="submit">Create the admin</button>
         </form>`,
     );
@@ -835,17 +825,7 @@ export function dashboardRoutes(
           maxlength="60"
           ${error?.field === 'login' ? html` aria-invalid="true" aria-describedby="form-error"` : ''}
         />
-        <label for="password">Password (at least 10 characters)</label>
-        <input
-          id="password"
-          name="password"
-          type="password"
-          autocomplete="new-password"
-          required
-          minlength="10"
-          maxlength="200"
-          ${error?.field === 'password' ? html` aria-invalid="true" aria-describedby="form-error"` : ''}
-        />
+        ${newPasswordField(error)}
         <label class="check"><input type="checkbox" name="admin" value="1" /> Admin (can add people)</label>
         <button type="submit">Add</button>
       </form>`;

@@ -12,29 +12,10 @@ import { json, pairOver, setUpAdmin } from './support/http_phone';
 import { freePort } from './support/postgres';
 import { killServers, startServer, type ServerProcess } from './support/server_process';
 import { TEST_CONFIG, newSite, uniqueTag } from './support/site_rig';
+import { events } from './support/sse';
 
 afterAll(killServers);
 jest.setTimeout(120_000);
-
-/** Reads server-sent events from a response body. */
-async function* events(res: Response): AsyncGenerator<{ event: string; data: unknown }> {
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const event = /^event: (.+)$/m.exec(block)?.[1];
-      const data = /^data: (.+)$/m.exec(block)?.[1];
-      if (event !== undefined && data !== undefined) yield { event, data: JSON.parse(data) };
-    }
-  }
-}
 
 const samples = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({

@@ -1,3 +1,4 @@
+import { s0Measurement } from '../../test/support/measurements';
 import { SqlJsDb } from '../../test/support/sql_js_db';
 import type { Measurement } from '../providers/result_provider';
 import { LimitsError, type SensorProfile } from '../sensors';
@@ -10,22 +11,7 @@ const COLD = { low: 2, high: 8, unit: '°C' };
 
 /** A Pt100 reading: 101.95 Ω is about 5 °C, 104.68 Ω about 12 °C. */
 function reading(takenAt: number, ohms: number, tagId: string = TAG, outOfRange = false): Measurement {
-  return {
-    takenAt,
-    tagId,
-    calibrationVersion: 1,
-    channels: [
-      {
-        channel: 0,
-        requestedCurrent: 120,
-        drivenCurrent: 120,
-        adcCode: 100,
-        voltage: ohms * 120e-6,
-        resistance: ohms,
-        outOfRange,
-      },
-    ],
-  };
+  return s0Measurement(takenAt, tagId, ohms, outOfRange);
 }
 
 async function pt100Store() {

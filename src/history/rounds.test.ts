@@ -1,3 +1,4 @@
+import { s0Measurement } from '../../test/support/measurements';
 import { SqlJsDb } from '../../test/support/sql_js_db';
 import type { Measurement } from '../providers/result_provider';
 import { HistoryStore, setTagLimits } from '.';
@@ -18,22 +19,7 @@ const C = '04112233445566';
 const H = 3_600_000;
 
 function reading(takenAt: number, tagId: string | null, ohms = 1000): Measurement {
-  return {
-    takenAt,
-    tagId,
-    calibrationVersion: 1,
-    channels: [
-      {
-        channel: 0,
-        requestedCurrent: 120,
-        drivenCurrent: 120,
-        adcCode: 100,
-        voltage: ohms * 120e-6,
-        resistance: ohms,
-        outOfRange: false,
-      },
-    ],
-  };
+  return s0Measurement(takenAt, tagId, ohms);
 }
 
 describe('rounds', () => {

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BOTTOM_INSET_METRICS } from '../../../test/support/app';
 import { Device, memoryBackend, setHistoryService } from '../../../test/support/history_device';
+import { s0Measurement } from '../../../test/support/measurements';
 import { SqlJsDb } from '../../../test/support/sql_js_db';
 import { parseCsv } from '../../../test/support/csv';
 import { exportCsv } from '../../history/export';
@@ -21,7 +22,7 @@ import { layoutChart } from './trend_chart';
 import { MemoryKeyValueStore, PENDING_MEASUREMENTS_PREFIX } from '../../history/keeper';
 import { HistoryService } from '../../history_app/history_service';
 import { NOT_SAVED_TOAST, startRecorder } from '../../history_app/recorder';
-import { ResultProvider, type Measurement } from '../../providers/result_provider';
+import { ResultProvider } from '../../providers/result_provider';
 import { HistoryScreen } from './history_screen';
 import { shareCsv } from './share_csv';
 
@@ -36,24 +37,7 @@ const TAG = '04a1b2c3d4e5f6';
 
 const sqlJsStore = async () => HistoryStore.open(await SqlJsDb.create());
 
-function measurement(takenAt: number, tagId: string | null, ohms: number): Measurement {
-  return {
-    takenAt,
-    tagId,
-    calibrationVersion: 1,
-    channels: [
-      {
-        channel: 0,
-        requestedCurrent: 120,
-        drivenCurrent: 120,
-        adcCode: 100,
-        voltage: ohms * 120e-6,
-        resistance: ohms,
-        outOfRange: false,
-      },
-    ],
-  };
-}
+const measurement = s0Measurement;
 
 afterEach(() => setHistoryService(undefined));
 
