@@ -52,11 +52,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+function postgresMayWrite(dir: string): Promise<boolean> {
+  return run('runuser', ['-u', 'postgres', '--', 'test', '-w', dir]).then(
+    () => true,
+    () => false,
+  );
+}
+
 export async function startPostgres(): Promise<PgCluster> {
   const bin = binDir();
   if (bin === null) throw new Error('PostgreSQL is not installed (no initdb): apt-get install -y postgresql');
   const root = process.getuid?.() === 0;
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'site-pg-'));
+  // As root the cluster runs as user postgres, who must reach its folder: a temporary folder inside one only
+  // root may enter (a checkout made with `mktemp -d`, say) will not do, so /tmp serves instead.
+  const parent = root && !(await postgresMayWrite(os.tmpdir())) ? '/tmp' : os.tmpdir();
+  const dir = await mkdtemp(path.join(parent, 'site-pg-'));
   const data = path.join(dir, 'data');
   if (root) {
     const { stdout } = await run('id', ['-u', 'postgres']);
