@@ -280,6 +280,7 @@ test('a browser killed right after a result: the result said "Saving…", and th
     await run.browser.close();
     run.process.kill('SIGKILL');
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    // A killed browser's helper processes may still write into the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 });
