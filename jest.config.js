@@ -6,6 +6,13 @@ const coreDirs = `(${CORE_FOLDERS.join('|')})`;
 /** d3 ships ES modules only; Jest takes its UMD builds. */
 const moduleNameMapper = { '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$1/dist/$1.js' };
 
+/** Packages that ship ES modules only, which Jest's CommonJS runtime needs compiled. */
+const ESM_ONLY = '@noble|canonicalize';
+const { transformIgnorePatterns: expoIgnore } = require('jest-expo/jest-preset');
+const appTransformIgnorePatterns = expoIgnore.map((p, i) =>
+  i === 0 ? p.replace('(?!(', `(?!(${ESM_ONLY}|`) : p,
+);
+
 /** Stryker's sandboxes of `npm run mutate` are copies of the project. */
 const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/', '<rootDir>/.tmp/'];
 
@@ -19,6 +26,7 @@ module.exports = {
       modulePathIgnorePatterns,
       testMatch: [`<rootDir>/src/${coreDirs}/**/*.test.ts`, '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: [`/node_modules/(?!(${ESM_ONLY})/)`],
     },
     {
       displayName: 'server',
@@ -36,7 +44,9 @@ module.exports = {
         ],
         '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
       },
-      transformIgnorePatterns: ['/node_modules/(?!(@electric-sql/pglite|@fastify/cookie|cookie)/)'],
+      transformIgnorePatterns: [
+        `/node_modules/(?!(@electric-sql/pglite|@fastify/cookie|cookie|${ESM_ONLY})/)`,
+      ],
     },
     {
       displayName: 'app',
@@ -49,6 +59,7 @@ module.exports = {
         '<rootDir>/src/(screens|widgets|platform|ui)/**/*.test.ts',
       ],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      transformIgnorePatterns: appTransformIgnorePatterns,
     },
   ],
 };
