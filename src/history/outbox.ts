@@ -399,7 +399,10 @@ export class Outbox {
       channel: number;
       limits: string;
       changed_at: number | null;
-    }>("SELECT tag_key, channel, limits, changed_at FROM tag_limit WHERE tag_key <> '' ORDER BY tag_key, channel", []);
+    }>(
+      "SELECT tag_key, channel, limits, changed_at FROM tag_limit WHERE tag_key <> '' ORDER BY tag_key, channel",
+      [],
+    );
     for (const l of limits) {
       const parsed = parseLimits(l.limits);
       if (parsed === undefined) continue;

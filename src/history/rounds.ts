@@ -136,7 +136,12 @@ export function createRound(
 }
 
 /** Deletes a round, never a reading (its deletion into `outbox` in the same transaction). */
-export function deleteRound(store: HistoryStore, id: number, outbox?: Outbox, now = Date.now()): Promise<void> {
+export function deleteRound(
+  store: HistoryStore,
+  id: number,
+  outbox?: Outbox,
+  now = Date.now(),
+): Promise<void> {
   return roundWrite(store, async (db) => {
     await outbox?.roundChange(db, id, now, true);
     await db.runAsync('DELETE FROM round_tag WHERE round_id = ?', [id]);
