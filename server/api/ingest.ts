@@ -1,5 +1,6 @@
 /**
- * A device's batch: readings, live runs, their sample batches and tag details, stored in one transaction.
+ * A device's batch: readings, live runs, their sample batches, tag details, and changes of limits and rounds
+ * (`ingest_plan.ts`), stored in one transaction.
  * Every item carries an id the phone made, so that a batch sent again stores nothing twice.
  */
 import type { Db, Queryable } from '../db/db';
@@ -7,6 +8,13 @@ import type { Device } from '../site';
 import { checkTagDetails, TagDetailsError } from '../../src/history/tags';
 import { makeProfile, SensorProfileError, type SensorProfile } from '../../src/sensors/profile';
 import { ApiError } from './errors';
+import {
+  insertLimitChanges,
+  insertRoundChanges,
+  preparePlan,
+  readingLimits,
+  type PreparedPlan,
+} from './ingest_plan';
 import { MAX_SAMPLES, type BatchIn, type SampleBatchIn } from './schemas';
 
 export const LIVE_CHANNEL = 'live';
@@ -21,6 +29,8 @@ export interface BatchResult {
   runs: Counts;
   runSamples: Counts;
   tags: Counts;
+  limits: Counts;
+  rounds: Counts;
   receivedAt: number;
 }
 
@@ -86,6 +96,7 @@ interface Prepared {
   /** The field that first names each tag, for an error about it. */
   tagFields: Map<string, string>;
   sampleBatches: SampleBatchIn[];
+  plan: PreparedPlan;
 }
 
 /** Checks what the schema cannot, and shapes the rows; throws an ApiError naming the field. */
@@ -106,6 +117,7 @@ function prepare(batch: BatchIn): Prepared {
     const person = oneLine(r.person, `${f}.person`);
     readingIds.add(r.id.toLowerCase());
     r.channels.forEach((c, j) => {
+      const profile = profileOf(c.profile, `${f}.channels[${j}].profile`);
       readings.push({
         client_id: r.id,
         channel: c.channel,
@@ -119,7 +131,8 @@ function prepare(batch: BatchIn): Prepared {
         voltage: c.voltage,
         resistance: c.resistance,
         out_of_range: c.outOfRange,
-        profile: profileOf(c.profile, `${f}.channels[${j}].profile`),
+        profile,
+        ...readingLimits(c, `${f}.channels[${j}]`, profile),
       });
     });
   });
@@ -202,7 +215,8 @@ function prepare(batch: BatchIn): Prepared {
       profiles: JSON.stringify(profiles),
     });
   });
-  return { readings, readingIds, runs, tagChanges, tagFields, sampleBatches };
+  const plan = preparePlan(batch, noteTag);
+  return { readings, readingIds, runs, tagChanges, tagFields, sampleBatches, plan };
 }
 
 /** Tags first met in this batch become the device's site's; a tag of another site refuses the batch. */
@@ -226,15 +240,16 @@ async function claimTags(tx: Queryable, siteId: number, tagFields: Map<string, s
 
 const READING_COLUMNS = `client_id uuid, channel smallint, person text, tag_id text, taken_at bigint,
   calibration_version integer, requested_current integer, driven_current integer, adc_code integer,
-  voltage double precision, resistance double precision, out_of_range boolean, profile text`;
+  voltage double precision, resistance double precision, out_of_range boolean, profile text, limits text,
+  limit_state text`;
 
 async function insertReadings(tx: Queryable, device: Device, p: Prepared): Promise<Counts> {
   if (p.readings.length === 0) return none();
   const rows = await tx.query<{ client_id: string }>(
     `INSERT INTO reading (site_id, device_id, client_id, channel, person, tag_id, taken_at, calibration_version,
-       requested_current, driven_current, adc_code, voltage, resistance, out_of_range, profile)
+       requested_current, driven_current, adc_code, voltage, resistance, out_of_range, profile, limits, limit_state)
      SELECT $1, $2, client_id, channel, person, tag_id, taken_at, calibration_version, requested_current,
-       driven_current, adc_code, voltage, resistance, out_of_range, profile
+       driven_current, adc_code, voltage, resistance, out_of_range, profile, limits, limit_state
      FROM json_to_recordset($3::json) AS x(${READING_COLUMNS})
      ON CONFLICT (site_id, client_id, channel) DO NOTHING
      RETURNING client_id`,
@@ -352,12 +367,14 @@ export async function ingestBatch(db: Db, device: Device, batch: BatchIn): Promi
     const runs = await upsertRuns(tx, device, p, live);
     const runSamples = await insertSamples(tx, device, p, live);
     const tags = await insertTagChanges(tx, device, p);
+    const limits = await insertLimitChanges(tx, device, p.plan);
+    const rounds = await insertRoundChanges(tx, device, p.plan);
     if (live.size > 0) {
       const notice: LiveNotice = { site: device.siteId, runs: [...live] };
       // Delivered at commit, to every server process listening.
       await tx.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, JSON.stringify(notice)]);
     }
     const now = await tx.query<{ t: number }>('SELECT (extract(epoch FROM now()) * 1000)::bigint AS t');
-    return { readings, runs, runSamples, tags, receivedAt: now[0].t };
+    return { readings, runs, runSamples, tags, limits, rounds, receivedAt: now[0].t };
   });
 }

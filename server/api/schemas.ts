@@ -7,6 +7,9 @@ export const MAX_SAMPLES = 10_000;
 export const MAX_TAG_CHANGES = 500;
 export const MAX_PERSON = 60;
 export const MAX_DEVICE_NAME = 60;
+export const MAX_LIMIT_CHANGES = 500;
+export const MAX_ROUND_CHANGES = 100;
+export const MAX_ROUND_TAGS = 2000;
 
 const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 /** A tag's UID as lowercase hex (7 bytes for this chip; 4 to 10 for others). */
@@ -28,6 +31,20 @@ const calibrationVersion = { type: ['integer', 'null'], minimum: 0, maximum: 655
 const object = (properties: Record<string, unknown>, required: string[]) =>
   ({ type: 'object', additionalProperties: false, properties, required }) as const;
 
+/** A channel's band: a low and/or a high limit in the unit of its sensor's quantity (checked after). */
+const limitsBand = {
+  ...object(
+    {
+      low: { type: 'number' },
+      high: { type: 'number' },
+      unit: { type: 'string', minLength: 1, maxLength: 20 },
+    },
+    ['unit'],
+  ),
+  type: ['object', 'null'],
+} as const;
+const limitState = { type: 'string', enum: ['inside', 'below', 'above', 'out-of-range'] } as const;
+
 const readingChannel = object(
   {
     channel,
@@ -38,6 +55,8 @@ const readingChannel = object(
     resistance: real,
     outOfRange: { type: 'boolean' },
     profile,
+    limits: limitsBand,
+    limitState,
   },
   ['channel', 'requestedCurrent', 'drivenCurrent', 'adcCode', 'voltage', 'resistance', 'outOfRange'],
 );
@@ -105,12 +124,40 @@ const tagChange = object(
   ['id', 'tagId', 'changedAt', 'name', 'note', 'profiles'],
 );
 
+const limitsChange = object(
+  {
+    id,
+    tagId: { type: 'string', pattern: TAG_ID },
+    channel,
+    changedAt: TIME,
+    person,
+    limits: limitsBand,
+  },
+  ['id', 'tagId', 'channel', 'changedAt', 'limits'],
+);
+
+const roundChange = object(
+  {
+    id,
+    roundId: id,
+    changedAt: TIME,
+    person,
+    name: { type: 'string', maxLength: 200 },
+    intervalMs: { type: 'integer', minimum: 60_000, maximum: 365 * 24 * 3_600_000 },
+    tags: { type: 'array', maxItems: MAX_ROUND_TAGS, items: { type: 'string', pattern: TAG_ID } },
+    deleted: { type: 'boolean' },
+  },
+  ['id', 'roundId', 'changedAt', 'name', 'intervalMs', 'tags', 'deleted'],
+);
+
 export const batchSchema = object(
   {
     readings: { type: 'array', maxItems: MAX_READINGS, items: reading },
     runs: { type: 'array', maxItems: MAX_RUNS, items: run },
     runSamples: { type: 'array', maxItems: MAX_SAMPLE_BATCHES, items: sampleBatch },
     tags: { type: 'array', maxItems: MAX_TAG_CHANGES, items: tagChange },
+    limits: { type: 'array', maxItems: MAX_LIMIT_CHANGES, items: limitsChange },
+    rounds: { type: 'array', maxItems: MAX_ROUND_CHANGES, items: roundChange },
   },
   [],
 );
@@ -132,6 +179,8 @@ export interface ReadingChannelIn {
   resistance: number | null;
   outOfRange: boolean;
   profile?: Record<string, unknown> | null;
+  limits?: LimitsIn | null;
+  limitState?: 'inside' | 'below' | 'above' | 'out-of-range';
 }
 
 export interface ReadingIn {
@@ -187,11 +236,39 @@ export interface TagChangeIn {
   profiles: (Record<string, unknown> | null)[];
 }
 
+export interface LimitsIn {
+  low?: number;
+  high?: number;
+  unit: string;
+}
+
+export interface LimitsChangeIn {
+  id: string;
+  tagId: string;
+  channel: number;
+  changedAt: number;
+  person?: string | null;
+  limits: LimitsIn | null;
+}
+
+export interface RoundChangeIn {
+  id: string;
+  roundId: string;
+  changedAt: number;
+  person?: string | null;
+  name: string;
+  intervalMs: number;
+  tags: string[];
+  deleted: boolean;
+}
+
 export interface BatchIn {
   readings?: ReadingIn[];
   runs?: RunIn[];
   runSamples?: SampleBatchIn[];
   tags?: TagChangeIn[];
+  limits?: LimitsChangeIn[];
+  rounds?: RoundChangeIn[];
 }
 
 export interface PairIn {

@@ -14,6 +14,7 @@ const NAV: readonly { href: string; label: string; admin?: boolean }[] = [
   { href: '/live', label: 'Live runs' },
   { href: '/devices', label: 'Devices' },
   { href: '/people', label: 'People', admin: true },
+  { href: '/due', label: 'Due' },
 ];
 
 function current(path: string, href: string): boolean {

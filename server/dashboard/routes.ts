@@ -31,6 +31,7 @@ import { csvField, csvHeaderLine, csvLines } from '../../src/history/csv';
 import { runCsvContext, runCsvHeaderLine, runCsvLine } from '../../src/history/run_csv';
 import { describeProfile, parseProfile } from '../../src/sensors';
 import { chartSvg, type ChartSeries } from './chart';
+import { dueRoutes } from './due';
 import { formatCount, formatTagId, formatTime, isoTime, readingText } from './format';
 import { html, type Html } from './html';
 import { csrfField, formError, newPasswordField, page, plainPage, type PageContext } from './layout';
@@ -279,6 +280,8 @@ export function dashboardRoutes(
     reply.clearCookie(COOKIE, { path: '/' });
     return reply.redirect('/signin', 303);
   });
+
+  dueRoutes(app, db, { signedIn, ctx, sendPage });
 
   // Tags.
   app.get<{ Querystring: Query }>('/', { preHandler: signedIn }, async (request, reply) => {

@@ -148,6 +148,62 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX run_sample_run ON run_sample (run_id, id);
     `,
   },
+  {
+    version: 4,
+    name: 'limits and rounds',
+    sql: `
+      ALTER TABLE reading ADD COLUMN limits text;
+      ALTER TABLE reading ADD COLUMN limit_state text;
+      CREATE TABLE limit_revision (
+        id bigserial PRIMARY KEY,
+        site_id bigint NOT NULL REFERENCES site (id),
+        client_id uuid NOT NULL,
+        tag_id text NOT NULL REFERENCES tag (tag_id),
+        channel smallint NOT NULL,
+        device_id bigint NOT NULL REFERENCES device (id),
+        person text,
+        changed_at bigint NOT NULL,
+        received_at timestamptz NOT NULL DEFAULT now(),
+        limits text,
+        UNIQUE (site_id, client_id)
+      );
+      CREATE INDEX limit_revision_tag ON limit_revision (site_id, tag_id, channel, changed_at);
+      CREATE TABLE tag_limit (
+        tag_id text NOT NULL REFERENCES tag (tag_id),
+        channel smallint NOT NULL,
+        site_id bigint NOT NULL REFERENCES site (id),
+        limits text,
+        changed_at bigint NOT NULL,
+        PRIMARY KEY (tag_id, channel)
+      );
+      CREATE TABLE round_revision (
+        id bigserial PRIMARY KEY,
+        site_id bigint NOT NULL REFERENCES site (id),
+        client_id uuid NOT NULL,
+        round_id uuid NOT NULL,
+        device_id bigint NOT NULL REFERENCES device (id),
+        person text,
+        changed_at bigint NOT NULL,
+        received_at timestamptz NOT NULL DEFAULT now(),
+        name text NOT NULL,
+        interval_ms bigint NOT NULL,
+        tags text NOT NULL,
+        deleted boolean NOT NULL,
+        UNIQUE (site_id, client_id)
+      );
+      CREATE INDEX round_revision_round ON round_revision (site_id, round_id, changed_at);
+      CREATE TABLE site_round (
+        site_id bigint NOT NULL REFERENCES site (id),
+        round_id uuid NOT NULL,
+        name text NOT NULL,
+        interval_ms bigint NOT NULL,
+        tags text NOT NULL,
+        deleted boolean NOT NULL,
+        changed_at bigint NOT NULL,
+        PRIMARY KEY (site_id, round_id)
+      );
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

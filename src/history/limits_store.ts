@@ -3,6 +3,7 @@ import type { TagId } from '../models/tag_id';
 import type { ChannelReading } from '../providers/result_provider';
 import { LimitsError, judgeReading, makeLimits, type LimitState, type Limits } from '../sensors/limits';
 import { RESISTANCE, type SensorProfile } from '../sensors/profile';
+import type { Outbox } from './outbox';
 import type { HistoryStore } from './store';
 import { checkChannel, readAllLimits, readTagLimits, writeTagLimits } from './tags';
 
@@ -35,13 +36,16 @@ export function allLimits(store: HistoryStore): Promise<Map<string, (Limits | un
 
 /**
  * Sets the limits of one channel for readings from now on (readings kept keep theirs), checked against
- * the sensor the channel has now; null clears them. Rejects with a LimitsError, and nothing is stored.
+ * the sensor the channel has now; null clears them. The change goes into `outbox` in the same
+ * transaction. Rejects with a LimitsError, and nothing is stored.
  */
 export async function setTagLimits(
   store: HistoryStore,
   tagId: TagId,
   channel: number,
   limits: Limits | null,
+  outbox?: Outbox,
+  now: number = Date.now(),
 ): Promise<void> {
   checkChannel(channel);
   const profile = (await store.tagInfo(tagId)).profiles[channel] ?? RESISTANCE;
@@ -49,5 +53,11 @@ export async function setTagLimits(
   if (clean !== null && clean.unit !== limits?.unit) {
     throw new LimitsError('The sensor of this channel changed; set the limits again.');
   }
-  await store.exclusive((db) => writeTagLimits(db, tagId, channel, clean));
+  await store.exclusive(async (db) => {
+    if (outbox === undefined) return writeTagLimits(db, tagId, channel, clean, now);
+    await db.withTransactionAsync(async () => {
+      await writeTagLimits(db, tagId, channel, clean, now);
+      await outbox.limitsChange(db, tagId, channel, clean, now);
+    });
+  });
 }

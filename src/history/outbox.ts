@@ -5,6 +5,7 @@
  */
 import type { TagId } from '../models/tag_id';
 import type { Measurement } from '../providers/result_provider';
+import { limitsText, parseLimits, type LimitState, type Limits } from '../sensors/limits';
 import type { SensorProfile } from '../sensors/profile';
 import type { KeyValueStore } from './keeper';
 import { real } from './rows';
@@ -12,7 +13,7 @@ import type { RunHeader, RunSample } from './runs';
 import type { SqlDb } from './sql';
 import { readTagInfo, storedProfile } from './tags';
 
-export type OutboxKind = 'reading' | 'run' | 'runSamples' | 'tag';
+export type OutboxKind = 'reading' | 'run' | 'runSamples' | 'tag' | 'limits' | 'round';
 
 export interface ReadingChannelItem {
   channel: number;
@@ -24,6 +25,9 @@ export interface ReadingChannelItem {
   outOfRange: boolean;
   /** Left out for plain resistance. */
   profile?: SensorProfile;
+  /** The limits the reading was judged by, and how it stood; both left out where none applied. */
+  limits?: Limits;
+  limitState?: Exclude<LimitState, 'none'>;
 }
 
 export interface ReadingItem {
@@ -73,13 +77,41 @@ export interface TagItem {
   profiles: (SensorProfile | null)[];
 }
 
+/** A change of one channel's limits: set or changed, or cleared (null). */
+export interface LimitsItem {
+  id: string;
+  tagId: string;
+  channel: number;
+  changedAt: number;
+  person: string | null;
+  limits: Limits | null;
+}
+
+/** A round as one change left it (created or changed), or its deletion. */
+export interface RoundItem {
+  id: string;
+  /** The round's own id (a UUID), the same in every change of it. */
+  roundId: string;
+  changedAt: number;
+  person: string | null;
+  name: string;
+  intervalMs: number;
+  tags: string[];
+  deleted: boolean;
+}
+
 /** One request's worth of items. */
 export interface SiteBatch {
   readings?: ReadingItem[];
   runs?: RunItem[];
   runSamples?: SampleBatchItem[];
   tags?: TagItem[];
+  limits?: LimitsItem[];
+  rounds?: RoundItem[];
 }
+
+/** How each channel of a reading was judged as it was stored, by channel number. */
+export type ReadingJudgement = ReadonlyMap<number, { limits: Limits | undefined; state: LimitState }>;
 
 /** What goes with each item; null while the phone is paired with no site, and then nothing is queued. */
 export interface OutboxConfig {
@@ -162,8 +194,11 @@ export class Outbox {
     );
   }
 
-  /** A measurement just stored, with the sensor each channel was stored with. */
-  async reading(db: SqlDb, m: Measurement): Promise<void> {
+  /**
+   * A measurement just stored, with the sensor each channel was stored with and, in `judged`, the limits
+   * it was judged by and how it stood.
+   */
+  async reading(db: SqlDb, m: Measurement, judged?: ReadingJudgement): Promise<void> {
     const config = this._options.config();
     if (config === null) return;
     const item: ReadingItem = {
@@ -183,7 +218,11 @@ export class Outbox {
           outOfRange: r.outOfRange,
         };
         const profile = profileItem(r.profile);
-        return profile === undefined ? channel : { ...channel, profile };
+        const withProfile = profile === undefined ? channel : { ...channel, profile };
+        const judgement = judged?.get(r.channel);
+        const limits = parseLimits(limitsText(judgement?.limits));
+        if (judgement === undefined || judgement.state === 'none' || limits === undefined) return withProfile;
+        return { ...withProfile, limits, limitState: judgement.state };
       }),
     };
     await this._put(db, 'reading', item.id, null, item);
@@ -265,5 +304,115 @@ export class Outbox {
     };
     await this._put(db, 'tag', item.id, null, item);
     this._options.queued?.();
+  }
+
+  /** One channel's limits just changed (`limits` null: cleared) at `at`. A tag without an id has none. */
+  async limitsChange(
+    db: SqlDb,
+    tagId: TagId,
+    channel: number,
+    limits: Limits | null,
+    at: number,
+  ): Promise<void> {
+    const config = this._options.config();
+    if (config === null || tagId === null) return;
+    await this._putLimits(db, config, tagId, channel, limits, at);
+    this._options.queued?.();
+  }
+
+  private async _putLimits(
+    db: SqlDb,
+    config: OutboxConfig,
+    tagId: string,
+    channel: number,
+    limits: Limits | null,
+    at: number,
+  ): Promise<void> {
+    const item: LimitsItem = {
+      id: this._options.newId(),
+      tagId,
+      channel,
+      changedAt: Math.max(0, Math.round(at)),
+      person: config.person,
+      limits: parseLimits(limitsText(limits)) ?? null,
+    };
+    await this._put(db, 'limits', item.id, null, item);
+  }
+
+  /**
+   * A round just created or changed (its name, interval or tags) as it is now, or, with `deleted`, a round
+   * about to be deleted (call before its rows go). Gives the round its id for the site when it has none.
+   */
+  async roundChange(db: SqlDb, roundRow: number, at: number, deleted = false): Promise<void> {
+    const config = this._options.config();
+    if (config === null) return;
+    if (await this._putRound(db, config, roundRow, at, deleted)) this._options.queued?.();
+  }
+
+  private async _putRound(
+    db: SqlDb,
+    config: OutboxConfig,
+    roundRow: number,
+    at: number,
+    deleted: boolean,
+  ): Promise<boolean> {
+    const rows = await db.getAllAsync<{ name: string; interval_ms: number; client_id: string | null }>(
+      'SELECT name, interval_ms, client_id FROM round WHERE id = ?',
+      [roundRow],
+    );
+    const round = rows[0];
+    if (round === undefined) return false;
+    let roundId = round.client_id;
+    if (roundId === null) {
+      roundId = this._options.newId();
+      await db.runAsync('UPDATE round SET client_id = ? WHERE id = ?', [roundId, roundRow]);
+    }
+    const tags = await db.getAllAsync<{ tag_key: string }>(
+      "SELECT tag_key FROM round_tag WHERE round_id = ? AND tag_key <> '' ORDER BY added_at, tag_key",
+      [roundRow],
+    );
+    const item: RoundItem = {
+      id: this._options.newId(),
+      roundId,
+      changedAt: Math.max(0, Math.round(at)),
+      person: config.person,
+      name: round.name,
+      intervalMs: Number(round.interval_ms),
+      tags: tags.map((t) => t.tag_key),
+      deleted,
+    };
+    await this._put(db, 'round', item.id, null, item);
+    return true;
+  }
+
+  /**
+   * What the site should have of the history's limits and rounds when the phone pairs: every channel's
+   * limits and every round as they are now, each with the time it was last changed (0 for limits set
+   * before that time was kept), so that a newer change of another phone still wins. Call inside a
+   * transaction.
+   */
+  async existing(db: SqlDb): Promise<void> {
+    const config = this._options.config();
+    if (config === null) return;
+    const limits = await db.getAllAsync<{
+      tag_key: string;
+      channel: number;
+      limits: string;
+      changed_at: number | null;
+    }>(
+      "SELECT tag_key, channel, limits, changed_at FROM tag_limit WHERE tag_key <> '' ORDER BY tag_key, channel",
+      [],
+    );
+    for (const l of limits) {
+      const parsed = parseLimits(l.limits);
+      if (parsed === undefined) continue;
+      await this._putLimits(db, config, l.tag_key, l.channel, parsed, Number(l.changed_at ?? 0));
+    }
+    const rounds = await db.getAllAsync<{ id: number; at: number | null }>(
+      'SELECT id, COALESCE(changed_at, created_at) AS at FROM round ORDER BY id',
+      [],
+    );
+    for (const r of rounds) await this._putRound(db, config, r.id, Number(r.at ?? 0), false);
+    if (limits.length > 0 || rounds.length > 0) this._options.queued?.();
   }
 }

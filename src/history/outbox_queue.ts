@@ -12,6 +12,9 @@ export interface BatchLimits {
   sampleBatches: number;
   samples: number;
   tags: number;
+  /** Changes of limits and of rounds. */
+  limits: number;
+  rounds: number;
   /** Bytes of JSON; a single larger item still goes alone. */
   bytes: number;
 }
@@ -22,8 +25,17 @@ export const BATCH_LIMITS: BatchLimits = {
   sampleBatches: 100,
   samples: 10_000,
   tags: 500,
+  limits: 500,
+  rounds: 100,
   bytes: 1_000_000,
 };
+
+/**
+ * The kinds and fields a site server of the first API version does not take: a phone sends such a site
+ * everything else (readings without their limits) and keeps these until a site takes them.
+ */
+export const NEWER_KINDS: readonly OutboxKind[] = ['limits', 'round'];
+const NEWER_READING_FIELDS = ['limits', 'limitState'] as const;
 
 /** An item as it waits, with what identifies this version of it. */
 export interface OutboxEntry {
@@ -55,22 +67,45 @@ const LIST: Record<OutboxKind, keyof SiteBatch> = {
   run: 'runs',
   runSamples: 'runSamples',
   tag: 'tags',
+  limits: 'limits',
+  round: 'rounds',
 };
 
+/** Which waiting items a request may take: `older` leaves out what a site of the first version refuses. */
+const kindsOf = (older: boolean) =>
+  older ? `AND kind NOT IN (${NEWER_KINDS.map((k) => `'${k}'`).join(', ')})` : '';
+
+/** A reading as a site of the first version takes it: without the limits it was judged by. */
+function olderReading(item: unknown): unknown {
+  const r = item as { channels?: Record<string, unknown>[] };
+  if (!Array.isArray(r.channels)) return item;
+  return {
+    ...r,
+    channels: r.channels.map((c) => {
+      const out = { ...c };
+      for (const f of NEWER_READING_FIELDS) delete out[f];
+      return out;
+    }),
+  };
+}
+
 /** The waiting items that fit one request, oldest first: the items' sizes only, no bodies. */
-async function fitting(db: SqlDb, limits: BatchLimits): Promise<Row[]> {
-  const most = limits.readings + limits.runs + limits.sampleBatches + limits.tags;
+async function fitting(db: SqlDb, limits: BatchLimits, older: boolean): Promise<Row[]> {
+  const most =
+    limits.readings + limits.runs + limits.sampleBatches + limits.tags + limits.limits + limits.rounds;
   const rows = await db.getAllAsync<Row>(
     `SELECT seq, rev, kind, run_id, samples, length(body) AS bytes FROM outbox WHERE refused IS NULL
-     ORDER BY seq LIMIT ?`,
+     ${kindsOf(older)} ORDER BY seq LIMIT ?`,
     [most],
   );
-  const counts = { readings: 0, runs: 0, runSamples: 0, tags: 0 };
+  const counts = { readings: 0, runs: 0, runSamples: 0, tags: 0, limits: 0, rounds: 0 };
   const cap = {
     readings: limits.readings,
     runs: limits.runs,
     runSamples: limits.sampleBatches,
     tags: limits.tags,
+    limits: limits.limits,
+    rounds: limits.rounds,
   };
   let samples = 0;
   let bytes = 0;
@@ -89,13 +124,19 @@ async function fitting(db: SqlDb, limits: BatchLimits): Promise<Row[]> {
 
 /**
  * The oldest items that are not set aside, in order, as far as they fit `limits`; null when none wait. The
- * items keep their order, so a run's header always goes before or with its samples.
+ * items keep their order, so a run's header always goes before or with its samples. `older`: for a site
+ * of the first API version (no limits or rounds; they stay for a site that takes them).
  */
-export async function nextBatch(db: SqlDb, limits: BatchLimits = BATCH_LIMITS): Promise<OutboxBatch | null> {
-  const rows = await fitting(db, limits);
+export async function nextBatch(
+  db: SqlDb,
+  limits: BatchLimits = BATCH_LIMITS,
+  older = false,
+): Promise<OutboxBatch | null> {
+  const rows = await fitting(db, limits, older);
   if (rows.length === 0) return null;
   const bodies = await db.getAllAsync<{ seq: number; body: string }>(
-    'SELECT seq, body FROM outbox WHERE refused IS NULL AND seq BETWEEN ? AND ? ORDER BY seq',
+    `SELECT seq, body FROM outbox WHERE refused IS NULL ${kindsOf(older)} AND seq BETWEEN ? AND ?
+     ORDER BY seq`,
     [rows[0].seq, rows[rows.length - 1].seq],
   );
   const bodyOf = new Map(bodies.map((b) => [b.seq, b.body]));
@@ -107,7 +148,8 @@ export async function nextBatch(db: SqlDb, limits: BatchLimits = BATCH_LIMITS): 
     const entry: OutboxEntry = { seq: row.seq, rev: row.rev, kind: row.kind, runId: row.run_id };
     const items = (body[list] ??= []) as unknown[];
     byField.set(`${list}[${items.length}]`, entry);
-    items.push(JSON.parse(bodyOf.get(row.seq) ?? 'null') as unknown);
+    const item = JSON.parse(bodyOf.get(row.seq) ?? 'null') as unknown;
+    items.push(older && row.kind === 'reading' ? olderReading(item) : item);
     entries.push(entry);
   }
   return { body, entries, byField };

@@ -4,6 +4,7 @@
  * open for adding, each tag read is added to it (in the same transaction as its reading).
  */
 import { toTagId, type TagId } from '../models/tag_id';
+import type { Outbox } from './outbox';
 import type { SqlDb } from './sql';
 import type { HistoryStore } from './store';
 
@@ -84,56 +85,100 @@ export async function openRoundId(db: SqlDb): Promise<number | null> {
   return rows[0] === undefined ? null : Number(rows[0].value);
 }
 
-/** Adds the tag just read to the open round; a reading of no identified tag adds nothing. */
-export async function addToOpenRound(db: SqlDb, tagId: TagId, at: number): Promise<void> {
+/** Marks a round changed at `at`; a change joins `outbox` (inside the caller's transaction). */
+async function changed(db: SqlDb, id: number, at: number, outbox: Outbox | undefined): Promise<void> {
+  await db.runAsync('UPDATE round SET changed_at = ? WHERE id = ?', [at, id]);
+  await outbox?.roundChange(db, id, at);
+}
+
+/**
+ * Adds the tag just read to the open round (the change into `outbox`); a reading of no identified tag adds
+ * nothing. Inside the reading's transaction.
+ */
+export async function addToOpenRound(db: SqlDb, tagId: TagId, at: number, outbox?: Outbox): Promise<void> {
   if (tagId === null) return;
   const open = await openRoundId(db);
   if (open === null) return;
-  await db.runAsync(
+  const row = await db.runAsync(
     'INSERT INTO round_tag (round_id, tag_key, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     [open, tagId, at],
   );
+  if (row.changes > 0) await changed(db, open, at, outbox);
 }
 
+/** A round's change and its item in the outbox in one transaction. */
+function roundWrite(store: HistoryStore, write: (db: SqlDb) => Promise<void>): Promise<void> {
+  return store.exclusive((db) => db.withTransactionAsync(() => write(db)));
+}
+
+/** Creates a round (into `outbox` in the same transaction). */
 export function createRound(
   store: HistoryStore,
   name: string,
   intervalMs: number,
   reminder: boolean,
   now: number,
+  outbox?: Outbox,
 ): Promise<Round> {
   const clean = checkRound(name, intervalMs);
   return store.exclusive(async (db) => {
-    const row = await db.runAsync(
-      'INSERT INTO round (name, interval_ms, reminder, created_at) VALUES (?, ?, ?, ?)',
-      [clean.name, clean.intervalMs, reminder ? 1 : 0, now],
-    );
-    return { id: row.lastInsertRowId, ...clean, reminder, createdAt: now };
-  });
-}
-
-export function deleteRound(store: HistoryStore, id: number): Promise<void> {
-  return store.exclusive(async (db) => {
+    let id = -1;
     await db.withTransactionAsync(async () => {
-      await db.runAsync('DELETE FROM round_tag WHERE round_id = ?', [id]);
-      await db.runAsync('DELETE FROM round WHERE id = ?', [id]);
+      const row = await db.runAsync(
+        'INSERT INTO round (name, interval_ms, reminder, created_at, changed_at) VALUES (?, ?, ?, ?, ?)',
+        [clean.name, clean.intervalMs, reminder ? 1 : 0, now, now],
+      );
+      id = row.lastInsertRowId;
+      await outbox?.roundChange(db, id, now);
     });
+    return { id, ...clean, reminder, createdAt: now };
   });
 }
 
-export function addRoundTag(store: HistoryStore, id: number, tagId: TagId, now: number): Promise<void> {
+/** Deletes a round, never a reading (its deletion into `outbox` in the same transaction). */
+export function deleteRound(
+  store: HistoryStore,
+  id: number,
+  outbox?: Outbox,
+  now = Date.now(),
+): Promise<void> {
+  return roundWrite(store, async (db) => {
+    await outbox?.roundChange(db, id, now, true);
+    await db.runAsync('DELETE FROM round_tag WHERE round_id = ?', [id]);
+    await db.runAsync('DELETE FROM round WHERE id = ?', [id]);
+  });
+}
+
+export function addRoundTag(
+  store: HistoryStore,
+  id: number,
+  tagId: TagId,
+  now: number,
+  outbox?: Outbox,
+): Promise<void> {
   if (tagId === null) return Promise.reject(new RoundError('A tag without an id cannot join a round.'));
-  return store.exclusive(async (db) => {
-    await db.runAsync(
+  return roundWrite(store, async (db) => {
+    const row = await db.runAsync(
       'INSERT INTO round_tag (round_id, tag_key, added_at) SELECT id, ?, ? FROM round WHERE id = ? ON CONFLICT DO NOTHING',
       [tagId, now, id],
     );
+    if (row.changes > 0) await changed(db, id, now, outbox);
   });
 }
 
-export function removeRoundTag(store: HistoryStore, id: number, tagId: TagId): Promise<void> {
-  return store.exclusive(async (db) => {
-    await db.runAsync('DELETE FROM round_tag WHERE round_id = ? AND tag_key = ?', [id, tagId ?? '']);
+export function removeRoundTag(
+  store: HistoryStore,
+  id: number,
+  tagId: TagId,
+  outbox?: Outbox,
+  now = Date.now(),
+): Promise<void> {
+  return roundWrite(store, async (db) => {
+    const row = await db.runAsync('DELETE FROM round_tag WHERE round_id = ? AND tag_key = ?', [
+      id,
+      tagId ?? '',
+    ]);
+    if (row.changes > 0) await changed(db, id, now, outbox);
   });
 }
 

@@ -142,6 +142,26 @@ export const MIGRATIONS: readonly string[] = [
      UNIQUE (kind, item_id)
    );
    ALTER TABLE run ADD COLUMN client_id TEXT;`,
+  // 9: limits and rounds go to the site too: the outbox takes their kinds, a tag's limits keep when they
+  // were set and a round its id for the site and when it last changed.
+  `CREATE TABLE outbox_next (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind TEXT NOT NULL CHECK (kind IN ('reading', 'run', 'runSamples', 'tag', 'limits', 'round')),
+     item_id TEXT NOT NULL,
+     run_id TEXT,
+     body TEXT NOT NULL,
+     samples INTEGER NOT NULL DEFAULT 0,
+     rev INTEGER NOT NULL DEFAULT 0,
+     refused TEXT,
+     UNIQUE (kind, item_id)
+   );
+   INSERT INTO outbox_next (seq, kind, item_id, run_id, body, samples, rev, refused)
+     SELECT seq, kind, item_id, run_id, body, samples, rev, refused FROM outbox;
+   DROP TABLE outbox;
+   ALTER TABLE outbox_next RENAME TO outbox;
+   ALTER TABLE tag_limit ADD COLUMN changed_at INTEGER; -- NULL: set before this version
+   ALTER TABLE round ADD COLUMN client_id TEXT; -- the round's id for the site (a UUID), made when first sent
+   ALTER TABLE round ADD COLUMN changed_at INTEGER;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -158,10 +158,11 @@ export class HistoryStore {
       );
     }
     // A tag read while a round is open for adding joins it.
-    if (currentSensors) await addToOpenRound(this._db, toTagId(m.tagId), m.takenAt);
+    if (currentSensors) await addToOpenRound(this._db, toTagId(m.tagId), m.takenAt, outbox);
     if (outbox !== undefined) {
       const channels = m.channels.map((r) => ({ ...r, profile: r.profile ?? sensors[r.channel] }));
-      await outbox.reading(this._db, { ...m, tagId: toTagId(m.tagId), channels });
+      const judgement = new Map(m.channels.map((r, i) => [r.channel, judged[i]]));
+      await outbox.reading(this._db, { ...m, tagId: toTagId(m.tagId), channels }, judgement);
     }
     return newId;
   }

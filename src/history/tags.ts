@@ -239,12 +239,16 @@ export async function readAllLimits(db: SqlDb): Promise<Map<string, (Limits | un
   return out;
 }
 
-/** Sets the limits of one channel, for readings from now on; null clears them. Checked by the caller. */
+/**
+ * Sets the limits of one channel, for readings from now on (`at`: when, ms); null clears them. Checked by
+ * the caller.
+ */
 export async function writeTagLimits(
   db: SqlDb,
   tagId: TagId,
   channel: number,
   limits: Limits | null,
+  at: number | null = null,
 ): Promise<void> {
   checkChannel(channel);
   const text = limitsText(limits);
@@ -252,9 +256,9 @@ export async function writeTagLimits(
     await db.runAsync('DELETE FROM tag_limit WHERE tag_key = ? AND channel = ?', [tagKey(tagId), channel]);
   } else {
     await db.runAsync(
-      `INSERT INTO tag_limit (tag_key, channel, limits) VALUES (?, ?, ?)
-       ON CONFLICT (tag_key, channel) DO UPDATE SET limits = excluded.limits`,
-      [tagKey(tagId), channel, text],
+      `INSERT INTO tag_limit (tag_key, channel, limits, changed_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (tag_key, channel) DO UPDATE SET limits = excluded.limits, changed_at = excluded.changed_at`,
+      [tagKey(tagId), channel, text, at],
     );
   }
 }

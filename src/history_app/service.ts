@@ -43,6 +43,9 @@ import type {
 } from './history_types';
 import { newId } from './new_id';
 
+/** The pairing whose site the history's limits and rounds were queued for. */
+const QUEUED_FOR_KEY = 'site.queued_for';
+
 /** A bare store opener's backend: no files of its own, nothing kept beside the file but in memory. */
 function noFiles(): HistoryBackend {
   return {
@@ -110,6 +113,28 @@ export class HistoryService {
   /** Throws when the storage beside the file refuses the write. */
   setOutboxConfig(config: OutboxConfig | null): void {
     writeOutboxConfig(this._state.backend.side, config);
+  }
+
+  /**
+   * Queues the history's limits and rounds as they are for the site paired as `pairing`, once per pairing
+   * (a start after a pairing cut short does it then); nothing while no site is paired.
+   */
+  async queueExisting(pairing: string): Promise<void> {
+    if (this.outboxConfig === null) return;
+    const store = await this.store();
+    await store.exclusive((db) =>
+      db.withTransactionAsync(async () => {
+        const done = await db.getAllAsync<{ value: string }>('SELECT value FROM setting WHERE key = ?', [
+          QUEUED_FOR_KEY,
+        ]);
+        if (done[0]?.value === pairing) return;
+        await this._outbox.existing(db);
+        await db.runAsync(
+          'INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [QUEUED_FOR_KEY, pairing],
+        );
+      }),
+    );
   }
 
   /** `listener` hears of items queued in the outbox, inside the saving transaction. */

@@ -122,7 +122,7 @@ export class SensorSettings {
   async setLimits(tagId: string | null, channel: number, limits: Limits | null): Promise<void> {
     await this.load();
     const store = await this._history.store();
-    await setTagLimits(store, tagId, channel, limits);
+    await setTagLimits(store, tagId, channel, limits, this._history.outbox);
     this._limits.set(tagKey(tagId), await tagLimits(store, tagId));
     this._changed();
   }

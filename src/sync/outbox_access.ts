@@ -18,7 +18,7 @@ export interface StoreOutbox extends OutboxAccess {
 export function storeOutbox(store: () => Promise<HistoryStore>): StoreOutbox {
   const on = async <T>(task: (db: SqlDb) => Promise<T>): Promise<T> => (await store()).exclusive(task);
   return {
-    next: (limits) => on((db) => nextBatch(db, limits)),
+    next: (limits, older) => on((db) => nextBatch(db, limits, older)),
     acknowledge: (entries) => on((db) => acknowledge(db, entries)),
     refuse: (entry, words) => on((db) => refuse(db, entry, words)),
     retryRefused: () => on((db) => retryRefused(db)),

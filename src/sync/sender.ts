@@ -11,7 +11,8 @@ import type { Answer, BatchCounts, SiteProblem } from './site_api';
 
 /** The outbox as the sender reaches it (through the history's queue). */
 export interface OutboxAccess {
-  next(limits: BatchLimits): Promise<OutboxBatch | null>;
+  /** `older`: only what a site of the first API version takes (`nextBatch`). */
+  next(limits: BatchLimits, older?: boolean): Promise<OutboxBatch | null>;
   acknowledge(entries: readonly OutboxEntry[]): Promise<void>;
   refuse(entry: OutboxEntry, words: string): Promise<void>;
   retryRefused(): Promise<void>;
@@ -59,7 +60,19 @@ export interface SenderState {
   retryAt: number | null;
 }
 
-const ITEM_FIELD = /^(readings|runs|runSamples|tags)\[(\d+)\]/;
+const ITEM_FIELD = /^(readings|runs|runSamples|tags|limits|rounds)\[(\d+)\]/;
+
+/**
+ * A site of the first API version refusing what it does not know yet (the lists of limits and rounds, a
+ * reading's limits): it takes the rest.
+ */
+function olderSite(problem: SiteProblem & { kind: 'refused' }): boolean {
+  return (
+    problem.status === 400 &&
+    /not a field/.test(problem.words) &&
+    /^(limits|rounds)$|^readings\[\d+\]\.channels\[\d+\]\.(limits|limitState)$/.test(problem.field ?? '')
+  );
+}
 
 /** Limits under which a batch like `batch` goes in halves. */
 function halved(limits: BatchLimits, batch: OutboxBatch): BatchLimits {
@@ -72,6 +85,8 @@ function halved(limits: BatchLimits, batch: OutboxBatch): BatchLimits {
     sampleBatches: half(limits.sampleBatches, b.runSamples?.length ?? 0),
     samples: half(limits.samples, samples),
     tags: half(limits.tags, b.tags?.length ?? 0),
+    limits: half(limits.limits, b.limits?.length ?? 0),
+    rounds: half(limits.rounds, b.rounds?.length ?? 0),
     bytes: half(limits.bytes, JSON.stringify(b).length),
   };
 }
@@ -93,6 +108,8 @@ export class OutboxSender {
   /** A refusal that names no item: sent again only when the person asks. */
   private _held = false;
   private _stopped = false;
+  /** The site takes only the first API version: limits and rounds wait, readings go without limits. */
+  private _older = false;
 
   constructor(
     private readonly _api: BatchPoster,
@@ -119,6 +136,8 @@ export class OutboxSender {
   async sendNow(): Promise<void> {
     if (this._stopped || this._state.revoked) return;
     this._held = false;
+    // The site may have been updated meanwhile: it is offered everything again.
+    this._older = false;
     this._cancelRetry();
     this._failures = 0;
     await this._outbox.retryRefused().catch(() => undefined);
@@ -169,7 +188,7 @@ export class OutboxSender {
     while (!this._stopped && !this._state.revoked && !this._held) {
       let batch: OutboxBatch | null;
       try {
-        batch = await this._outbox.next(this._limits);
+        batch = await this._outbox.next(this._limits, this._older);
       } catch {
         this._failed({ kind: 'later', words: HISTORY_UNREADABLE, retryAfterMs: null });
         return;
@@ -191,6 +210,10 @@ export class OutboxSender {
       if (problem.kind !== 'refused') {
         this._failed(problem);
         return;
+      }
+      if (!this._older && olderSite(problem)) {
+        this._older = true;
+        continue;
       }
       if (!(await this._setAside(batch, problem))) return;
     }

@@ -88,6 +88,9 @@ function parseRecord(text: string | null): LinkRecord | null {
 
 const info = ({ token: _token, ...rest }: LinkRecord): SiteLinkInfo => rest;
 
+/** One pairing of this phone: the site's address and the device the site made for it. */
+const pairingKey = (r: LinkRecord) => JSON.stringify([r.url, r.site.id, r.device.id]);
+
 const IDLE: SenderState = {
   sending: false,
   revoked: false,
@@ -230,6 +233,11 @@ export class SiteLink {
     );
     this._outbox = outbox;
     this._sender = sender;
+    // What the history had before the pairing goes to the site too (once; the history may be busy now).
+    void history
+      .queueExisting(pairingKey(record))
+      .then(() => sender.nudge())
+      .catch(() => undefined);
     this._unqueued = history.onQueued(() => {
       sender.nudge();
       this._recount();

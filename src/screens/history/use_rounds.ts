@@ -87,7 +87,7 @@ export function useRounds(service: HistoryService) {
     create: async (name: string, hours: string, reminder: boolean): Promise<boolean> => {
       try {
         const store = await service.store();
-        await createRound(store, name, typedNumber(hours) * HOUR_MS, reminder, Date.now());
+        await createRound(store, name, typedNumber(hours) * HOUR_MS, reminder, Date.now(), service.outbox);
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
         setProblem(error instanceof RoundError ? text : `The round was not saved: ${text}`);
@@ -99,13 +99,19 @@ export function useRounds(service: HistoryService) {
     },
     clearProblem: () => setProblem(null),
     remove: (id: number) =>
-      act(async () => deleteRound(await service.store(), id), 'The round could not be deleted'),
+      act(
+        async () => deleteRound(await service.store(), id, service.outbox),
+        'The round could not be deleted',
+      ),
     toggleOpen: (id: number) =>
       act(
         async () => setOpenRound(await service.store(), open === id ? null : id),
         'The round could not be opened',
       ),
     addTag: (id: number, tagId: TagId) =>
-      act(async () => addRoundTag(await service.store(), id, tagId, Date.now()), 'The tag was not added'),
+      act(
+        async () => addRoundTag(await service.store(), id, tagId, Date.now(), service.outbox),
+        'The tag was not added',
+      ),
   };
 }
