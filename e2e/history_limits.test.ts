@@ -215,7 +215,8 @@ async function startChromium(profile: string): Promise<{ browser: Browser; proce
       `--remote-debugging-port=${port}`,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // A group of its own, so that killing it kills its helper processes too, as a crash of the browser does.
+    { stdio: 'ignore', detached: true },
   );
   for (let i = 0; ; i++) {
     try {
@@ -224,6 +225,15 @@ async function startChromium(profile: string): Promise<{ browser: Browser; proce
       if (i > 100) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+}
+
+/** The browser and every process it started, at once. */
+function killBrowser(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // Already gone.
   }
 }
 
@@ -255,7 +265,7 @@ test('a browser killed right after a result: the result said "Saving…", and th
     await presentTag(page);
     await expect(page.getByTestId('result-card-0')).toBeVisible();
     const note = await screen(page).getByTestId('save-note').innerText();
-    run.process.kill('SIGKILL');
+    killBrowser(run.process);
     // Nothing was promised that the file may not hold yet.
     expect(['Saving…', 'Saved']).toContain(note);
 
@@ -278,7 +288,7 @@ test('a browser killed right after a result: the result said "Saving…", and th
     await expect(screen(page).getByText(/No readings yet/)).toHaveCount(0);
     await expect(screen(page).getByTestId('history-damage')).toHaveCount(0);
     await run.browser.close();
-    run.process.kill('SIGKILL');
+    killBrowser(run.process);
   } finally {
     // A killed browser's helper processes may still write into the profile for a moment.
     rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
