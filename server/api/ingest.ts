@@ -8,6 +8,7 @@ import { checkTagDetails, TagDetailsError } from '../../src/history/tags';
 import { makeProfile, SensorProfileError, type SensorProfile } from '../../src/sensors/profile';
 import { ApiError } from './errors';
 import { MAX_SAMPLES, type BatchIn, type SampleBatchIn } from './schemas';
+import { checkRecords, storeRecords } from './records';
 
 export const LIVE_CHANNEL = 'live';
 
@@ -347,11 +348,13 @@ export async function ingestBatch(db: Db, device: Device, batch: BatchIn): Promi
   const p = prepare(batch);
   return db.transaction(async (tx) => {
     await claimTags(tx, device.siteId, p.tagFields);
+    const signed = await checkRecords(tx, device, batch);
     const live = new Set<number>();
     const readings = await insertReadings(tx, device, p);
     const runs = await upsertRuns(tx, device, p, live);
     const runSamples = await insertSamples(tx, device, p, live);
     const tags = await insertTagChanges(tx, device, p);
+    await storeRecords(tx, device, signed);
     if (live.size > 0) {
       const notice: LiveNotice = { site: device.siteId, runs: [...live] };
       // Delivered at commit, to every server process listening.

@@ -1,4 +1,11 @@
 /** JSON schemas of the device API: Fastify checks every body against them before a handler runs. */
+import {
+  publicKeySchema,
+  recordsSchema,
+  signedRecordSchema,
+  type RecordItemIn,
+  type SignedRecordIn,
+} from './record_schemas';
 
 export const MAX_READINGS = 1000;
 export const MAX_RUNS = 100;
@@ -50,6 +57,7 @@ const reading = object(
     calibrationVersion,
     person,
     channels: { type: 'array', minItems: 1, maxItems: 3, items: readingChannel },
+    record: signedRecordSchema,
   },
   ['id', 'takenAt', 'tagId', 'channels'],
 );
@@ -70,6 +78,7 @@ const run = object(
     calibrationVersion,
     person,
     channels: { type: 'array', minItems: 1, maxItems: 3, items: runChannel },
+    record: signedRecordSchema,
   },
   ['id', 'tagId', 'startedAt', 'rate', 'channels'],
 );
@@ -88,7 +97,12 @@ const sample = object(
 );
 
 const sampleBatch = object(
-  { id, runId: id, samples: { type: 'array', minItems: 1, maxItems: MAX_SAMPLES, items: sample } },
+  {
+    id,
+    runId: id,
+    samples: { type: 'array', minItems: 1, maxItems: MAX_SAMPLES, items: sample },
+    record: signedRecordSchema,
+  },
   ['id', 'runId', 'samples'],
 );
 
@@ -111,6 +125,7 @@ export const batchSchema = object(
     runs: { type: 'array', maxItems: MAX_RUNS, items: run },
     runSamples: { type: 'array', maxItems: MAX_SAMPLE_BATCHES, items: sampleBatch },
     tags: { type: 'array', maxItems: MAX_TAG_CHANGES, items: tagChange },
+    records: recordsSchema,
   },
   [],
 );
@@ -119,6 +134,7 @@ export const pairSchema = object(
   {
     code: { type: 'string', minLength: 1, maxLength: 40 },
     name: { type: 'string', minLength: 1, maxLength: MAX_DEVICE_NAME },
+    publicKey: publicKeySchema,
   },
   ['code', 'name'],
 );
@@ -141,6 +157,7 @@ export interface ReadingIn {
   calibrationVersion?: number | null;
   person?: string | null;
   channels: ReadingChannelIn[];
+  record?: SignedRecordIn;
 }
 
 export interface RunChannelIn {
@@ -159,6 +176,7 @@ export interface RunIn {
   calibrationVersion?: number | null;
   person?: string | null;
   channels: RunChannelIn[];
+  record?: SignedRecordIn;
 }
 
 export interface SampleIn {
@@ -175,6 +193,7 @@ export interface SampleBatchIn {
   id: string;
   runId: string;
   samples: SampleIn[];
+  record?: SignedRecordIn;
 }
 
 export interface TagChangeIn {
@@ -192,9 +211,11 @@ export interface BatchIn {
   runs?: RunIn[];
   runSamples?: SampleBatchIn[];
   tags?: TagChangeIn[];
+  records?: RecordItemIn[];
 }
 
 export interface PairIn {
   code: string;
   name: string;
+  publicKey?: string;
 }
