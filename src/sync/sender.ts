@@ -59,7 +59,7 @@ export interface SenderState {
   retryAt: number | null;
 }
 
-const ITEM_FIELD = /^(readings|runs|runSamples|tags)\[(\d+)\]/;
+const ITEM_FIELD = /^(readings|runs|runSamples|tags|records)\[(\d+)\]/;
 
 /** Limits under which a batch like `batch` goes in halves. */
 function halved(limits: BatchLimits, batch: OutboxBatch): BatchLimits {
