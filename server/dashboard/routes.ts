@@ -50,6 +50,7 @@ import {
   type RunRow,
   type TagSort,
 } from './queries';
+import { signedMark, trustRoutes } from './trust_routes';
 
 const COOKIE = 'site_session';
 const ASSETS = path.join(__dirname, 'assets');
@@ -412,6 +413,7 @@ export function dashboardRoutes(
               <th scope="col">Phone</th>
               <th scope="col">Person</th>
               <th scope="col">Received</th>
+              <th scope="col">Signature</th>
             </tr>
           </thead>
           <tbody>
@@ -424,6 +426,7 @@ export function dashboardRoutes(
                 <td>${r.phone}</td>
                 <td>${r.person ?? '–'}</td>
                 <td>${formatTime(r.receivedAt)}</td>
+                <td>${signedMark(r.verified)}</td>
               </tr>`;
             })}
           </tbody>
@@ -856,4 +859,6 @@ export function dashboardRoutes(
       throw error;
     }
   });
+
+  trustRoutes(app, db, { signedIn, ctx, sendPage });
 }
