@@ -278,6 +278,41 @@ describe.each(DB_KINDS)('signed records on %s', (kind) => {
     expect([await held(phone), await readings(phone)]).toEqual(before);
   });
 
+  it.each<[string, (r: SignedRecord) => unknown, string, RegExp]>([
+    [
+      'a record without its signature',
+      (r) => ({ readings: [{ ...reading(), record: { text: r.text, hash: r.hash } }] }),
+      'readings[0].record.signature',
+      /is missing/,
+    ],
+    [
+      'a hash that is no hex',
+      (r) => ({ readings: [{ ...reading(), record: { ...r, hash: 'Z'.repeat(64) } }] }),
+      'readings[0].record.hash',
+      /pattern/,
+    ],
+    [
+      'a record with a field more',
+      (r) => ({ readings: [{ ...reading(), record: { ...r, seq: 1 } }] }),
+      'readings[0].record.seq',
+      /not a field/,
+    ],
+    ['records without their id', (r) => ({ records: [{ record: r }] }), 'records[0].id', /is missing/],
+    [
+      'a record that is no object',
+      () => ({ runs: [{ ...run(null), record: 'signed' }] }),
+      'runs[0].record',
+      /must be object/,
+    ],
+  ])('bad input: %s is refused with the field named', async (_n, make, field, words) => {
+    const phone = await pairSigning(app, db, site);
+    const r = (await phone.signReading(reading())).record!;
+    const res = await phone.post(make(r));
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ field, error: expect.stringMatching(words) });
+    expect(await held(phone)).toBe(0);
+  });
+
   it('refuses records of a phone paired without a key, saying to pair again', async () => {
     const older = await pairSigning(app, db, site, 'Older', false);
     const res = await older.post({ readings: [await older.signReading(reading())] });
