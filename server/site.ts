@@ -208,6 +208,7 @@ export async function pair(
   db: Db,
   code: string,
   name: string,
+  key: { publicKey: string; signer: string } | null = null,
 ): Promise<{ device: Device; token: string; site: Site } | null> {
   if (normalCode(code).length === 0) return null;
   const token = newToken();
@@ -220,8 +221,8 @@ export async function pair(
     if (claimed.length !== 1) return null;
     const siteId = claimed[0].site_id;
     const rows = await tx.query<{ id: number }>(
-      'INSERT INTO device (site_id, name, token_hash) VALUES ($1, $2, $3) RETURNING id',
-      [siteId, name, tokenHash(token)],
+      'INSERT INTO device (site_id, name, token_hash, public_key, signer) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      [siteId, name, tokenHash(token), key?.publicKey ?? null, key?.signer ?? null],
     );
     const site = (await tx.query<Site>('SELECT id, name FROM site WHERE id = $1', [siteId]))[0];
     return { device: { id: rows[0].id, siteId, name }, token, site };

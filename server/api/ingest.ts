@@ -16,6 +16,7 @@ import {
   type PreparedPlan,
 } from './ingest_plan';
 import { MAX_SAMPLES, type BatchIn, type SampleBatchIn } from './schemas';
+import { checkRecords, storeRecords } from './records';
 
 export const LIVE_CHANNEL = 'live';
 
@@ -362,6 +363,7 @@ export async function ingestBatch(db: Db, device: Device, batch: BatchIn): Promi
   const p = prepare(batch);
   return db.transaction(async (tx) => {
     await claimTags(tx, device.siteId, p.tagFields);
+    const signed = await checkRecords(tx, device, batch);
     const live = new Set<number>();
     const readings = await insertReadings(tx, device, p);
     const runs = await upsertRuns(tx, device, p, live);
@@ -369,6 +371,7 @@ export async function ingestBatch(db: Db, device: Device, batch: BatchIn): Promi
     const tags = await insertTagChanges(tx, device, p);
     const limits = await insertLimitChanges(tx, device, p.plan);
     const rounds = await insertRoundChanges(tx, device, p.plan);
+    await storeRecords(tx, device, signed);
     if (live.size > 0) {
       const notice: LiveNotice = { site: device.siteId, runs: [...live] };
       // Delivered at commit, to every server process listening.

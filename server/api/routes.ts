@@ -5,6 +5,7 @@ import type { Db } from '../db/db';
 import { deviceOfToken, pair, type Device } from '../site';
 import { ApiError } from './errors';
 import { ingestBatch } from './ingest';
+import { checkedPublicKey } from './records';
 import { batchSchema, pairSchema, type BatchIn, type PairIn } from './schemas';
 
 declare module 'fastify' {
@@ -46,7 +47,8 @@ export function apiRoutes(app: FastifyInstance, db: Db, authRateLimit: number): 
       const name = request.body.name.trim();
       if (name === '' || /\p{Cc}/u.test(name))
         throw new ApiError(400, 'name must be one line of plain text.', 'name');
-      const paired = await pair(db, request.body.code, name);
+      const key = request.body.publicKey === undefined ? null : checkedPublicKey(request.body.publicKey);
+      const paired = await pair(db, request.body.code, name, key);
       if (paired === null) throw new ApiError(403, 'This pairing code is wrong, used or expired.', 'code');
       reply.code(201);
       return {

@@ -1,4 +1,11 @@
 /** JSON schemas of the device API: Fastify checks every body against them before a handler runs. */
+import {
+  publicKeySchema,
+  recordsSchema,
+  signedRecordSchema,
+  type RecordItemIn,
+  type SignedRecordIn,
+} from './record_schemas';
 
 export const MAX_READINGS = 1000;
 export const MAX_RUNS = 100;
@@ -69,6 +76,7 @@ const reading = object(
     calibrationVersion,
     person,
     channels: { type: 'array', minItems: 1, maxItems: 3, items: readingChannel },
+    record: signedRecordSchema,
   },
   ['id', 'takenAt', 'tagId', 'channels'],
 );
@@ -89,6 +97,7 @@ const run = object(
     calibrationVersion,
     person,
     channels: { type: 'array', minItems: 1, maxItems: 3, items: runChannel },
+    record: signedRecordSchema,
   },
   ['id', 'tagId', 'startedAt', 'rate', 'channels'],
 );
@@ -107,7 +116,12 @@ const sample = object(
 );
 
 const sampleBatch = object(
-  { id, runId: id, samples: { type: 'array', minItems: 1, maxItems: MAX_SAMPLES, items: sample } },
+  {
+    id,
+    runId: id,
+    samples: { type: 'array', minItems: 1, maxItems: MAX_SAMPLES, items: sample },
+    record: signedRecordSchema,
+  },
   ['id', 'runId', 'samples'],
 );
 
@@ -158,6 +172,7 @@ export const batchSchema = object(
     tags: { type: 'array', maxItems: MAX_TAG_CHANGES, items: tagChange },
     limits: { type: 'array', maxItems: MAX_LIMIT_CHANGES, items: limitsChange },
     rounds: { type: 'array', maxItems: MAX_ROUND_CHANGES, items: roundChange },
+    records: recordsSchema,
   },
   [],
 );
@@ -166,6 +181,7 @@ export const pairSchema = object(
   {
     code: { type: 'string', minLength: 1, maxLength: 40 },
     name: { type: 'string', minLength: 1, maxLength: MAX_DEVICE_NAME },
+    publicKey: publicKeySchema,
   },
   ['code', 'name'],
 );
@@ -190,6 +206,7 @@ export interface ReadingIn {
   calibrationVersion?: number | null;
   person?: string | null;
   channels: ReadingChannelIn[];
+  record?: SignedRecordIn;
 }
 
 export interface RunChannelIn {
@@ -208,6 +225,7 @@ export interface RunIn {
   calibrationVersion?: number | null;
   person?: string | null;
   channels: RunChannelIn[];
+  record?: SignedRecordIn;
 }
 
 export interface SampleIn {
@@ -224,6 +242,7 @@ export interface SampleBatchIn {
   id: string;
   runId: string;
   samples: SampleIn[];
+  record?: SignedRecordIn;
 }
 
 export interface TagChangeIn {
@@ -269,9 +288,11 @@ export interface BatchIn {
   tags?: TagChangeIn[];
   limits?: LimitsChangeIn[];
   rounds?: RoundChangeIn[];
+  records?: RecordItemIn[];
 }
 
 export interface PairIn {
   code: string;
   name: string;
+  publicKey?: string;
 }

@@ -13,6 +13,7 @@ const NAV: readonly { href: string; label: string; admin?: boolean }[] = [
   { href: '/', label: 'Tags' },
   { href: '/live', label: 'Live runs' },
   { href: '/devices', label: 'Devices' },
+  { href: '/verification', label: 'Verification' },
   { href: '/people', label: 'People', admin: true },
   { href: '/due', label: 'Due' },
 ];

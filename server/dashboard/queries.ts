@@ -174,6 +174,8 @@ export interface ReadingRow {
   profile: SensorProfile | undefined;
   phone: string;
   person: string | null;
+  /** Checked against its signed record when it arrived. */
+  verified: boolean;
 }
 
 export async function recentReadings(
@@ -192,9 +194,10 @@ export async function recentReadings(
     profile: string | null;
     phone: string;
     person: string | null;
+    verified: boolean;
   }>(
     `SELECT r.client_id, r.channel, r.taken_at, r.received_at, r.resistance, r.out_of_range, r.profile,
-            d.name AS phone, r.person
+            d.name AS phone, r.person, r.record_id IS NOT NULL AS verified
      FROM reading r JOIN device d ON d.id = r.device_id
      WHERE r.site_id = $1 AND r.tag_id = $2 ORDER BY r.taken_at DESC, r.id DESC LIMIT $3`,
     [siteId, tagId, limit],
@@ -209,6 +212,7 @@ export async function recentReadings(
     profile: parseProfile(r.profile),
     phone: r.phone,
     person: r.person,
+    verified: r.verified,
   }));
 }
 

@@ -51,6 +51,7 @@ import {
   type RunRow,
   type TagSort,
 } from './queries';
+import { signedMark, trustRoutes } from './trust_routes';
 
 const COOKIE = 'site_session';
 const ASSETS = path.join(__dirname, 'assets');
@@ -415,6 +416,7 @@ export function dashboardRoutes(
               <th scope="col">Phone</th>
               <th scope="col">Person</th>
               <th scope="col">Received</th>
+              <th scope="col">Signature</th>
             </tr>
           </thead>
           <tbody>
@@ -427,6 +429,7 @@ export function dashboardRoutes(
                 <td>${r.phone}</td>
                 <td>${r.person ?? '–'}</td>
                 <td>${formatTime(r.receivedAt)}</td>
+                <td>${signedMark(r.verified)}</td>
               </tr>`;
             })}
           </tbody>
@@ -859,4 +862,6 @@ export function dashboardRoutes(
       throw error;
     }
   });
+
+  trustRoutes(app, db, { signedIn, ctx, sendPage });
 }

@@ -204,6 +204,37 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'device keys and their signed records',
+    sql: `
+      ALTER TABLE device ADD COLUMN public_key text;
+      ALTER TABLE device ADD COLUMN signer text;
+      CREATE INDEX device_signer ON device (site_id, signer);
+      CREATE TABLE chain_record (
+        id bigserial PRIMARY KEY,
+        site_id bigint NOT NULL REFERENCES site (id),
+        signer text NOT NULL,
+        device_id bigint NOT NULL REFERENCES device (id),
+        seq bigint NOT NULL,
+        kind text NOT NULL,
+        prev text NOT NULL,
+        text text NOT NULL,
+        hash text NOT NULL,
+        signature text NOT NULL,
+        item_kind text NOT NULL,
+        item_id uuid NOT NULL,
+        received_at timestamptz NOT NULL DEFAULT now(),
+        UNIQUE (site_id, signer, seq)
+      );
+      ALTER TABLE reading ADD COLUMN record_id bigint REFERENCES chain_record (id);
+      ALTER TABLE run ADD COLUMN record_id bigint REFERENCES chain_record (id);
+      ALTER TABLE run_batch ADD COLUMN record_id bigint REFERENCES chain_record (id);
+      ALTER TABLE run_sample ADD COLUMN record_id bigint REFERENCES chain_record (id);
+      CREATE INDEX reading_record ON reading (record_id);
+      CREATE INDEX run_sample_record ON run_sample (record_id);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

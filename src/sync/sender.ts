@@ -60,7 +60,7 @@ export interface SenderState {
   retryAt: number | null;
 }
 
-const ITEM_FIELD = /^(readings|runs|runSamples|tags|limits|rounds)\[(\d+)\]/;
+const ITEM_FIELD = /^(readings|runs|runSamples|tags|limits|rounds|records)\[(\d+)\]/;
 
 /**
  * A site of the first API version refusing what it does not know yet (the lists of limits and rounds, a
