@@ -3,6 +3,8 @@ import type { TagId } from '../models/tag_id';
 import type { ChannelReading } from '../providers/result_provider';
 import { LimitsError, judgeReading, makeLimits, type LimitState, type Limits } from '../sensors/limits';
 import { RESISTANCE, type SensorProfile } from '../sensors/profile';
+import { limitsJson } from '../trust/bodies';
+import { inTransaction, type Chain } from './chain';
 import type { HistoryStore } from './store';
 import { checkChannel, readAllLimits, readTagLimits, writeTagLimits } from './tags';
 
@@ -42,6 +44,7 @@ export async function setTagLimits(
   tagId: TagId,
   channel: number,
   limits: Limits | null,
+  chain?: Chain,
 ): Promise<void> {
   checkChannel(channel);
   const profile = (await store.tagInfo(tagId)).profiles[channel] ?? RESISTANCE;
@@ -49,5 +52,10 @@ export async function setTagLimits(
   if (clean !== null && clean.unit !== limits?.unit) {
     throw new LimitsError('The sensor of this channel changed; set the limits again.');
   }
-  await store.exclusive((db) => writeTagLimits(db, tagId, channel, clean));
+  await store.exclusive((db) =>
+    inTransaction(db, chain, async () => {
+      await writeTagLimits(db, tagId, channel, clean);
+      await chain?.audit(db, 'tag.limits', { tag: tagId, channel, limits: limitsJson(clean) });
+    }),
+  );
 }

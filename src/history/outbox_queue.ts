@@ -12,6 +12,8 @@ export interface BatchLimits {
   sampleBatches: number;
   samples: number;
   tags: number;
+  /** Records of their own (audit records); as many as `tags` when left out. */
+  records?: number;
   /** Bytes of JSON; a single larger item still goes alone. */
   bytes: number;
 }
@@ -22,6 +24,7 @@ export const BATCH_LIMITS: BatchLimits = {
   sampleBatches: 100,
   samples: 10_000,
   tags: 500,
+  records: 500,
   bytes: 1_000_000,
 };
 
@@ -55,22 +58,25 @@ const LIST: Record<OutboxKind, keyof SiteBatch> = {
   run: 'runs',
   runSamples: 'runSamples',
   tag: 'tags',
+  record: 'records',
 };
 
 /** The waiting items that fit one request, oldest first: the items' sizes only, no bodies. */
 async function fitting(db: SqlDb, limits: BatchLimits): Promise<Row[]> {
-  const most = limits.readings + limits.runs + limits.sampleBatches + limits.tags;
+  const most =
+    limits.readings + limits.runs + limits.sampleBatches + limits.tags + (limits.records ?? limits.tags);
   const rows = await db.getAllAsync<Row>(
     `SELECT seq, rev, kind, run_id, samples, length(body) AS bytes FROM outbox WHERE refused IS NULL
      ORDER BY seq LIMIT ?`,
     [most],
   );
-  const counts = { readings: 0, runs: 0, runSamples: 0, tags: 0 };
+  const counts = { readings: 0, runs: 0, runSamples: 0, tags: 0, records: 0 };
   const cap = {
     readings: limits.readings,
     runs: limits.runs,
     runSamples: limits.sampleBatches,
     tags: limits.tags,
+    records: limits.records ?? limits.tags,
   };
   let samples = 0;
   let bytes = 0;

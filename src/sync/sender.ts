@@ -59,7 +59,7 @@ export interface SenderState {
   retryAt: number | null;
 }
 
-const ITEM_FIELD = /^(readings|runs|runSamples|tags)\[(\d+)\]/;
+const ITEM_FIELD = /^(readings|runs|runSamples|tags|records)\[(\d+)\]/;
 
 /** Limits under which a batch like `batch` goes in halves. */
 function halved(limits: BatchLimits, batch: OutboxBatch): BatchLimits {
@@ -72,6 +72,7 @@ function halved(limits: BatchLimits, batch: OutboxBatch): BatchLimits {
     sampleBatches: half(limits.sampleBatches, b.runSamples?.length ?? 0),
     samples: half(limits.samples, samples),
     tags: half(limits.tags, b.tags?.length ?? 0),
+    records: half(limits.records ?? limits.tags, b.records?.length ?? 0),
     bytes: half(limits.bytes, JSON.stringify(b).length),
   };
 }
