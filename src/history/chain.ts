@@ -30,6 +30,8 @@ export interface ChainOptions {
   now?(): number;
   /** Signing failed (the record is left out, what it was for is stored all the same). */
   onFault?(error: unknown): void;
+  /** An audit record was appended (inside its transaction): the site gets it while paired. */
+  share?(db: SqlDb, record: SignedRecord): Promise<void>;
 }
 
 /** A record just appended: its row in `record` and the record itself. */
@@ -131,8 +133,35 @@ export class Chain {
   }
 
   /** An audit record of a change, made now. */
-  audit(db: SqlDb, action: string, fields: Body): Promise<AppendedRecord | null> {
-    return this.append(db, 'audit', this.now(), auditBody(action, fields));
+  async audit(db: SqlDb, action: string, fields: Body): Promise<AppendedRecord | null> {
+    const made = await this.append(db, 'audit', this.now(), auditBody(action, fields));
+    if (made !== null) await this._options.share?.(db, made.record);
+    return made;
+  }
+
+  /** An audit record in a transaction of its own (a change made by several transactions: a restore). */
+  auditNow(db: SqlDb, action: string, fields: Body): Promise<void> {
+    return inTransaction(db, this, async () => {
+      await this.audit(db, action, fields);
+    });
+  }
+
+  /**
+   * The record of an export: the hash of each record in the file, in file order, and the chain's head when it
+   * was signed; null where this installation cannot sign.
+   */
+  async exportRecord(db: SqlDb, hashes: readonly string[]): Promise<SignedRecord | null> {
+    let made: AppendedRecord | null = null;
+    await inTransaction(db, this, async () => {
+      const signer = await this.signer();
+      if (signer === null) return;
+      const head = await chainHead(db, deviceIdOf(signer.publicKey));
+      made = await this.audit(db, 'export', {
+        records: [...hashes],
+        head: head && { seq: head.seq, hash: head.hash },
+      });
+    });
+    return (made as AppendedRecord | null)?.record ?? null;
   }
 
   /** The transaction that appended records is done: the head's number goes beside the file. */

@@ -6,6 +6,7 @@
 import type { OutboxCounts } from '../history/outbox_queue';
 import type { HistoryStore } from '../history/store';
 import { appService } from '../history_app/app_history';
+import { toHex } from '../trust';
 import { historyService, type HistoryService } from '../history_app/history_service';
 import { secretStore, type SecretStore } from '../platform/secure_store';
 import { platformServices } from '../platform/services';
@@ -310,9 +311,11 @@ export class SiteLink {
     const person = checkName(input.person, 'Your name', MAX_PERSON);
     if (!person.ok) return { ok: false, field: 'person', message: person.message };
 
+    const key = await this._history.publicKey().catch(() => null);
     const answer = await new SiteApi(address.url, this._fetch).pair(
       code.code,
       phone.name || defaultPhoneName(),
+      key === null ? undefined : toHex(key),
     );
     if (!answer.ok) return pairProblem(answer.problem);
     const record: LinkRecord = {
