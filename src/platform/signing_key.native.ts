@@ -1,4 +1,3 @@
-import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { hexBytes, secretKeySigner, toHex } from '../trust';
@@ -18,6 +17,8 @@ export const installationSigner: InstallationSigner = async () => {
   const options = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
   let hex = await SecureStore.getItemAsync(KEY, options);
   if (hex === null) {
+    // Loaded on first use: the key is made once, long after start-up.
+    const { getRandomBytes } = await import('expo-crypto');
     const seed = getRandomBytes(32);
     hex = toHex(seed);
     seed.fill(0);
