@@ -312,11 +312,13 @@ export class SiteLink {
     if (!person.ok) return { ok: false, field: 'person', message: person.message };
 
     const key = await this._history.publicKey().catch(() => null);
-    const answer = await new SiteApi(address.url, this._fetch).pair(
-      code.code,
-      phone.name || defaultPhoneName(),
-      key === null ? undefined : toHex(key),
-    );
+    const api = new SiteApi(address.url, this._fetch);
+    const name = phone.name || defaultPhoneName();
+    let answer = await api.pair(code.code, name, key === null ? undefined : toHex(key));
+    // A site from before signed records refuses the key it does not know: it pairs without it.
+    if (key !== null && !answer.ok && answer.problem.kind === 'refused' && answer.problem.status === 400) {
+      answer = await api.pair(code.code, name);
+    }
     if (!answer.ok) return pairProblem(answer.problem);
     const record: LinkRecord = {
       url: address.url,
