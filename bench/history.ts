@@ -5,7 +5,12 @@
  */
 import { performance } from 'perf_hooks';
 
+import { randomBytes } from 'crypto';
+
+import { Chain } from '../src/history/chain';
 import { exportCsv } from '../src/history/export';
+import { MemoryKeyValueStore } from '../src/history/keeper';
+import { secretKeySigner } from '../src/trust';
 import { ALL_TAGS, FIRST_PAGE, HistoryStore } from '../src/history/store';
 import { CharacteristicManager } from '../src/managers/characteristic_manager';
 import { NfcTask } from '../src/managers/nfc_task';
@@ -21,6 +26,9 @@ export interface HistoryBenchResult {
   airTimeUs: number;
   saveUs: number;
   saveOverAir: number;
+  /** A save with its record signed in its transaction / the same save unsigned, side by side. */
+  signedOverPlain: number;
+  signedSaveOverAir: number;
   open10kOver10: number;
   open10kOverPage: number;
   export10kOver1k: number;
@@ -88,7 +96,19 @@ export async function measureHistory({ rounds = 15 } = {}): Promise<HistoryBench
   let t = Date.UTC(2027, 0, 1);
   const save = () => saving.save({ ...measurement, takenAt: (t += 1000) });
   await perCall(200, save);
-  const saves = await interleave(rounds, { save: () => perCall(100, save) });
+  const signing = await filledStore(1000, measurement);
+  const chain = new Chain({
+    signer: async () => secretKeySigner(Uint8Array.from(randomBytes(32))),
+    person: () => null,
+    side: new MemoryKeyValueStore(),
+  });
+  let u = Date.UTC(2027, 0, 1);
+  const signedSave = () => signing.save({ ...measurement, takenAt: (u += 1000) }, undefined, chain);
+  await perCall(200, signedSave);
+  const saves = await interleave(rounds, {
+    save: () => perCall(100, save),
+    signed: () => perCall(100, signedSave),
+  });
   const saveUs = median(saves.save);
 
   const stores = {
@@ -116,6 +136,8 @@ export async function measureHistory({ rounds = 15 } = {}): Promise<HistoryBench
     airTimeUs,
     saveUs,
     saveOverAir: saveUs / airTimeUs,
+    signedOverPlain: pairedRatio(saves.signed, saves.save),
+    signedSaveOverAir: median(saves.signed) / airTimeUs,
     open10kOver10: pairedRatio(opens.large, opens.small),
     open10kOverPage: pairedRatio(opens.large, opens.page),
     export10kOver1k: pairedRatio(exporting.large, exporting.thousand),
@@ -136,6 +158,13 @@ export async function historyRows(): Promise<
       detail:
         `one transaction on sql.js in memory (a phone adds its storage's write); ` +
         `the recorder keeps the reading aside at once and writes it off the main thread`,
+    },
+    {
+      measure: 'History: saving a measurement signed / unsigned (side by side)',
+      ratio: r.signedOverPlain,
+      target: 'signed save < air time',
+      met: r.signedSaveOverAir < 1,
+      detail: `Ed25519 record in the same transaction; signed save / air time: ${r.signedSaveOverAir.toFixed(3)}`,
     },
     {
       measure: 'History: opening with 10,000 entries / with 10',

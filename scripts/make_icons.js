@@ -33,6 +33,7 @@ const NAMES = [
   'share',
   'show-chart',
   'undo',
+  'verified-user',
   'warning-amber',
 ];
 

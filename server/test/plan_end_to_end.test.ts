@@ -65,7 +65,7 @@ it("the phone's round and limits reach the dashboard's Due page with the reading
 
   await store.setTagDetails(cold, 'Cold store 1', '', outbox);
   await store.setTagProfile(cold, 0, { kind: 'rtd', r0: 100 }, outbox);
-  await setTagLimits(store, cold, 0, { low: 2, high: 8, unit: '°C' }, outbox, now - 3 * HOUR);
+  await setTagLimits(store, cold, 0, { low: 2, high: 8, unit: '°C' }, outbox, undefined, now - 3 * HOUR);
   const round = await createRound(store, 'Floor 2', 12 * HOUR, false, now - 2 * HOUR, outbox);
   await addRoundTag(store, round.id, cold, now - 2 * HOUR, outbox);
   await addRoundTag(store, round.id, floor, now - 2 * HOUR, outbox);

@@ -4,6 +4,8 @@ import type { ChannelReading } from '../providers/result_provider';
 import { LimitsError, judgeReading, makeLimits, type LimitState, type Limits } from '../sensors/limits';
 import { RESISTANCE, type SensorProfile } from '../sensors/profile';
 import type { Outbox } from './outbox';
+import { limitsJson } from '../trust/bodies';
+import { inTransaction, type Chain } from './chain';
 import type { HistoryStore } from './store';
 import { checkChannel, readAllLimits, readTagLimits, writeTagLimits } from './tags';
 
@@ -45,6 +47,7 @@ export async function setTagLimits(
   channel: number,
   limits: Limits | null,
   outbox?: Outbox,
+  chain?: Chain,
   now: number = Date.now(),
 ): Promise<void> {
   checkChannel(channel);
@@ -54,10 +57,11 @@ export async function setTagLimits(
     throw new LimitsError('The sensor of this channel changed; set the limits again.');
   }
   await store.exclusive(async (db) => {
-    if (outbox === undefined) return writeTagLimits(db, tagId, channel, clean, now);
-    await db.withTransactionAsync(async () => {
+    if (outbox === undefined && chain === undefined) return writeTagLimits(db, tagId, channel, clean, now);
+    await inTransaction(db, chain, async () => {
       await writeTagLimits(db, tagId, channel, clean, now);
-      await outbox.limitsChange(db, tagId, channel, clean, now);
+      await outbox?.limitsChange(db, tagId, channel, clean, now);
+      await chain?.audit(db, 'tag.limits', { tag: tagId, channel, limits: limitsJson(clean) });
     });
   });
 }

@@ -7,13 +7,14 @@ import type { TagId } from '../models/tag_id';
 import type { Measurement } from '../providers/result_provider';
 import { limitsText, parseLimits, type LimitState, type Limits } from '../sensors/limits';
 import type { SensorProfile } from '../sensors/profile';
+import type { SignedRecord } from '../trust';
 import type { KeyValueStore } from './keeper';
 import { real } from './rows';
 import type { RunHeader, RunSample } from './runs';
 import type { SqlDb } from './sql';
 import { readTagInfo, storedProfile } from './tags';
 
-export type OutboxKind = 'reading' | 'run' | 'runSamples' | 'tag' | 'limits' | 'round';
+export type OutboxKind = 'reading' | 'run' | 'runSamples' | 'tag' | 'limits' | 'round' | 'record';
 
 export interface ReadingChannelItem {
   channel: number;
@@ -37,6 +38,8 @@ export interface ReadingItem {
   calibrationVersion: number | null;
   person: string | null;
   channels: ReadingChannelItem[];
+  /** Its signed record; left out where it was stored unsigned. */
+  record?: SignedRecord;
 }
 
 export interface RunItem {
@@ -48,6 +51,8 @@ export interface RunItem {
   calibrationVersion: number | null;
   person: string | null;
   channels: { channel: number; requestedCurrent: number; drivenCurrent: number; profile?: SensorProfile }[];
+  /** The signed record of its start; left out where it was stored unsigned. */
+  record?: SignedRecord;
 }
 
 export interface SampleItem {
@@ -64,6 +69,14 @@ export interface SampleBatchItem {
   id: string;
   runId: string;
   samples: SampleItem[];
+  /** The batch's signed record (it covers exactly these samples); left out where they were stored unsigned. */
+  record?: SignedRecord;
+}
+
+/** A signed record of the chain that no item above carries (an audit record). */
+export interface RecordItem {
+  id: string;
+  record: SignedRecord;
 }
 
 export interface TagItem {
@@ -108,6 +121,13 @@ export interface SiteBatch {
   tags?: TagItem[];
   limits?: LimitsItem[];
   rounds?: RoundItem[];
+  records?: RecordItem[];
+}
+
+/** A run's record and its batches' records, one per part of at most `SAMPLES_PER_ITEM` samples. */
+export interface RunBatchRecords {
+  run: SignedRecord | undefined;
+  parts: (SignedRecord | undefined)[];
 }
 
 /** How each channel of a reading was judged as it was stored, by channel number. */
@@ -195,10 +215,10 @@ export class Outbox {
   }
 
   /**
-   * A measurement just stored, with the sensor each channel was stored with and, in `judged`, the limits
-   * it was judged by and how it stood.
+   * A measurement just stored, with the sensor each channel was stored with, in `judged` the limits it was
+   * judged by and how it stood, and its signed record.
    */
-  async reading(db: SqlDb, m: Measurement, judged?: ReadingJudgement): Promise<void> {
+  async reading(db: SqlDb, m: Measurement, judged?: ReadingJudgement, record?: SignedRecord): Promise<void> {
     const config = this._options.config();
     if (config === null) return;
     const item: ReadingItem = {
@@ -224,6 +244,7 @@ export class Outbox {
         if (judgement === undefined || judgement.state === 'none' || limits === undefined) return withProfile;
         return { ...withProfile, limits, limitState: judgement.state };
       }),
+      ...(record !== undefined && { record }),
     };
     await this._put(db, 'reading', item.id, null, item);
     this._options.queued?.();
@@ -231,9 +252,16 @@ export class Outbox {
 
   /**
    * A batch of a live run just stored (the run's row `runRow`): the run's header when the site has not had
-   * it yet or the run stopped, then its new samples.
+   * it yet or the run stopped, then its new samples; `records` holds the run's record (for its header) and
+   * one per part of at most `SAMPLES_PER_ITEM` samples, where they were signed.
    */
-  async runBatch(db: SqlDb, runRow: number, header: RunHeader, samples: readonly RunSample[]): Promise<void> {
+  async runBatch(
+    db: SqlDb,
+    runRow: number,
+    header: RunHeader,
+    samples: readonly RunSample[],
+    records: RunBatchRecords = { run: undefined, parts: [] },
+  ): Promise<void> {
     const config = this._options.config();
     if (config === null) return;
     const rows = await db.getAllAsync<{ client_id: string | null }>(
@@ -265,11 +293,13 @@ export class Outbox {
           const profile = profileItem(c.profile);
           return profile === undefined ? channel : { ...channel, profile };
         }),
+        ...(records.run !== undefined && { record: records.run }),
       };
       await this._put(db, 'run', runId, runId, run);
     }
     for (let at = 0; at < samples.length; at += SAMPLES_PER_ITEM) {
       const part = samples.slice(at, at + SAMPLES_PER_ITEM);
+      const record = records.parts[at / SAMPLES_PER_ITEM];
       const batch: SampleBatchItem = {
         id: this._options.newId(),
         runId,
@@ -282,9 +312,18 @@ export class Outbox {
           outOfRange: s.outOfRange,
           contact: s.contact,
         })),
+        ...(record !== undefined && { record }),
       };
       await this._put(db, 'runSamples', batch.id, runId, batch, part.length);
     }
+    this._options.queued?.();
+  }
+
+  /** A record no other item carries (an audit record), made while a site is paired. */
+  async record(db: SqlDb, record: SignedRecord): Promise<void> {
+    if (this._options.config() === null) return;
+    const item: RecordItem = { id: this._options.newId(), record };
+    await this._put(db, 'record', item.id, null, item);
     this._options.queued?.();
   }
 

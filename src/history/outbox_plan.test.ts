@@ -45,8 +45,8 @@ describe('limits and rounds in the outbox', () => {
   it('queues a change of limits, a clearing and each change of a round, each with its time and person', async () => {
     const h = await history();
     await h.store.setTagProfile(TAG, 0, RTD);
-    await setTagLimits(h.store, TAG, 0, COLD_STORE, h.outbox, 1000);
-    await setTagLimits(h.store, TAG, 0, null, h.outbox, 2000);
+    await setTagLimits(h.store, TAG, 0, COLD_STORE, h.outbox, undefined, 1000);
+    await setTagLimits(h.store, TAG, 0, null, h.outbox, undefined, 2000);
     const round = await createRound(h.store, 'Floor 2', 12 * 3_600_000, false, 3000, h.outbox);
     await addRoundTag(h.store, round.id, TAG, 3100, h.outbox);
     await addRoundTag(h.store, round.id, TAG, 3150, h.outbox); // already in: no change
@@ -75,7 +75,7 @@ describe('limits and rounds in the outbox', () => {
 
   it('queues nothing while no site is paired, and the change is still stored', async () => {
     const h = await history(false);
-    await setTagLimits(h.store, TAG, 0, { high: 2000, unit: 'Ω' }, h.outbox, 1000);
+    await setTagLimits(h.store, TAG, 0, { high: 2000, unit: 'Ω' }, h.outbox, undefined, 1000);
     const round = await createRound(h.store, 'Floor 2', 3_600_000, false, 1000, h.outbox);
     await addRoundTag(h.store, round.id, TAG, 1100, h.outbox);
     await deleteRound(h.store, round.id, h.outbox);
@@ -111,7 +111,7 @@ describe('limits and rounds in the outbox', () => {
     const h = await history();
     await h.store.setTagProfile(TAG, 0, RTD);
     await h.store.save(reading(1000), h.outbox);
-    await setTagLimits(h.store, TAG, 0, COLD_STORE, h.outbox, 1500);
+    await setTagLimits(h.store, TAG, 0, COLD_STORE, h.outbox, undefined, 1500);
     await h.store.save(reading(2000), h.outbox);
     await h.store.save(reading(3000, TAG, 104.0), h.outbox); // 10.3 °C
     await h.store.save(reading(3500, TAG, 101.9), h.outbox); // 4.9 °C
@@ -134,7 +134,7 @@ describe('limits and rounds in the outbox', () => {
   it("at pairing the history's limits and rounds are queued once, with when they were last changed", async () => {
     const h = await history(false);
     await h.store.setTagProfile(TAG, 0, RTD);
-    await setTagLimits(h.store, TAG, 0, COLD_STORE, h.outbox, 1000);
+    await setTagLimits(h.store, TAG, 0, COLD_STORE, h.outbox, undefined, 1000);
     const round = await createRound(h.store, 'Floor 2', 3_600_000, false, 2000, h.outbox);
     await addRoundTag(h.store, round.id, TAG, 2500, h.outbox);
     h.config.current = { person: 'Ana' };
@@ -147,7 +147,7 @@ describe('limits and rounds in the outbox', () => {
   it('a site of the first API version gets the readings without their limits; limits and rounds wait', async () => {
     const h = await history();
     await h.store.setTagProfile(TAG, 0, RTD);
-    await setTagLimits(h.store, TAG, 0, COLD_STORE, h.outbox, 1000);
+    await setTagLimits(h.store, TAG, 0, COLD_STORE, h.outbox, undefined, 1000);
     await h.store.save(reading(2000), h.outbox);
     await createRound(h.store, 'Floor 2', 3_600_000, false, 1, h.outbox);
     const older = (await h.store.exclusive((d) => nextBatch(d, undefined, true)))!;

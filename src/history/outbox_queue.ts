@@ -15,6 +15,8 @@ export interface BatchLimits {
   /** Changes of limits and of rounds. */
   limits: number;
   rounds: number;
+  /** Records of their own (audit records); as many as `tags` when left out. */
+  records?: number;
   /** Bytes of JSON; a single larger item still goes alone. */
   bytes: number;
 }
@@ -27,6 +29,7 @@ export const BATCH_LIMITS: BatchLimits = {
   tags: 500,
   limits: 500,
   rounds: 100,
+  records: 500,
   bytes: 1_000_000,
 };
 
@@ -69,6 +72,7 @@ const LIST: Record<OutboxKind, keyof SiteBatch> = {
   tag: 'tags',
   limits: 'limits',
   round: 'rounds',
+  record: 'records',
 };
 
 /** Which waiting items a request may take: `older` leaves out what a site of the first version refuses. */
@@ -91,14 +95,21 @@ function olderReading(item: unknown): unknown {
 
 /** The waiting items that fit one request, oldest first: the items' sizes only, no bodies. */
 async function fitting(db: SqlDb, limits: BatchLimits, older: boolean): Promise<Row[]> {
+  const records = limits.records ?? limits.tags;
   const most =
-    limits.readings + limits.runs + limits.sampleBatches + limits.tags + limits.limits + limits.rounds;
+    limits.readings +
+    limits.runs +
+    limits.sampleBatches +
+    limits.tags +
+    limits.limits +
+    limits.rounds +
+    records;
   const rows = await db.getAllAsync<Row>(
     `SELECT seq, rev, kind, run_id, samples, length(body) AS bytes FROM outbox WHERE refused IS NULL
      ${kindsOf(older)} ORDER BY seq LIMIT ?`,
     [most],
   );
-  const counts = { readings: 0, runs: 0, runSamples: 0, tags: 0, limits: 0, rounds: 0 };
+  const counts = { readings: 0, runs: 0, runSamples: 0, tags: 0, limits: 0, rounds: 0, records: 0 };
   const cap = {
     readings: limits.readings,
     runs: limits.runs,
@@ -106,6 +117,7 @@ async function fitting(db: SqlDb, limits: BatchLimits, older: boolean): Promise<
     tags: limits.tags,
     limits: limits.limits,
     rounds: limits.rounds,
+    records,
   };
   let samples = 0;
   let bytes = 0;

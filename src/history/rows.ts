@@ -8,7 +8,11 @@ export interface MeasurementRow {
   taken_at: number;
   tag_id: string | null;
   calibration_version: number | null;
+  /** Its signed record's row; null when it was stored unsigned. */
+  record_id?: number | null;
 }
+
+export const MEASUREMENT_COLUMNS = 'id, taken_at, tag_id, calibration_version, record_id';
 
 export interface ReadingRow {
   measurement_id: number;

@@ -6,9 +6,12 @@
 import type { TagId } from '../models/tag_id';
 import { isLiveRate, type LiveChannel, type LiveRate } from '../providers/live_run';
 import { parseAlarms, type RunAlarm } from '../providers/run_alarm';
-import { parseProfile, profileText, type SensorProfile } from '../sensors/profile';
+import { parseProfile, type SensorProfile } from '../sensors/profile';
+import { inTransaction, type Chain } from './chain';
+import { findRun, runRecord, writeBatch } from './run_writes';
 import type { Outbox } from './outbox';
-import { real } from './rows';
+import { recordsByRow } from './reading_records';
+import type { Json, SignedRecord } from '../trust';
 import type { SqlDb, SqlValue } from './sql';
 import type { HistoryStore } from './store';
 
@@ -41,6 +44,8 @@ export interface StoredRun extends RunHeader {
   sampleCount: number;
   /** The time of its last sample, which ends a run cut short. */
   lastSampleAt: number | null;
+  /** The signed record of its start; left out where it was stored unsigned. */
+  record?: SignedRecord;
 }
 
 export interface RunSample {
@@ -65,150 +70,10 @@ export interface RunColumns {
   length: number;
 }
 
-/** Samples per INSERT statement: nine values each, under SQLite's bound-parameter limit. */
-const ROWS_PER_INSERT = 100;
-
 /** The run's span: from its start to its stop, or to its last sample when it was cut short. */
 export function runDurationMs(run: Pick<StoredRun, 'startedAt' | 'endedAt' | 'lastSampleAt'>): number {
   const end = run.endedAt ?? run.lastSampleAt ?? run.startedAt;
   return Math.max(0, end - run.startedAt);
-}
-
-async function insertRun(db: SqlDb, start: RunStart): Promise<number> {
-  const row = await db.runAsync(
-    'INSERT INTO run (started_at, rate, tag_id, calibration_version) VALUES (?, ?, ?, ?)',
-    [start.startedAt, start.rate, start.tagId, start.calibrationVersion],
-  );
-  const id = row.lastInsertRowId;
-  for (const c of start.channels) {
-    await db.runAsync(
-      'INSERT INTO run_channel (run_id, channel, requested_current, driven_current, profile) VALUES (?, ?, ?, ?, ?)',
-      [id, c.channel, c.requestedCurrent, c.drivenCurrent, c.profile ? profileText(c.profile) : null],
-    );
-  }
-  return id;
-}
-
-async function insertSamples(db: SqlDb, runId: number, samples: readonly RunSample[]): Promise<void> {
-  for (let at = 0; at < samples.length; at += ROWS_PER_INSERT) {
-    const part = samples.slice(at, at + ROWS_PER_INSERT);
-    const params: SqlValue[] = [];
-    for (const s of part) {
-      params.push(
-        runId,
-        s.time,
-        s.channel,
-        s.adcCode,
-        real(s.voltage),
-        real(s.resistance),
-        s.outOfRange ? 1 : 0,
-        s.contact,
-      );
-    }
-    await db.runAsync(
-      `INSERT INTO run_sample (run_id, taken_at, channel, adc_code, voltage, resistance, out_of_range, contact) VALUES ${part
-        .map(() => '(?, ?, ?, ?, ?, ?, ?, ?)')
-        .join(', ')}`,
-      params,
-    );
-  }
-}
-
-/**
- * Appends samples and, in the same transaction, the run's counts; a stopped run's header also marks it
- * stopped with the sensors its channels had at the stop, and a known tag is noted (it is known only after
- * the run's first contact).
- */
-async function appendRows(
-  db: SqlDb,
-  runId: number,
-  header: RunHeader,
-  samples: readonly RunSample[],
-): Promise<void> {
-  await insertSamples(db, runId, samples);
-  let last: number | null = null;
-  for (const s of samples) if (last === null || s.time > last) last = s.time;
-  await db.runAsync(
-    `UPDATE run SET sample_count = sample_count + ?, last_sample_at = COALESCE(MAX(last_sample_at, ?), ?, last_sample_at),
-       ended_at = COALESCE(?, ended_at) WHERE id = ?`,
-    [samples.length, last, last, header.endedAt, runId],
-  );
-  if (header.alarms !== undefined && header.alarms.length > 0) {
-    await db.runAsync('UPDATE run SET alarms = ? WHERE id = ?', [JSON.stringify(header.alarms), runId]);
-  }
-  if (header.tagId !== null) {
-    await db.runAsync('UPDATE run SET tag_id = ?, calibration_version = ? WHERE id = ?', [
-      header.tagId,
-      header.calibrationVersion,
-      runId,
-    ]);
-  }
-  if (header.endedAt === null) return;
-  for (const c of header.channels) {
-    await db.runAsync('UPDATE run_channel SET profile = ? WHERE run_id = ? AND channel = ?', [
-      c.profile === undefined ? null : profileText(c.profile),
-      runId,
-      c.channel,
-    ]);
-  }
-}
-
-/** The stored run that `head` names (a run is known by its start and rate in every file), or null. */
-async function findRun(db: SqlDb, head: Pick<RunStart, 'startedAt' | 'rate'>): Promise<number | null> {
-  const rows = await db.getAllAsync<{ id: number }>(
-    'SELECT id FROM run WHERE started_at = ? AND rate = ? ORDER BY id LIMIT 1',
-    [head.startedAt, head.rate],
-  );
-  return rows[0]?.id ?? null;
-}
-
-/**
- * The samples of `samples` that the run does not hold yet (the same time and channel): a batch written
- * again, because the page closed before it left the list kept aside, is not stored twice.
- */
-async function unstored(
-  db: SqlDb,
-  runId: number,
-  samples: readonly RunSample[],
-): Promise<readonly RunSample[]> {
-  if (samples.length === 0) return samples;
-  let lo = samples[0].time;
-  let hi = lo;
-  for (const s of samples) {
-    if (s.time < lo) lo = s.time;
-    if (s.time > hi) hi = s.time;
-  }
-  const rows = await db.getAllAsync<{ taken_at: number; channel: number }>(
-    'SELECT taken_at, channel FROM run_sample WHERE run_id = ? AND taken_at BETWEEN ? AND ?',
-    [runId, lo, hi],
-  );
-  if (rows.length === 0) return samples;
-  const have = new Set(rows.map((r) => `${r.taken_at}:${r.channel}`));
-  return samples.filter((s) => !have.has(`${s.time}:${s.channel}`));
-}
-
-/**
- * Writes a batch of a run in one transaction: the run's entry first when the file has none yet (a run is
- * found by its start and rate, so that a batch kept aside also finds its run in a recovered file), then its
- * samples that it does not hold yet, its tag once known, and its end and sensors once stopped; and what
- * was new of it into `outbox`.
- */
-export function writeRunBatch(
-  store: HistoryStore,
-  header: RunHeader,
-  samples: readonly RunSample[],
-  outbox?: Outbox,
-): Promise<void> {
-  if (!isLiveRate(header.rate)) throw new RangeError(`No live rate ${String(header.rate)}`);
-  return store.exclusive((db) =>
-    db.withTransactionAsync(async () => {
-      const found = await findRun(db, header);
-      const id = found ?? (await insertRun(db, header));
-      const fresh = found === null ? samples : await unstored(db, id, samples);
-      await appendRows(db, id, header, fresh);
-      if (fresh.length > 0 || header.endedAt !== null) await outbox?.runBatch(db, id, header, fresh);
-    }),
-  );
 }
 
 interface RunRow {
@@ -221,6 +86,7 @@ interface RunRow {
   sample_count: number;
   last_sample_at: number | null;
   alarms: string | null;
+  record_id?: number | null;
 }
 
 interface ChannelRow {
@@ -266,6 +132,20 @@ function storedRun(row: RunRow, channels: readonly ChannelRow[]): StoredRun {
   };
 }
 
+/**
+ * Writes a batch of a run in one transaction, signed (`chain`) and queued (`outbox`) with it
+ * (`run_writes.ts`).
+ */
+export function writeRunBatch(
+  store: HistoryStore,
+  header: RunHeader,
+  samples: readonly RunSample[],
+  outbox?: Outbox,
+  chain?: Chain,
+): Promise<void> {
+  return writeBatch(store, header, samples, outbox, chain);
+}
+
 /** Every run that is not deleted, newest first, with its channels; reads no samples (around damaged pages). */
 export function listRuns(store: HistoryStore): Promise<StoredRun[]> {
   return store.exclusive(async (db) => {
@@ -278,12 +158,17 @@ export function listRuns(store: HistoryStore): Promise<StoredRun[]> {
         [],
       )
       .catch(async () => (await Promise.all(rows.map((r) => runChannels(db, r.id)))).flat());
-    return rows.map((r) => storedRun(r, channels));
+    const records = await recordsByRow(db, rows);
+    return rows.map((r) => {
+      const run = storedRun(r, channels);
+      const record = records.get(r.id);
+      return record === undefined ? run : { ...run, record };
+    });
   });
 }
 
 const RUN_COLUMNS =
-  'id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at, alarms';
+  'id, started_at, ended_at, rate, tag_id, calibration_version, sample_count, last_sample_at, alarms, record_id';
 
 /** The runs that are not deleted, newest first; where a page of the file is damaged, every one around it. */
 async function readRunRows(db: SqlDb): Promise<RunRow[]> {
@@ -474,27 +359,75 @@ async function highestOf(db: SqlDb, sql: string): Promise<number> {
   return Number(rows[0]?.n ?? 0);
 }
 
-/** Marks a run deleted: the list no longer shows it, and `restoreRun` brings it back until `purgeRuns`. */
-export function deleteRun(store: HistoryStore, runId: number): Promise<void> {
-  return store.exclusive(async (db) => {
-    await db.runAsync('UPDATE run SET removed = 1 WHERE id = ?', [runId]);
-  });
+/** What an audit record names a run by: its record's hash, or its start and rate when it is unsigned. */
+async function runRef(db: SqlDb, runId: number): Promise<Json> {
+  const rows = await db.getAllAsync<{ started_at: number; rate: string; hash: string | null }>(
+    'SELECT r.started_at, r.rate, c.hash FROM run r LEFT JOIN record c ON c.id = r.record_id WHERE r.id = ?',
+    [runId],
+  );
+  const row = rows[0];
+  if (row === undefined) return null;
+  return row.hash ?? { startedAt: Math.round(row.started_at), rate: row.rate };
 }
 
-export function restoreRun(store: HistoryStore, runId: number): Promise<void> {
-  return store.exclusive(async (db) => {
-    await db.runAsync('UPDATE run SET removed = 0 WHERE id = ?', [runId]);
-  });
-}
-
-/** Removes the runs marked deleted, with their channels and samples. */
-export function purgeRuns(store: HistoryStore): Promise<void> {
+/** Marks a run as deleted or not (its records stay; `chain` audits the change). */
+function markRun(store: HistoryStore, runId: number, removed: 0 | 1, chain?: Chain): Promise<void> {
   return store.exclusive((db) =>
-    db.withTransactionAsync(async () => {
+    inTransaction(db, chain, async () => {
+      const changed = await db.runAsync('UPDATE run SET removed = ? WHERE id = ? AND removed = ?', [
+        removed,
+        runId,
+        1 - removed,
+      ]);
+      if (changed.changes > 0) {
+        await chain?.audit(db, removed === 1 ? 'run.delete' : 'run.restore', {
+          run: await runRef(db, runId),
+        });
+      }
+    }),
+  );
+}
+
+/** Marks a run deleted: the list no longer shows it, and `restoreRun` brings it back until `purgeRuns`. */
+export function deleteRun(store: HistoryStore, runId: number, chain?: Chain): Promise<void> {
+  return markRun(store, runId, 1, chain);
+}
+
+export function restoreRun(store: HistoryStore, runId: number, chain?: Chain): Promise<void> {
+  return markRun(store, runId, 0, chain);
+}
+
+/** Removes the runs marked deleted, with their channels and samples; their records stay. */
+export function purgeRuns(store: HistoryStore, chain?: Chain): Promise<void> {
+  return store.exclusive((db) =>
+    inTransaction(db, chain, async () => {
       const gone = '(SELECT id FROM run WHERE removed = 1)';
+      const runs = await db.getAllAsync<{ id: number }>(
+        `SELECT id FROM run WHERE id IN ${gone} ORDER BY id`,
+        [],
+      );
+      if (runs.length === 0) return;
+      const refs: Json[] = [];
+      for (const r of runs) refs.push(await runRef(db, r.id));
+      await db.runAsync(`DELETE FROM run_record WHERE run_id IN ${gone}`, []);
       await db.runAsync(`DELETE FROM run_sample WHERE run_id IN ${gone}`, []);
       await db.runAsync(`DELETE FROM run_channel WHERE run_id IN ${gone}`, []);
       await db.runAsync('DELETE FROM run WHERE removed = 1', []);
+      await chain?.audit(db, 'runs.purge', { runs: refs, count: runs.length });
     }),
   );
+}
+
+/** A run's records in order: its own record first, then its sample batches' records as they were made. */
+export function runRecords(store: HistoryStore, runId: number): Promise<SignedRecord[]> {
+  return store.exclusive(async (db) => {
+    const own = await runRecord(db, runId);
+    if (own === null) return [];
+    const batches = await db.getAllAsync<SignedRecord>(
+      `SELECT c.text, c.hash, c.signature FROM run_record b JOIN record c ON c.id = b.record_id
+       WHERE b.run_id = ? ORDER BY c.id`,
+      [runId],
+    );
+    return [own.record, ...batches];
+  });
 }

@@ -162,6 +162,40 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE tag_limit ADD COLUMN changed_at INTEGER; -- NULL: set before this version
    ALTER TABLE round ADD COLUMN client_id TEXT; -- the round's id for the site (a UUID), made when first sent
    ALTER TABLE round ADD COLUMN changed_at INTEGER;`,
+  // 10: this installation's signed records, append only (one chain: readings, runs, their sample batches and
+  // the audit of every other change), each reading and run linked to its record and each run to its batches'
+  // records; the outbox also carries records of their own (audit records for the site).
+  `CREATE TABLE record (
+     id INTEGER PRIMARY KEY, -- the order the records were made in
+     kind TEXT NOT NULL CHECK (kind IN ('reading', 'run', 'samples', 'audit')),
+     text TEXT NOT NULL, -- the canonical text that was signed
+     hash TEXT NOT NULL UNIQUE,
+     signature TEXT NOT NULL
+   );
+   CREATE TRIGGER record_kept BEFORE UPDATE ON record BEGIN SELECT RAISE(ABORT, 'records are append-only'); END;
+   CREATE TRIGGER record_not_removed BEFORE DELETE ON record BEGIN SELECT RAISE(ABORT, 'records are append-only'); END;
+   ALTER TABLE measurement ADD COLUMN record_id INTEGER;
+   ALTER TABLE run ADD COLUMN record_id INTEGER;
+   CREATE TABLE run_record (
+     run_id INTEGER NOT NULL,
+     record_id INTEGER NOT NULL,
+     PRIMARY KEY (run_id, record_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE outbox_next (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind TEXT NOT NULL CHECK (kind IN ('reading', 'run', 'runSamples', 'tag', 'limits', 'round', 'record')),
+     item_id TEXT NOT NULL,
+     run_id TEXT,
+     body TEXT NOT NULL,
+     samples INTEGER NOT NULL DEFAULT 0,
+     rev INTEGER NOT NULL DEFAULT 0,
+     refused TEXT,
+     UNIQUE (kind, item_id)
+   );
+   INSERT INTO outbox_next (seq, kind, item_id, run_id, body, samples, rev, refused)
+     SELECT seq, kind, item_id, run_id, body, samples, rev, refused FROM outbox;
+   DROP TABLE outbox;
+   ALTER TABLE outbox_next RENAME TO outbox;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,16 +1,13 @@
 import { toTagId, type TagId } from '../models/tag_id';
-import type { ChannelReading, Measurement } from '../providers/result_provider';
+import type { Measurement } from '../providers/result_provider';
 import { classifyError } from './errors';
 import {
+  MEASUREMENT_COLUMNS,
   READING_COLUMNS,
   real,
   sameReading,
   seriesPoint,
-  unreal,
-  withLimits,
-  withProfile,
   type MeasurementRow,
-  type ReadingRow,
   type SeriesRow,
 } from './rows';
 import { addToOpenRound } from './rounds';
@@ -29,6 +26,10 @@ import {
   type TagSummary,
 } from './store_types';
 import type { Outbox } from './outbox';
+import { inTransaction, type Body, type Chain } from './chain';
+import { asStored, readingRef, relinkReading, signReading } from './reading_records';
+import { readEntries, salvageEntries } from './entries';
+import { sensorJson } from '../trust';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
 import { makeProfile, type SensorProfile } from '../sensors/profile';
@@ -50,6 +51,8 @@ import {
   writeTemperatureUnit,
   type TagInfo,
 } from './tags';
+
+type Audit = [string, Body];
 
 export {
   ALL_TAGS,
@@ -106,28 +109,29 @@ export class HistoryStore {
    * id. A reading without a profile is stored with the sensor its tag's channel has now, so that it keeps
    * that meaning.
    */
-  save(measurement: Measurement, outbox?: Outbox): Promise<number> {
-    return this._serial(() => this._insert(measurement, null, true, outbox));
+  save(measurement: Measurement, outbox?: Outbox, chain?: Chain): Promise<number> {
+    return this._serial(() => this._insert(measurement, null, true, outbox, chain));
   }
 
-  private async _insert(m: Measurement, id: number | null, currentSensors: boolean, outbox?: Outbox) {
+  private async _insert(m: Measurement, id: number | null, current: boolean, outbox?: Outbox, chain?: Chain) {
     let newId = -1;
-    await this._db.withTransactionAsync(async () => {
-      newId = await this._insertRows(m, id, currentSensors, outbox);
+    await inTransaction(this._db, chain, async () => {
+      newId = await this._insertRows(m, id, current, outbox, chain);
     });
     return newId;
   }
 
   /**
-   * `currentSensors`: a reading without a profile takes the one its tag's channel has now, and one without
-   * limits the limits it has now. Each reading is judged by its limits when it is stored.
+   * `currentSensors`: a reading without a profile takes the one its tag's channel has now, one without
+   * limits the limits it has now, and the measurement is signed (`chain`) as a new one. Each reading is
+   * judged by its limits when it is stored.
    */
-  /** `currentSensors`: a reading without a profile takes the one its tag's channel has now. */
   private async _insertRows(
     m: Measurement,
     id: number | null,
     currentSensors: boolean,
     outbox?: Outbox,
+    chain?: Chain,
   ): Promise<number> {
     const sensors = currentSensors ? await readTagProfiles(this._db, toTagId(m.tagId)) : [];
     const bands = currentSensors ? await readTagLimits(this._db, toTagId(m.tagId)) : [];
@@ -159,10 +163,15 @@ export class HistoryStore {
     }
     // A tag read while a round is open for adding joins it.
     if (currentSensors) await addToOpenRound(this._db, toTagId(m.tagId), m.takenAt, outbox);
+    const tagged = { ...m, tagId: toTagId(m.tagId) };
+    const signed =
+      chain && currentSensors
+        ? await signReading(this._db, chain, newId, tagged, asStored(m.channels, judged))
+        : null;
     if (outbox !== undefined) {
       const channels = m.channels.map((r) => ({ ...r, profile: r.profile ?? sensors[r.channel] }));
       const judgement = new Map(m.channels.map((r, i) => [r.channel, judged[i]]));
-      await outbox.reading(this._db, { ...m, tagId: toTagId(m.tagId), channels }, judgement);
+      await outbox.reading(this._db, { ...tagged, channels }, judgement, signed?.record);
     }
     return newId;
   }
@@ -188,7 +197,7 @@ export class HistoryStore {
       }
       params.push(limit + 1);
       const rows = await this._db.getAllAsync<MeasurementRow>(
-        `SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE ${where}
+        `SELECT ${MEASUREMENT_COLUMNS} FROM measurement WHERE ${where}
          ORDER BY taken_at DESC, id DESC LIMIT ?`,
         params,
       );
@@ -199,42 +208,8 @@ export class HistoryStore {
     });
   }
 
-  private async _withReadings(rows: MeasurementRow[]): Promise<HistoryEntry[]> {
-    if (rows.length === 0) return [];
-    const readings = await this._db.getAllAsync<ReadingRow>(
-      `SELECT ${READING_COLUMNS} FROM reading WHERE measurement_id IN (${rows.map(() => '?').join(',')})
-       ORDER BY measurement_id, channel`,
-      rows.map((r) => r.id),
-    );
-    const byId = new Map<number, ChannelReading[]>();
-    for (const r of readings) {
-      const list = byId.get(r.measurement_id) ?? [];
-      list.push(
-        withLimits(
-          withProfile(
-            {
-              channel: r.channel,
-              requestedCurrent: r.requested_current,
-              drivenCurrent: r.driven_current,
-              adcCode: r.adc_code,
-              voltage: unreal(r.voltage),
-              resistance: unreal(r.resistance),
-              outOfRange: r.out_of_range === 1,
-            },
-            r.profile,
-          ),
-          r.limits,
-        ),
-      );
-      byId.set(r.measurement_id, list);
-    }
-    return rows.map((r) => ({
-      id: r.id,
-      takenAt: r.taken_at,
-      tagId: r.tag_id,
-      calibrationVersion: r.calibration_version ?? NaN,
-      channels: byId.get(r.id) ?? [],
-    }));
+  private _withReadings(rows: MeasurementRow[]): Promise<HistoryEntry[]> {
+    return readEntries(this._db, rows);
   }
 
   /**
@@ -253,7 +228,7 @@ export class HistoryStore {
 
   private async _has(m: Measurement): Promise<boolean> {
     const rows = await this._db.getAllAsync<MeasurementRow>(
-      'SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE taken_at = ? AND tag_id IS ?',
+      `SELECT ${MEASUREMENT_COLUMNS} FROM measurement WHERE taken_at = ? AND tag_id IS ?`,
       [m.takenAt, toTagId(m.tagId)],
     );
     return (await this._withReadings(rows)).some(
@@ -273,60 +248,7 @@ export class HistoryStore {
     /** Each id whose entry, if there is one, could not be read. */
     unreadable?: (id: number) => void,
   ): Promise<number> {
-    return this._serial(async () => {
-      const highest = await this._highestId();
-      let read = 0;
-      // Ranges still to read, the lowest on top (a stack: no recursion over the file).
-      const ranges: [number, number][] = [];
-      for (let lo = Math.floor((highest - 1) / chunk) * chunk + 1; lo >= 1; lo -= chunk) {
-        ranges.push([lo, Math.min(highest, lo + chunk - 1)]);
-      }
-      while (ranges.length > 0) {
-        const [lo, hi] = ranges.pop() as [number, number];
-        let entries: HistoryEntry[];
-        try {
-          entries = await this._range(lo, hi);
-        } catch {
-          if (lo === hi) {
-            unreadable?.(lo);
-            continue;
-          }
-          const mid = Math.floor((lo + hi) / 2);
-          ranges.push([mid + 1, hi], [lo, mid]);
-          continue;
-        }
-        read += entries.length;
-        if (entries.length > 0) visit(entries);
-      }
-      return read;
-    });
-  }
-
-  private async _highestId(): Promise<number> {
-    const tries = [
-      "SELECT seq AS n FROM sqlite_sequence WHERE name = 'measurement'",
-      'SELECT MAX(id) AS n FROM measurement',
-    ];
-    let highest = 0;
-    for (const sql of tries) {
-      try {
-        const rows = await this._db.getAllAsync<{ n: number | null }>(sql, []);
-        highest = Math.max(highest, Number(rows[0]?.n ?? 0));
-      } catch {
-        // The other source may still answer.
-      }
-    }
-    return highest;
-  }
-
-  private async _range(lo: number, hi: number): Promise<HistoryEntry[]> {
-    const rows = await this._db.getAllAsync<MeasurementRow>(
-      'SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE id BETWEEN ? AND ? ORDER BY id',
-      [lo, hi],
-    );
-    const entries = await this._withReadings(rows);
-    // A measurement always has readings: one without lost them to the damage.
-    return entries.filter((e) => e.channels.length > 0);
+    return this._serial(() => salvageEntries(this._db, visit, chunk, unreadable));
   }
 
   /**
@@ -334,13 +256,18 @@ export class HistoryStore {
    * many. `currentSensors` as for a save; entries read from a file keep the profiles they were read with.
    * Each new one goes into `outbox` in the same transaction.
    */
-  merge(entries: readonly Measurement[], currentSensors = true, outbox?: Outbox): Promise<number> {
+  merge(
+    entries: readonly Measurement[],
+    currentSensors = true,
+    outbox?: Outbox,
+    chain?: Chain,
+  ): Promise<number> {
     return this._serial(async () => {
       let added = 0;
-      await this._db.withTransactionAsync(async () => {
+      await inTransaction(this._db, chain, async () => {
         for (const m of entries) {
           if (m.channels.length === 0 || (await this._has(m))) continue;
-          await this._insertRows(m, null, currentSensors, outbox);
+          await this._insertRows(m, null, currentSensors, outbox, chain);
           added += 1;
         }
       });
@@ -354,7 +281,7 @@ export class HistoryStore {
 
   private async _get(id: number): Promise<HistoryEntry | null> {
     const rows = await this._db.getAllAsync<MeasurementRow>(
-      'SELECT id, taken_at, tag_id, calibration_version FROM measurement WHERE id = ?',
+      `SELECT ${MEASUREMENT_COLUMNS} FROM measurement WHERE id = ?`,
       [id],
     );
     return (await this._withReadings(rows))[0] ?? null;
@@ -400,38 +327,54 @@ export class HistoryStore {
     });
   }
 
-  /** Deletes one entry; resolves to what was deleted (for an undo), or null when it was not there. */
-  delete(id: number): Promise<HistoryEntry | null> {
+  /** Deletes one entry (its record stays; `chain` audits the delete); resolves to what was deleted, or null. */
+  delete(id: number, chain?: Chain): Promise<HistoryEntry | null> {
     return this._serial(async () => {
       let deleted: HistoryEntry | null = null;
-      await this._db.withTransactionAsync(async () => {
-        deleted = await this._get(id);
+      await inTransaction(this._db, chain, async () => {
+        const entry = await this._get(id);
+        deleted = entry;
         await this._db.runAsync('DELETE FROM reading WHERE measurement_id = ?', [id]);
         await this._db.runAsync('DELETE FROM measurement WHERE id = ?', [id]);
+        if (entry !== null) await chain?.audit(this._db, 'reading.delete', { reading: readingRef(entry) });
       });
       return deleted;
     });
   }
 
-  /** Puts a deleted entry back under its old id (ids are never reused). */
-  restore(entry: HistoryEntry): Promise<void> {
-    return this._serial(async () => {
-      await this._insert(entry, entry.id, false);
-    });
+  /** Puts a deleted entry back under its old id (ids are never reused), linked to its record again. */
+  restore(entry: HistoryEntry, chain?: Chain): Promise<void> {
+    return this._serial(() =>
+      inTransaction(this._db, chain, async () => {
+        await this._insertRows(entry, entry.id, false);
+        await relinkReading(this._db, entry.id, entry.record);
+        await chain?.audit(this._db, 'reading.restore', { reading: readingRef(entry) });
+      }),
+    );
   }
 
-  /** Deletes the entries of one tag, or all of them; resolves to how many were deleted. */
-  deleteWhere(filter: TagFilter): Promise<number> {
+  /** Deletes the entries of one tag, or all of them (one audit record); resolves to how many were deleted. */
+  deleteWhere(filter: TagFilter, chain?: Chain): Promise<number> {
     return this._serial(async () => {
       let changes = 0;
-      await this._db.withTransactionAsync(async () => {
+      await inTransaction(this._db, chain, async () => {
         const params: SqlValue[] = [];
         const where = tagCondition(filter, params);
+        const gone = await this._db.getAllAsync<{ hash: string }>(
+          `SELECT hash FROM record WHERE id IN (SELECT record_id FROM measurement WHERE ${where}) ORDER BY id`,
+          params,
+        );
         await this._db.runAsync(
           `DELETE FROM reading WHERE measurement_id IN (SELECT id FROM measurement WHERE ${where})`,
           params,
         );
         changes = (await this._db.runAsync(`DELETE FROM measurement WHERE ${where}`, params)).changes;
+        const fields = {
+          tag: filter.all ? null : filter.tagId,
+          count: changes,
+          readings: gone.map((g) => g.hash),
+        };
+        if (changes > 0) await chain?.audit(this._db, 'readings.delete', fields);
       });
       return changes;
     });
@@ -451,27 +394,51 @@ export class HistoryStore {
    * Names a tag and notes on it (the tag's details into `outbox` in the same transaction); rejects with a
    * TagDetailsError a name or note that cannot be kept.
    */
-  async setTagDetails(tagId: TagId, name: string, note: string, outbox?: Outbox): Promise<void> {
+  async setTagDetails(
+    tagId: TagId,
+    name: string,
+    note: string,
+    outbox?: Outbox,
+    chain?: Chain,
+  ): Promise<void> {
     const clean = checkTagDetails(name, note);
-    await this._tagChange(tagId, outbox, () => writeTagDetails(this._db, tagId, clean.name, clean.note));
+    await this._tagChange(tagId, outbox, chain, ['tag.details', { tag: tagId, ...clean }], () =>
+      writeTagDetails(this._db, tagId, clean.name, clean.note),
+    );
   }
 
   /**
    * Sets the sensor on one channel of a tag, for readings from now on; readings already kept keep theirs.
    * Rejects with a SensorProfileError a bad profile, and nothing is stored.
    */
-  async setTagProfile(tagId: TagId, channel: number, profile: SensorProfile, outbox?: Outbox): Promise<void> {
+  async setTagProfile(
+    tagId: TagId,
+    channel: number,
+    profile: SensorProfile,
+    outbox?: Outbox,
+    chain?: Chain,
+  ): Promise<void> {
     const clean = makeProfile(profile);
     checkChannel(channel);
-    await this._tagChange(tagId, outbox, () => writeTagProfile(this._db, tagId, channel, clean));
+    const audit: Audit = ['tag.sensor', { tag: tagId, channel, sensor: sensorJson(clean) }];
+    await this._tagChange(tagId, outbox, chain, audit, () =>
+      writeTagProfile(this._db, tagId, channel, clean),
+    );
   }
 
-  private _tagChange(tagId: TagId, outbox: Outbox | undefined, write: () => Promise<void>): Promise<void> {
-    if (outbox === undefined) return this._serial(write);
+  private _tagChange(
+    tagId: TagId,
+    outbox: Outbox | undefined,
+    chain: Chain | undefined,
+    [action, fields]: Audit,
+    write: () => Promise<void>,
+  ): Promise<void> {
+    if (outbox === undefined && chain === undefined) return this._serial(write);
     return this._serial(() =>
-      this._db.withTransactionAsync(async () => {
+      inTransaction(this._db, chain, async () => {
         await write();
-        await outbox.tagChange(this._db, tagId);
+        await chain?.audit(this._db, action, fields);
+        await outbox?.tagChange(this._db, tagId);
       }),
     );
   }
@@ -480,10 +447,15 @@ export class HistoryStore {
    * Sets the sensor on one channel of the tag of `m`, and the reading of that channel of `m` to it (a sensor
    * set from the reading's own result), in one transaction. Resolves to whether the file holds that reading.
    */
-  async setReadingProfile(m: Measurement, channel: number, profile: SensorProfile): Promise<boolean> {
+  async setReadingProfile(
+    m: Measurement,
+    channel: number,
+    profile: SensorProfile,
+    chain?: Chain,
+  ): Promise<boolean> {
     const clean = makeProfile(profile);
     checkChannel(channel);
-    return this._serial(() => writeReadingProfile(this._db, m, channel, clean));
+    return this._serial(() => writeReadingProfile(this._db, m, channel, clean, chain));
   }
 
   temperatureUnit(): Promise<TemperatureUnit> {

@@ -14,6 +14,8 @@ import {
 import { tagKey, toTagId, type TagId } from '../models/tag_id';
 import type { Measurement } from '../providers/result_provider';
 import type { SqlDb } from './sql';
+import { inTransaction, type Chain } from './chain';
+import { sensorJson } from '../trust/bodies';
 
 /** The channels a tag has. */
 export const TAG_CHANNELS = 3;
@@ -167,12 +169,13 @@ export async function writeReadingProfile(
   m: Measurement,
   channel: number,
   profile: SensorProfile,
+  chain?: Chain,
 ): Promise<boolean> {
   checkChannel(channel);
   const clean = makeProfile(profile);
   const reading = m.channels.find((r) => r.channel === channel);
   let changes = 0;
-  await db.withTransactionAsync(async () => {
+  await inTransaction(db, chain, async () => {
     await writeTagProfile(db, toTagId(m.tagId), channel, clean);
     if (reading === undefined) return;
     const updated = await db.runAsync(
@@ -189,6 +192,16 @@ export async function writeReadingProfile(
       ],
     );
     changes = updated.changes;
+    if (chain === undefined) return;
+    // The readings of `m` whose sensor changed, by their records, so that checking them expects the new one.
+    const signed = await db.getAllAsync<{ hash: string }>(
+      `SELECT r.hash FROM measurement m JOIN record r ON r.id = m.record_id WHERE m.taken_at = ? AND m.tag_id IS ?
+       ORDER BY m.id`,
+      [m.takenAt, toTagId(m.tagId)],
+    );
+    const readings = changes > 0 ? signed.map((r) => r.hash) : [];
+    const fields = { tag: toTagId(m.tagId), channel, sensor: sensorJson(clean), readings };
+    await chain.audit(db, 'reading.sensor', fields);
   });
   return changes > 0;
 }

@@ -1,5 +1,6 @@
 import { HistoryError, classifyError } from '../history/errors';
 import { PENDING_MEASUREMENTS_PREFIX, PendingMeasurements, readPendingMeasurements } from '../history/keeper';
+import type { Chain } from '../history/chain';
 import type { Outbox } from '../history/outbox';
 import { PendingRuns, dropPendingRuns, pendingRunOwners } from '../history/pending_runs';
 import { runSequence, writeRunBatch, type RunHeader, type RunSample } from '../history/runs';
@@ -31,6 +32,8 @@ export class KeptAside {
     private readonly _appList?: () => PendingMeasurements,
     /** Where what is written goes for the site, in the same transaction. */
     private readonly _outbox?: Outbox,
+    /** Who signs what is written, in the same transaction. */
+    private readonly _chain?: Chain,
   ) {}
 
   /** Whether a write of measurements kept aside into the file is under way. */
@@ -167,7 +170,7 @@ export class KeptAside {
     try {
       let added = 0;
       if (own.length > 0) {
-        added += await store.merge(own, true, this._outbox);
+        added += await store.merge(own, true, this._outbox, this._chain);
         this.measurements.remove(own.map((e) => e.id));
       }
       added += await this._adoptLeftovers(store);
@@ -191,7 +194,7 @@ export class KeptAside {
     for (const key of side.keys(`${PENDING_MEASUREMENTS_PREFIX}.`)) {
       const owner = key.slice(PENDING_MEASUREMENTS_PREFIX.length + 1);
       if (owner === backend.owner || !(await backend.isGone(owner))) continue;
-      added += await store.merge(readPendingMeasurements(side, key), true, this._outbox);
+      added += await store.merge(readPendingMeasurements(side, key), true, this._outbox, this._chain);
       side.remove(key);
     }
     return added;
@@ -206,14 +209,14 @@ export class KeptAside {
     let wrote = false;
     try {
       for (const write of this.runs.take()) {
-        await writeRunBatch(store, write.head, write.samples, this._outbox);
+        await writeRunBatch(store, write.head, write.samples, this._outbox, this._chain);
         this.runs.written(write);
         wrote = true;
       }
       for (const owner of pendingRunOwners(side)) {
         if (owner === backend.owner || !(await backend.isGone(owner))) continue;
         for (const write of new PendingRuns(side, owner).take()) {
-          await writeRunBatch(store, write.head, write.samples, this._outbox);
+          await writeRunBatch(store, write.head, write.samples, this._outbox, this._chain);
         }
         dropPendingRuns(side, owner);
         wrote = true;

@@ -42,6 +42,11 @@ import type {
   StoreOpener,
 } from './history_types';
 import { newId } from './new_id';
+import { Chain } from '../history/chain';
+import { checkHistory, type HistoryCheck } from '../history/chain_check';
+import { runRecords } from '../history/runs';
+import { installationSigner, type InstallationSigner } from '../platform/signing_key';
+import { deviceIdOf, type SignedRecord } from '../trust';
 
 /** The pairing whose site the history's limits and rounds were queued for. */
 const QUEUED_FOR_KEY = 'site.queued_for';
@@ -77,10 +82,16 @@ export class HistoryService {
   private readonly _kept: KeptAside;
   private readonly _opening: HistoryOpening;
   private readonly _outbox: Outbox;
+  private readonly _chain: Chain;
+  private _unsigned: string | null = null;
   private readonly _queuedListeners = new Set<() => void>();
 
   /** The app's backend, one of its own, or a bare store opener (no copy, nothing kept beside the file). */
-  constructor(backend?: HistoryBackend | StoreOpener, appList?: () => PendingMeasurements) {
+  constructor(
+    backend?: HistoryBackend | StoreOpener,
+    appList?: () => PendingMeasurements,
+    signer: InstallationSigner = installationSigner,
+  ) {
     const opener = typeof backend === 'function' ? backend : null;
     // expo-sqlite loads only when a file is first opened.
     const files = typeof backend === 'function' ? noFiles() : (backend ?? historyBackend());
@@ -92,8 +103,27 @@ export class HistoryService {
         for (const listener of [...this._queuedListeners]) listener();
       },
     });
+    this._chain = new Chain({
+      signer: async () => {
+        const made = await signer();
+        if (made === null)
+          this._noteUnsigned('This installation has no signing key: readings are kept unsigned.');
+        return made;
+      },
+      person: () => readOutboxConfig(files.side)?.person ?? null,
+      side: files.side,
+      onFault: () => this._noteUnsigned('The signing key could not be used: readings are kept unsigned.'),
+      share: (db, record) => this._outbox.record(db, record),
+    });
     this._copy = new HistoryCopy(this._state, (store) => this._kept.write(store));
-    this._kept = new KeptAside(this._state, this._copy, () => this.store(), appList, this._outbox);
+    this._kept = new KeptAside(
+      this._state,
+      this._copy,
+      () => this.store(),
+      appList,
+      this._outbox,
+      this._chain,
+    );
     this._opening = new HistoryOpening(this._state, this._copy, this._kept);
   }
 
@@ -103,6 +133,58 @@ export class HistoryService {
    */
   get outbox(): Outbox {
     return this._outbox;
+  }
+
+  /** Who signs what the history stores: each save, delete and change passes it to the store. */
+  get chain(): Chain {
+    return this._chain;
+  }
+
+  /** Why readings are kept unsigned (no key could be loaded or made, or signing failed); null while they are signed. */
+  get unsigned(): string | null {
+    return this._unsigned;
+  }
+
+  private _noteUnsigned(why: string): void {
+    if (this._unsigned === why) return;
+    this._unsigned = why;
+    this._state.notify();
+  }
+
+  /** This installation's public key (32 bytes); null where it has none. */
+  publicKey(): Promise<Uint8Array | null> {
+    return this._chain.signer().then((s) => s?.publicKey ?? null);
+  }
+
+  /** Checks every record of the file and every reading and run against its record; `timeText` words a time. */
+  async verify(timeText: (ms: number) => string): Promise<HistoryCheck> {
+    const store = await this.store();
+    const signer = await this._chain.signer();
+    if (signer === null) {
+      return {
+        records: 0,
+        unsigned: 0,
+        problems: [],
+        text: this._unsigned ?? 'This installation cannot sign.',
+      };
+    }
+    const head = this._chain.keptHead(deviceIdOf(signer.publicKey));
+    return store.exclusive((db) => checkHistory(db, signer.publicKey, head, timeText));
+  }
+
+  /** A live run's records for its export: the run's own first, then its sample batches' in order. */
+  async runRecords(runId: number): Promise<SignedRecord[]> {
+    return runRecords(await this.store(), runId);
+  }
+
+  /**
+   * Logs an export: an audit record naming the hash of each record in the file, in file order, and the chain's
+   * head when it was signed; null where this installation cannot sign.
+   */
+  async recordExport(hashes: string[]): Promise<SignedRecord | null> {
+    const store = await this.store();
+    const made = await store.exclusive((db) => this._chain.exportRecord(db, hashes));
+    return made;
   }
 
   /** What goes with each item of the outbox; null while no site is paired (nothing is queued then). */
@@ -274,8 +356,13 @@ export class HistoryService {
   }
 
   /** Puts the copy's measurements and live runs that the file lacks back into it; nothing is replaced. */
-  restoreFromCopy(): Promise<number> {
-    return this._copy.restore();
+  async restoreFromCopy(): Promise<number> {
+    const restored = await this._copy.restore();
+    const store = await this.store();
+    await store
+      .exclusive((db) => this._chain.auditNow(db, 'history.restore', { readings: restored }))
+      .catch(() => undefined);
+    return restored;
   }
 
   /** A new history file from every measurement that can still be read; resolves to its entry count. */
@@ -290,7 +377,7 @@ export class HistoryService {
   async deleteEntry(id: number): Promise<HistoryEntry | null> {
     const store = await this.store();
     this._state.countKept(-1);
-    const deleted = await store.delete(id);
+    const deleted = await store.delete(id, this._chain);
     if (deleted === null) this._state.countKept(1);
     this._state.changed();
     return deleted;
@@ -301,7 +388,7 @@ export class HistoryService {
     const store = await this.store();
     const counted = await store.count(filter);
     this._state.countKept(-counted);
-    const deleted = await store.deleteWhere(filter);
+    const deleted = await store.deleteWhere(filter, this._chain);
     // Measurements saved between the count and the delete went with it.
     if (deleted > counted) this._state.countKept(counted - deleted);
     this._state.changed();
@@ -310,7 +397,7 @@ export class HistoryService {
 
   /** Puts a deleted entry back under its old id (the undo of a delete). */
   async restoreEntry(entry: HistoryEntry): Promise<void> {
-    await (await this.store()).restore(entry);
+    await (await this.store()).restore(entry, this._chain);
     this._state.countKept(1);
     this._state.changed();
   }
@@ -318,19 +405,19 @@ export class HistoryService {
   /** Marks a live run deleted: it leaves the list, and `restoreRun` brings it back until `purgeDeletedRuns`. */
   async deleteRun(id: number): Promise<void> {
     const store = await this.store();
-    await deleteRun(store, id);
+    await deleteRun(store, id, this._chain);
     await this._state.countRuns(store);
   }
 
   async restoreRun(id: number): Promise<void> {
     const store = await this.store();
-    await restoreRun(store, id);
+    await restoreRun(store, id, this._chain);
     await this._state.countRuns(store);
   }
 
   /** Removes the live runs marked deleted, with their samples. */
   async purgeDeletedRuns(): Promise<void> {
-    await purgeRuns(await this.store());
+    await purgeRuns(await this.store(), this._chain);
   }
 
   /** Every tag with its number of entries, the most recently measured first. */
@@ -385,7 +472,7 @@ export class HistoryService {
    */
   async setReadingProfile(m: Measurement, channel: number, profile: SensorProfile): Promise<boolean> {
     const store = await this.store();
-    const found = await this._state.serial(() => store.setReadingProfile(m, channel, profile));
+    const found = await this._state.serial(() => store.setReadingProfile(m, channel, profile, this._chain));
     if (found) this._state.changed();
     return found;
   }

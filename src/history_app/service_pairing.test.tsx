@@ -9,7 +9,7 @@ const TAG = '04a1b2c3d4e5f6';
 test("the history's limits and rounds are queued once per pairing, and not while unpaired", async () => {
   const service = new HistoryService(new Device().backend());
   const store = await service.store();
-  await setTagLimits(store, TAG, 0, { high: 2000, unit: 'Ω' }, service.outbox, 1000);
+  await setTagLimits(store, TAG, 0, { high: 2000, unit: 'Ω' }, service.outbox, undefined, 1000);
   await createRound(store, 'Floor 2', 3_600_000, false, 2000, service.outbox);
   const waiting = async () => {
     const body = (await store.exclusive((db) => nextBatch(db)))?.body;

@@ -122,7 +122,7 @@ export class SensorSettings {
   async setLimits(tagId: string | null, channel: number, limits: Limits | null): Promise<void> {
     await this.load();
     const store = await this._history.store();
-    await setTagLimits(store, tagId, channel, limits, this._history.outbox);
+    await setTagLimits(store, tagId, channel, limits, this._history.outbox, this._history.chain);
     this._limits.set(tagKey(tagId), await tagLimits(store, tagId));
     this._changed();
   }
@@ -142,7 +142,7 @@ export class SensorSettings {
   async setProfile(tagId: string | null, channel: number, profile: SensorProfile): Promise<void> {
     await this.load();
     const store = await this._history.store();
-    await store.setTagProfile(tagId, channel, profile, this._history.outbox);
+    await store.setTagProfile(tagId, channel, profile, this._history.outbox, this._history.chain);
     this._setCached(tagId, channel, (await store.tagInfo(tagId)).profiles[channel]);
   }
 
@@ -170,7 +170,7 @@ export class SensorSettings {
   async setDetails(tagId: string | null, name: string, note: string): Promise<void> {
     await this.load();
     const store = await this._history.store();
-    await store.setTagDetails(tagId, name, note, this._history.outbox);
+    await store.setTagDetails(tagId, name, note, this._history.outbox, this._history.chain);
     const stored = await store.tagInfo(tagId);
     this._update(tagId, (info) => ({ ...info, name: stored.name, note: stored.note }));
   }

@@ -54,7 +54,7 @@ describe('a site server that does not know limits and rounds yet', () => {
   it('takes the readings without their limits; limits and rounds wait, nothing loops', async () => {
     const store = await HistoryStore.open(await SqlJsDb.create());
     const outbox = new Outbox({ config: () => ({ person: null }), newId: randomUUID });
-    await setTagLimits(store, TAG, 0, { high: 800, unit: 'Ω' }, outbox, 1);
+    await setTagLimits(store, TAG, 0, { high: 800, unit: 'Ω' }, outbox, undefined, 1);
     for (let i = 0; i < 3; i++) await store.save(reading(1000 + i), outbox);
     await createRound(store, 'Floor 2', 3_600_000, false, 1, outbox);
     const sent: SiteBatch[] = [];

@@ -87,6 +87,7 @@ function halved(limits: BatchLimits, batch: OutboxBatch): BatchLimits {
     tags: half(limits.tags, b.tags?.length ?? 0),
     limits: half(limits.limits, b.limits?.length ?? 0),
     rounds: half(limits.rounds, b.rounds?.length ?? 0),
+    records: half(limits.records ?? limits.tags, b.records?.length ?? 0),
     bytes: half(limits.bytes, JSON.stringify(b).length),
   };
 }

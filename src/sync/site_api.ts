@@ -83,9 +83,13 @@ export class SiteApi {
     private readonly _timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  /** Pairs this phone with the site by a code from its dashboard; the answer holds the phone's token. */
-  async pair(code: string, name: string): Promise<Answer<Pairing>> {
-    return this._request('POST', '/api/v1/pair', { code, name }, (b) =>
+  /**
+   * Pairs this phone with the site by a code from its dashboard, with the public key its records are signed
+   * with (64 lowercase hex) where it has one; the answer holds the phone's token.
+   */
+  async pair(code: string, name: string, publicKey?: string): Promise<Answer<Pairing>> {
+    const body = publicKey === undefined ? { code, name } : { code, name, publicKey };
+    return this._request('POST', '/api/v1/pair', body, (b) =>
       isRecord(b) && typeof b.token === 'string' && isNamed(b.device) && isNamed(b.site)
         ? { token: b.token, device: { ...b.device }, site: { ...b.site } }
         : null,

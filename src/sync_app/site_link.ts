@@ -6,6 +6,7 @@
 import type { OutboxCounts } from '../history/outbox_queue';
 import type { HistoryStore } from '../history/store';
 import { appService } from '../history_app/app_history';
+import { toHex } from '../trust';
 import { historyService, type HistoryService } from '../history_app/history_service';
 import { secretStore, type SecretStore } from '../platform/secure_store';
 import { platformServices } from '../platform/services';
@@ -318,10 +319,14 @@ export class SiteLink {
     const person = checkName(input.person, 'Your name', MAX_PERSON);
     if (!person.ok) return { ok: false, field: 'person', message: person.message };
 
-    const answer = await new SiteApi(address.url, this._fetch).pair(
-      code.code,
-      phone.name || defaultPhoneName(),
-    );
+    const key = await this._history.publicKey().catch(() => null);
+    const api = new SiteApi(address.url, this._fetch);
+    const name = phone.name || defaultPhoneName();
+    let answer = await api.pair(code.code, name, key === null ? undefined : toHex(key));
+    // A site from before signed records refuses the key it does not know: it pairs without it.
+    if (key !== null && !answer.ok && answer.problem.kind === 'refused' && answer.problem.status === 400) {
+      answer = await api.pair(code.code, name);
+    }
     if (!answer.ok) return pairProblem(answer.problem);
     const record: LinkRecord = {
       url: address.url,

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { HistoryEntry } from '../../history/store';
 import { UNKNOWN_TAG, formatTagId } from '../../models/tag_id';
 import type { TemperatureUnit } from '../../sensors';
+import { Icon } from '../../ui/icons';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import { LimitMark } from '../../sensors_app/limit_mark';
 import { formatTime, listReadingText } from './history_format';
@@ -31,6 +32,7 @@ export function EntryRow({
     >
       <View style={styles.head}>
         <Text style={styles.time}>{formatTime(entry.takenAt)}</Text>
+        {entry.record !== undefined && <SignedMark />}
         {showTag && <Text style={styles.tag}>{formatTagId(entry.tagId, UNKNOWN_TAG)}</Text>}
       </View>
       <View style={styles.readings}>
@@ -46,7 +48,21 @@ export function EntryRow({
   );
 }
 
+/** A signed reading's mark: an icon and its word, so that it does not rest on colour or shape alone. */
+function SignedMark() {
+  const palette = useColors();
+  const styles = useStyles();
+  return (
+    <View style={styles.signed} testID="signed-mark">
+      <Icon name="verified-user" size={14} color={palette.hint} />
+      <Text style={styles.signedText}>Signed</Text>
+    </View>
+  );
+}
+
 const useStyles = themedStyles((c) => ({
+  signed: { flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 2 },
+  signedText: { fontSize: 12, color: c.hint },
   entry: {
     flexDirection: 'row',
     paddingHorizontal: 16,

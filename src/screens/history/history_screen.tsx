@@ -23,6 +23,7 @@ import { UndoBar } from './undo_bar';
 import { useDeleteWithUndo } from './use_delete_with_undo';
 import { useHistoryList } from './use_history_list';
 import { useHistoryService } from './use_history_service';
+import { useVerify } from './use_verify';
 
 /** What Restore from copy brought back, as a screen reader hears it. */
 function onRepaired(action: string, result: unknown): void {
@@ -55,6 +56,7 @@ export function HistoryScreen() {
   const list = useHistoryList(service, filter, outsideOnly);
   const chartAxis = useChartAxis(list.series, unit);
   const csv = useCsvExport(service, filter);
+  const verify = useVerify(service);
   const [detail, setDetail] = useState<HistoryEntry | null>(null);
   const [choice, setChoice] = useState<DeleteChoice | null>(null);
   const deleted = useDeleteWithUndo<HistoryEntry>({ restore: (entry) => service.restoreEntry(entry) });
@@ -102,6 +104,7 @@ export function HistoryScreen() {
       exporting={csv.exporting}
       onExport={csv.exportCsv}
       onDelete={() => setChoice({ kind: 'filter', filter, count: list.selectedCount })}
+      verify={verify}
     />
   );
 

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ErrorBoundary } from 'react-error-boundary';
 
 import { exportFileName } from '../../history/export';
@@ -15,6 +15,7 @@ import { showShortToast } from '../../ui/toast';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import { shareCsv } from './share_csv';
 import { TrendChart } from './trend_chart';
+import type { VerifyState } from './use_verify';
 
 /** The CSV of the entries under `filter`, handed to the share sheet (phones) or downloaded (web). */
 export function useCsvExport(service: HistoryService, filter: TagFilter) {
@@ -49,6 +50,7 @@ export function ChartAndTools(props: {
   exporting: boolean;
   onExport: () => void;
   onDelete: () => void;
+  verify: VerifyState;
 }) {
   const { filter, series, chartAxis, selectedCount } = props;
   const styles = useStyles();
@@ -78,9 +80,35 @@ export function ChartAndTools(props: {
             disabled={selectedCount === 0}
             onPress={props.onDelete}
           />
+          <ToolButton
+            icon="verified-user"
+            label="Verify"
+            disabled={false}
+            busy={props.verify.running}
+            onPress={props.verify.verify}
+          />
         </View>
       )}
+      <VerifyLine state={props.verify} />
     </>
+  );
+}
+
+/** What Verify found (a sign while it runs), and why readings are kept unsigned where they are. */
+function VerifyLine({ state }: { state: VerifyState }) {
+  const palette = useColors();
+  const styles = useStyles();
+  const lines = [state.unsigned, state.result].filter((t): t is string => t !== null);
+  if (lines.length === 0) return null;
+  return (
+    <View style={styles.chartFailed} testID="verify-result">
+      {state.running ? (
+        <ActivityIndicator size="small" color={palette.accent} />
+      ) : (
+        <Icon name="verified-user" size={20} color={palette.accent} />
+      )}
+      <Text style={styles.note}>{lines.join(' ')}</Text>
+    </View>
   );
 }
 

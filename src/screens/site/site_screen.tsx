@@ -2,6 +2,7 @@ import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { AlertDialog } from '../../ui/dialog';
 import { useColors } from '../../ui/use_theme';
+import { KeyCard } from './key_card';
 import { PairForm } from './pair_form';
 import { useSiteStyles } from './site_parts';
 import { SiteStatus } from './site_status';
@@ -24,6 +25,7 @@ export function SiteScreen() {
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {s.showForm ? <PairForm s={s} /> : <SiteStatus s={s} />}
+        <KeyCard phoneName={s.view.link?.device.name ?? 'This phone'} />
       </ScrollView>
       <AlertDialog
         visible={s.unpairOpen}
