@@ -3,6 +3,7 @@ import type { TagId } from '../models/tag_id';
 import type { Measurement } from '../providers/result_provider';
 import type { Limits } from '../sensors/limits';
 import type { SensorProfile } from '../sensors/profile';
+import type { SignedRecord } from '../trust/record';
 import { classifyError } from './errors';
 import type { SqlDb, SqlValue } from './sql';
 
@@ -12,6 +13,7 @@ import type { SqlDb, SqlValue } from './sql';
  */
 export interface HistoryEntry extends Measurement {
   id: number;
+  record?: SignedRecord;
 }
 
 /** Which entries: every one, or those of one tag (null: the tag was not identified). */
