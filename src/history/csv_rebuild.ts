@@ -17,7 +17,8 @@ export class BodyError extends Error {
 type Obj = { [key: string]: Json };
 
 const object = (x: Json | undefined, what: string): Obj => {
-  if (typeof x !== 'object' || x === null || Array.isArray(x)) throw new BodyError(`${what} is not an object`);
+  if (typeof x !== 'object' || x === null || Array.isArray(x))
+    throw new BodyError(`${what} is not an object`);
   return x;
 };
 const list = (x: Json | undefined, what: string): Json[] => {

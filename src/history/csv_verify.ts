@@ -9,6 +9,7 @@ import { parseRecord, type SignedRecord, type TrustRecord } from '../trust/recor
 import { deviceLabel, verifyChain } from '../trust/verify';
 import { CSV_HEADER, SIGNED_CSV_HEADER, csvLines } from './csv';
 import { BodyError, batchOfRecord, readingOfRecord, runOfRecord } from './csv_rebuild';
+import { alignRows } from './row_align';
 import { RUN_CSV_HEADER, SIGNED_RUN_CSV_HEADER, runCsvLine, type RunCsvContext } from './run_csv';
 
 /** A file that cannot be checked at all, with why. */
@@ -41,6 +42,8 @@ interface Row {
 }
 
 const RECORD_CELLS = 3;
+/** Rows beyond a record's own count that are still matched against it, so that an added row shows. */
+const SLACK = 16;
 const same = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
@@ -49,7 +52,9 @@ function csvRows(text: string): { cells: string[]; line: number }[] {
   try {
     parsed = parse(text, { bom: true, relax_column_count: true, info: true }) as unknown as typeof parsed;
   } catch (error) {
-    throw new UnusableFile(`it is not a CSV file (${error instanceof Error ? error.message : String(error)})`);
+    throw new UnusableFile(
+      `it is not a CSV file (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
   let line = 1;
   return parsed.map((p) => {
@@ -76,7 +81,11 @@ const isExport = (r: TrustRecord | string): boolean =>
 export function verifyCsv(text: string, keys: ReadonlyMap<string, Uint8Array>): FileReport {
   const [head, ...body] = csvRows(text);
   const header = head?.cells ?? [];
-  const kind = same(header, SIGNED_CSV_HEADER) ? 'readings' : same(header, SIGNED_RUN_CSV_HEADER) ? 'run' : null;
+  const kind = same(header, SIGNED_CSV_HEADER)
+    ? 'readings'
+    : same(header, SIGNED_RUN_CSV_HEADER)
+      ? 'run'
+      : null;
   if (kind === null) {
     const plain = same(header, CSV_HEADER) || same(header, RUN_CSV_HEADER);
     throw new UnusableFile(
@@ -105,7 +114,8 @@ export function verifyCsv(text: string, keys: ReadonlyMap<string, Uint8Array>): 
 
   const signed = rows.filter((r) => r.record !== null);
   const parsed = new Map(signed.map((r) => [r, parseRecord(r.record!.text)]));
-  for (const [row, p] of parsed) if (typeof p === 'string') problems.add(row.line, `its record cannot be read: ${p}.`);
+  for (const [row, p] of parsed)
+    if (typeof p === 'string') problems.add(row.line, `its record cannot be read: ${p}.`);
 
   const last = rows.at(-1);
   const exportRow = last?.own && last.record !== null && isExport(parsed.get(last)!) ? last : null;
@@ -240,6 +250,8 @@ function checkRows(
   const width = header.length - RECORD_CELLS;
   const skip = new Set([header.indexOf('Tag name')]);
   let run: { context: RunCsvContext; hash: string } | null = null;
+  /** A run whose record names no tag was started before its tag was met: its tag cells are not its record's. */
+  const tagless = new Set([...skip, header.indexOf('Tag')]);
   let samples = 0;
   let loose: Row[] = [];
   const flushLoose = () => {
@@ -258,7 +270,7 @@ function checkRows(
     return j;
   };
 
-  for (let i = 0; i < rows.length; ) {
+  for (let i = 0; i < rows.length;) {
     const row = rows[i];
     const record = row.record === null ? null : parsed.get(row)!;
     if (record === null) {
@@ -289,23 +301,41 @@ function checkRows(
       continue;
     }
     const want = parseCells(expected.join(''));
-    let k = 0;
-    for (; k < want.length && i + k < rows.length && (k === 0 || rows[i + k].record === null); k++) {
-      const got = rows[i + k];
-      for (let c = 0; c < width; c++)
-        if (!skip.has(c) && got.cells[c] !== want[k][c])
-          problems.add(
-            got.line,
-            `column ${c + 1} (${header[c]}) says "${got.cells[c]}", its record "${want[k][c]}": the cell was changed.`,
-          );
-    }
-    if (k < want.length)
+    const unchecked = run !== null && run.context.tag === '' ? tagless : skip;
+    const checked = (cells: readonly string[]) =>
+      cells.filter((_, c) => c < width && !unchecked.has(c)).join('\u0000');
+    // The record's row and those after it up to the next record, a few more than it says at most.
+    const got = rows.slice(i, Math.min(following(i), i + want.length + SLACK));
+    const steps = alignRows(
+      got.map((r) => checked(r.cells)),
+      want.map(checked),
+    );
+    // Rows after the record's last are not its: they are left to the rows no record covers.
+    const lastWant = steps.findLastIndex((s) => s.kind !== 'added');
+    let used = 1;
+    let removed = 0;
+    steps.forEach((step, n) => {
+      if (step.kind === 'removed') return void removed++;
+      if (n > lastWant) return;
+      used = Math.max(used, step.got + 1);
+      const r = got[step.got];
+      if (step.kind === 'added')
+        problems.add(r.line, `this row is not in the record above it (${nameOf(record)}): it was added.`);
+      if (step.kind === 'changed')
+        for (let c = 0; c < width; c++)
+          if (!unchecked.has(c) && r.cells[c] !== want[step.want][c])
+            problems.add(
+              r.line,
+              `column ${c + 1} (${header[c]}) says "${r.cells[c]}", its record "${want[step.want][c]}": the cell was changed.`,
+            );
+    });
+    if (removed > 0)
       problems.add(
         row.line,
-        `${nameOf(record)} covers ${want.length} rows; the file has ${k}: rows were removed.`,
+        `${nameOf(record)} covers ${want.length} rows; ${removed} of them ${removed === 1 ? 'is' : 'are'} not in the file: rows were removed.`,
       );
-    if (kind === 'run') samples += k;
-    i += k;
+    if (kind === 'run') samples += used;
+    i += used;
   }
   flushLoose();
 }
