@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { CSV_HEADER } from '../src/history/csv';
-import { parseCsv } from '../test/support/csv';
+import { SIGNED_CSV_HEADER } from '../src/history/csv';
+import { dataRows, parseCsv } from '../test/support/csv';
 import { DEFAULT_UID, toHex } from '../src/simulator';
 import {
   openApp,
@@ -140,8 +140,8 @@ test('history: three measurements on two tags, the list and chart, a reload, del
   await screen(page).getByRole('button', { name: 'Export all (CSV)' }).click();
   const download = await downloading;
   expect(download.suggestedFilename()).toMatch(/^history-all-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.csv$/);
-  const rows = parseCsv(readFileSync((await download.path())!, 'utf8'));
-  expect(rows[0]).toEqual([...CSV_HEADER]);
+  const rows = dataRows(parseCsv(readFileSync((await download.path())!, 'utf8')));
+  expect(rows[0]).toEqual([...SIGNED_CSV_HEADER]);
   const body = rows.slice(1);
   expect(body).toHaveLength(6);
   const expected = [...cards].reverse().flatMap((c) => [
@@ -428,7 +428,7 @@ for (const { name, spoil } of DAMAGED_FILES) {
 
     const downloading = page.waitForEvent('download');
     await screen(page).getByRole('button', { name: 'Export all (CSV)' }).click();
-    const rows = parseCsv(readFileSync((await (await downloading).path())!, 'utf8'));
+    const rows = dataRows(parseCsv(readFileSync((await (await downloading).path())!, 'utf8')));
     expect(rows.slice(1)).toHaveLength(4);
 
     await page.reload();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 
 import { HistoryStore } from '../src/history/store';
-import { parseCsv } from '../test/support/csv';
+import { dataRows, parseCsv } from '../test/support/csv';
 import { SqlJsDb } from '../test/support/sql_js_db';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { openApp, presentTag, pressProcess, readCard, screen, setResistor, snapshot, switchOn } from './app';
@@ -192,7 +192,7 @@ test('the history of a tag with 200,000 readings opens with its chart and export
 
   const downloading = page.waitForEvent('download', { timeout: 180_000 });
   await screen(page).getByRole('button', { name: 'Export tag (CSV)' }).click();
-  const rows = parseCsv(readFileSync((await (await downloading).path())!, 'utf8'));
+  const rows = dataRows(parseCsv(readFileSync((await (await downloading).path())!, 'utf8')));
   expect(rows.slice(1).filter((r) => r.length > 1)).toHaveLength(BIG);
   expect(errors).toEqual([]);
 });

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { parseCsv } from '../test/support/csv';
-import { RUN_CSV_HEADER } from '../src/history/run_csv';
+import { dataRows, parseCsv } from '../test/support/csv';
+import { SIGNED_RUN_CSV_HEADER } from '../src/history/run_csv';
 
 import { openApp, presentTag, screen, switchOn, type Phone } from './app';
 
@@ -84,8 +84,8 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     await view.getByTestId('live-run-export').click();
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^live-run-\d{8}-\d{6}\.csv$/);
-    const rows = parseCsv(readFileSync((await download.path())!, 'utf8'));
-    expect(rows[0]).toEqual([...RUN_CSV_HEADER]);
+    const rows = dataRows(parseCsv(readFileSync((await download.path())!, 'utf8')));
+    expect(rows[0]).toEqual([...SIGNED_RUN_CSV_HEADER]);
     expect(rows.filter((r) => r.length > 1)).toHaveLength(stopped + 1);
 
     // Deleted like an entry, with an undo.

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { RUN_CSV_HEADER } from '../src/history/run_csv';
-import { parseCsv } from '../test/support/csv';
+import { RUN_CSV_HEADER, SIGNED_RUN_CSV_HEADER } from '../src/history/run_csv';
+import { dataRows, parseCsv } from '../test/support/csv';
 import { openApp, presentTag, readCard, screen, setCurrent, snapshot, switchOn } from './app';
 
 /** The temperature of a card's quantity line as shown ("100.12"), in the unit given. */
@@ -96,8 +96,8 @@ test('a live run watched in °F is in °F in the history, and its CSV has the se
 
   const downloading = page.waitForEvent('download');
   await view.getByTestId('live-run-export').click();
-  const [header, ...rows] = parseCsv(readFileSync((await (await downloading).path())!, 'utf8'));
-  expect(header).toEqual([...RUN_CSV_HEADER]);
+  const [header, ...rows] = dataRows(parseCsv(readFileSync((await (await downloading).path())!, 'utf8')));
+  expect(header).toEqual([...SIGNED_RUN_CSV_HEADER]);
   const cells = (name: (typeof RUN_CSV_HEADER)[number]) => [
     ...new Set(rows.map((r) => r[header.indexOf(name)])),
   ];

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { CSV_HEADER } from '../src/history/csv';
+import { CSV_HEADER, SIGNED_CSV_HEADER } from '../src/history/csv';
 import { parseCsv } from '../test/support/csv';
 import { convert, type SensorProfile } from '../src/sensors';
 import {
@@ -137,7 +137,7 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     const downloading = page.waitForEvent('download');
     await screen(page).getByRole('button', { name: 'Export tag (CSV)' }).click();
     const rows = parseCsv(readFileSync((await (await downloading).path())!, 'utf8'));
-    expect(rows[0]).toEqual([...CSV_HEADER]);
+    expect(rows[0]).toEqual([...SIGNED_CSV_HEADER]);
     const column = (name: (typeof CSV_HEADER)[number]) => CSV_HEADER.indexOf(name);
     // Newest first: the second measurement's two rows, then the first one's, whose sensors were picked on
     // its own cards and so are its own.

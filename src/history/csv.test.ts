@@ -2,7 +2,7 @@ import { SqlJsDb } from '../../test/support/sql_js_db';
 import type { Measurement } from '../providers/result_provider';
 import {
   ALL_TAGS,
-  CSV_HEADER,
+  SIGNED_CSV_HEADER,
   HistoryStore,
   csvField,
   exportCsv,
@@ -48,7 +48,7 @@ describe('CSV export', () => {
     expect(text.endsWith('\r\n')).toBe(true);
     expect(text.split('\r\n')).toHaveLength(5);
     expect(parseCsv(text)).toEqual([
-      [...CSV_HEADER],
+      [...SIGNED_CSV_HEADER],
       [
         '2026-12-20T04:05:06.078Z',
         '04:A1:B2:C3:D4:E5:F6',
@@ -61,14 +61,17 @@ describe('CSV export', () => {
         '1714.68',
         'false',
         ...['', 'resistance', '1714.68', 'Ohm'],
+        ...['', '', ''],
       ],
       [
         ...['2026-12-20T04:05:06.078Z', '04:A1:B2:C3:D4:E5:F6', '2', 'S2', '1', '1', '8191', '', '', 'true'],
         ...['', 'resistance', '', 'Ohm'],
+        ...['', '', ''],
       ],
       [
         ...['1970-01-01T00:00:00.000Z', '', '2', 'S0', '70', '72', '-12', '0.1235', '1714.68', 'false'],
         ...['', 'resistance', '1714.68', 'Ohm'],
+        ...['', '', ''],
       ],
     ]);
     expect(parseCsv(await exportCsv(store, tagFilter(null)))).toHaveLength(2);
@@ -100,9 +103,9 @@ describe('CSV export', () => {
     await store.save({ takenAt: 2, tagId: tag, calibrationVersion: 1, channels: [reading(0, 0)] });
     const rows = parseCsv(await exportCsv(store, ALL_TAGS)).map((r) => [r[8], ...r.slice(10)]);
     expect(rows.slice(1)).toEqual([
-      ['0.00', `'=Fridge, "2"`, 'ntc-beta r25=10000 beta=3950', '', 'degC'],
-      ['138.51', `'=Fridge, "2"`, 'rtd r0=100', '100.00', 'degC'],
-      ['120.24', `'=Fridge, "2"`, 'strain-gauge r0=120 gaugeFactor=2', '1000.00', 'ue'],
+      ['0.00', `'=Fridge, "2"`, 'ntc-beta r25=10000 beta=3950', '', 'degC', '', '', ''],
+      ['138.51', `'=Fridge, "2"`, 'rtd r0=100', '100.00', 'degC', '', '', ''],
+      ['120.24', `'=Fridge, "2"`, 'strain-gauge r0=120 gaugeFactor=2', '1000.00', 'ue', '', '', ''],
     ]);
   });
 
@@ -194,7 +197,7 @@ describe('CSV export', () => {
     expect(text.slice(text.indexOf('\r\n') + 2, text.indexOf('\r\n') + 60)).toMatch(
       /^1970-01-03T07:33:20\.000Z,AA,/,
     );
-    expect(text.endsWith(',1001.00,false,,resistance,1001.00,Ohm\r\n')).toBe(true);
+    expect(text.endsWith(',1001.00,false,,resistance,1001.00,Ohm,,,\r\n')).toBe(true);
   });
 
   test.each([

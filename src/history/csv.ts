@@ -1,4 +1,6 @@
 import { RESISTANCE, asciiUnit, convert, profileCode, quantityUnit, type SensorProfile } from '../sensors';
+import type { Measurement } from '../providers/result_provider';
+import type { SignedRecord } from '../trust/record';
 import type { HistoryEntry } from './store';
 import { formatTagId } from '../models/tag_id';
 
@@ -19,6 +21,12 @@ export const CSV_HEADER = [
   'Quantity',
   'Unit',
 ] as const;
+
+/** A signed record's cells, after every other column of an export: its canonical text, signature and hash. */
+export const RECORD_COLUMNS = ['Record', 'Signature', 'Chain hash'] as const;
+
+/** The header of the history's export: the readings' columns, then the records'. */
+export const SIGNED_CSV_HEADER = [...CSV_HEADER, ...RECORD_COLUMNS] as const;
 
 const CRLF = '\r\n';
 
@@ -86,6 +94,23 @@ export function csvHeaderLine(): string {
   return CSV_HEADER.map(csvField).join(',') + CRLF;
 }
 
+export function signedCsvHeaderLine(): string {
+  return SIGNED_CSV_HEADER.map(csvField).join(',') + CRLF;
+}
+
+/** RFC 4180 quoting alone: a record's cells hold its exact text, which never starts like a formula. */
+const quoted = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+
+/** The record columns of a row, each with its leading comma; three empty cells for none. */
+export function recordCells(record: SignedRecord | undefined): string {
+  return record === undefined ? ',,,' : `,${quoted(record.text)},${record.signature},${record.hash}`;
+}
+
+/** A row of its own for a record (a live run's, an export's): the `width` columns before it empty. */
+export function recordLine(width: number, record: SignedRecord): string {
+  return ','.repeat(width - 1) + recordCells(record) + CRLF;
+}
+
 /**
  * The rows of some entries, each line ended by CRLF. `tagNames` holds the names people gave tags, by tag id
  * ('' for no tag id). A reading's quantity is in the unit of the sensor it was read with (°C for
@@ -95,31 +120,55 @@ export function csvHeaderLine(): string {
  */
 export function csvLines(entries: readonly HistoryEntry[], tagNames?: ReadonlyMap<string, string>): string {
   let out = '';
+  for (const e of entries) for (const row of readingRows(e, tagNames)) out += row + CRLF;
+  return out;
+}
+
+/**
+ * The rows of some entries with their record columns: a signed reading's on its first channel's row, where
+ * the others and unsigned readings leave them empty. The hash of each record written is pushed onto `hashes`.
+ */
+export function signedCsvLines(
+  entries: readonly HistoryEntry[],
+  tagNames: ReadonlyMap<string, string> | undefined,
+  hashes: string[],
+): string {
+  let out = '';
   for (const e of entries) {
-    const time = new Date(e.takenAt).toISOString();
-    const tag = csvField(e.tagId === null ? '' : formatTagId(e.tagId));
-    const tagName = csvField(tagNames?.get(e.tagId ?? '') ?? '');
-    const calibration = csvNumber(e.calibrationVersion);
-    for (const r of e.channels) {
-      const cells = valueCells(r);
-      out +=
-        [
-          time,
-          tag,
-          calibration,
-          `S${r.channel}`,
-          csvNumber(r.requestedCurrent),
-          csvNumber(r.drivenCurrent),
-          csvNumber(r.adcCode),
-          cells.voltage,
-          cells.resistance,
-          r.outOfRange ? 'true' : 'false',
-          tagName,
-          cells.sensor,
-          cells.quantity,
-          cells.unit,
-        ].join(',') + CRLF;
-    }
+    const rows = readingRows(e, tagNames);
+    if (e.record !== undefined) hashes.push(e.record.hash);
+    // A signed reading without a channel still has its record, on a row of its own.
+    if (rows.length === 0 && e.record !== undefined) out += recordLine(CSV_HEADER.length, e.record);
+    rows.forEach((row, i) => {
+      out += row + recordCells(i === 0 ? e.record : undefined) + CRLF;
+    });
   }
   return out;
+}
+
+/** One entry's rows, one per channel reading, without their line ends. */
+function readingRows(e: Measurement, tagNames?: ReadonlyMap<string, string>): string[] {
+  const time = new Date(e.takenAt).toISOString();
+  const tag = csvField(e.tagId === null ? '' : formatTagId(e.tagId));
+  const tagName = csvField(tagNames?.get(e.tagId ?? '') ?? '');
+  const calibration = csvNumber(e.calibrationVersion);
+  return e.channels.map((r) => {
+    const cells = valueCells(r);
+    return [
+      time,
+      tag,
+      calibration,
+      `S${r.channel}`,
+      csvNumber(r.requestedCurrent),
+      csvNumber(r.drivenCurrent),
+      csvNumber(r.adcCode),
+      cells.voltage,
+      cells.resistance,
+      r.outOfRange ? 'true' : 'false',
+      tagName,
+      cells.sensor,
+      cells.quantity,
+      cells.unit,
+    ].join(',');
+  });
 }

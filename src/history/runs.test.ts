@@ -1,7 +1,7 @@
 import { appendRunSamples, beginRun } from '../../test/support/history_runs';
 import { FailingDb, SqlJsDb } from '../../test/support/sql_js_db';
 import { parseCsv } from '../../test/support/csv';
-import { RUN_CSV_HEADER, runCsv, runFileName } from './run_csv';
+import { SIGNED_RUN_CSV_HEADER, runCsv, runFileName } from './run_csv';
 import {
   deleteRun,
   listRuns,
@@ -98,10 +98,10 @@ describe('live runs in the history', () => {
     await appendRunSamples(store, id, samples(0, 5), { endedAt: T0 + 500 });
     const [run] = await listRuns(store);
     const text = await runCsv(store, run);
-    expect(text.endsWith(',true,1,,resistance,,Ohm\r\n')).toBe(true);
+    expect(text.endsWith(',true,1,,resistance,,Ohm,,,\r\n')).toBe(true);
     expect(runFileName(run)).toBe('live-run-20260101-120000.csv');
     const rows = parseCsv(text);
-    expect(rows[0]).toEqual([...RUN_CSV_HEADER]);
+    expect(rows[0]).toEqual([...SIGNED_RUN_CSV_HEADER]);
     expect(rows.length).toBe(1 + 10);
     expect(rows[2]).toEqual([
       '2026-01-01T12:00:00.002Z',
@@ -115,6 +115,7 @@ describe('live runs in the history', () => {
       'false',
       '1',
       ...['', 'resistance', '800.00', 'Ohm'],
+      ...['', '', ''],
     ]);
     // The out-of-range sample has no resistance.
     expect(rows[10].slice(7, 9)).toEqual(['', 'true']);
@@ -145,10 +146,10 @@ describe('live runs in the history', () => {
       ...rows[i].slice(10),
     ];
     expect([cells(1), cells(2), cells(10)]).toEqual([
-      ['2.500', 'S0', '120', '0.1000', '800.00', 'Fridge 2', 'resistance', '800.00', 'Ohm'],
-      ['2.502', 'S2', '72', '0.1000', '800.00', 'Fridge 2', 'rtd r0=1000', '-50.77', 'degC'],
+      ['2.500', 'S0', '120', '0.1000', '800.00', 'Fridge 2', 'resistance', '800.00', 'Ohm', '', '', ''],
+      ['2.502', 'S2', '72', '0.1000', '800.00', 'Fridge 2', 'rtd r0=1000', '-50.77', 'degC', '', '', ''],
       // Out of range: no voltage, resistance or quantity.
-      ['2.902', 'S2', '72', '', '', 'Fridge 2', 'rtd r0=1000', '', 'degC'],
+      ['2.902', 'S2', '72', '', '', 'Fridge 2', 'rtd r0=1000', '', 'degC', '', '', ''],
     ]);
   });
 

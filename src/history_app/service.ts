@@ -1,6 +1,6 @@
 import { MemoryKeyValueStore, type PendingMeasurements } from '../history/keeper';
 import type { FaultPlace, HistoryError } from '../history/errors';
-import { exportReadable, type ReadableExport } from '../history/export';
+import { exportReadable, type ExportSigner, type ReadableExport } from '../history/export';
 import { Outbox, readOutboxConfig, writeOutboxConfig, type OutboxConfig } from '../history/outbox';
 import {
   deleteRun,
@@ -442,7 +442,12 @@ export class HistoryService {
 
   /** The CSV of every entry under `filter` that can still be read, and how many could not be. */
   async exportCsv(filter: TagFilter): Promise<ReadableExport> {
-    return exportReadable(await this.store(), filter, this.keptCount());
+    return exportReadable(await this.store(), filter, this.keptCount(), this.exportSigner());
+  }
+
+  /** What logs and signs an export, its record ending the file; null where this installation cannot sign. */
+  private exportSigner(): ExportSigner {
+    return (hashes) => this.recordExport(hashes);
   }
 
   /** Every live run that is not deleted, newest first, without its samples. */
@@ -457,7 +462,8 @@ export class HistoryService {
 
   /** A live run as CSV, one row per sample. */
   async runCsv(run: StoredRun): Promise<string> {
-    return runCsv(await this.store(), run);
+    const store = await this.store();
+    return runCsv(store, run, await this.runRecords(run.id), this.exportSigner());
   }
 
   /** The tags' names, notes and sensors. */

@@ -44,3 +44,4 @@ export {
   type RunInput,
   type SampleInput,
 } from './bodies';
+export { KeysFileError, parseKeysFile, type KnownKey } from './keys_file';

@@ -28,3 +28,8 @@ export function parseCsv(text: string): string[][] {
   if (field !== '' || row.length > 0) rows.push([...row, field]);
   return rows;
 }
+
+/** The rows of an export that hold readings or samples: without those holding only a record (a run's, the export's). */
+export function dataRows(rows: readonly string[][]): string[][] {
+  return rows.filter((r) => r.length < 4 || r.slice(0, -3).some((c) => c !== ''));
+}
