@@ -10,6 +10,8 @@ import { showLongToast } from './toast';
  */
 let soundOn = DEFAULT_ALARM_SOUND;
 let loading: Promise<void> | null = null;
+/** Grows with each change the person makes: a read that began before one does not undo it. */
+let changes = 0;
 const listeners = new Set<() => void>();
 
 function set(on: boolean): void {
@@ -24,9 +26,12 @@ async function store() {
 
 /** Reads the setting once from the history; a failed read is tried again on the next call. */
 export function loadAlarmSound(): Promise<void> {
+  const seen = changes;
   loading ??= store()
     .then(readAlarmSound)
-    .then(set)
+    .then((on) => {
+      if (changes === seen) set(on);
+    })
     .catch(() => {
       loading = null;
     });
@@ -40,6 +45,7 @@ export function alarmSoundOn(): boolean {
 /** Turns it on or off; a history that refuses the change leaves it as it was, and says so. */
 export async function setAlarmSound(on: boolean): Promise<void> {
   const before = soundOn;
+  changes += 1;
   set(on);
   try {
     await writeAlarmSound(await store(), on);
