@@ -28,6 +28,7 @@ import { HistoryRecorder } from './history_app/history_recorder';
 import { HistoryIconButton } from './screens/history/history_button';
 import { SiteIconButton } from './screens/site/site_button';
 import { SiteStarter } from './sync_app/site_starter';
+import { RoundReminders } from './history_app/round_reminders_starter';
 import {
   HistoryScreen,
   LiveScreen,
@@ -111,6 +112,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
           <QuantityFeedback />
           <HistoryRecorder />
           <SiteStarter />
+          <RoundReminders />
           <UiContextScope value={uiContext}>
             <NavigationContainer
               ref={navigation}

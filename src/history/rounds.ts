@@ -244,3 +244,10 @@ export function roundsDue(store: HistoryStore, now: number): Promise<RoundDue[]>
     });
   });
 }
+
+/** Turns a round's reminder on or off. */
+export function setRoundReminder(store: HistoryStore, id: number, reminder: boolean): Promise<void> {
+  return store.exclusive(async (db) => {
+    await db.runAsync('UPDATE round SET reminder = ? WHERE id = ?', [reminder ? 1 : 0, id]);
+  });
+}

@@ -1,3 +1,4 @@
+import { carryTables } from '../history/carry';
 import { missingSpan, type PlacedReading } from '../history/recovery';
 import { mergeRuns, runCount, runSequence } from '../history/runs';
 import type { SqlDb } from '../history/sql';
@@ -205,12 +206,13 @@ export class HistoryCopy {
   private async _mergeInto(
     into: HistoryStore,
     seen?: (entries: readonly HistoryEntry[]) => void,
+    carried?: Set<string>,
   ): Promise<number> {
     const shared = this._state;
     if (shared.opener !== null || shared.ledger().copy === null) return 0;
     const db = await shared.backend.open(COPY_FILE);
     try {
-      return await mergeAll(await HistoryStore.open(db), into, seen);
+      return await mergeAll(await HistoryStore.open(db), into, seen, undefined, carried);
     } finally {
       await shared.backend.close(db).catch(() => undefined);
     }
@@ -237,10 +239,13 @@ export class HistoryCopy {
         for (const e of entries) placed.push({ id: e.id, takenAt: e.takenAt });
       };
       const damaged = shared.open;
-      if (damaged !== null) await mergeAll(damaged, fresh, keep, (id) => unreadable.push(id)).catch(() => 0);
+      // The limits, rounds, outbox and settings: each table from the damaged file where it reads, else the copy.
+      const carried = new Set<string>();
+      if (damaged !== null)
+        await mergeAll(damaged, fresh, keep, (id) => unreadable.push(id), carried).catch(() => 0);
       // A copy made of another file has ids of its own: it places nothing within this one.
       const sameIds = ledger.copy?.file === undefined || ledger.copy.file === ledger.file;
-      await this._mergeInto(fresh, sameIds || damaged === null ? keep : undefined).catch(() => 0);
+      await this._mergeInto(fresh, sameIds || damaged === null ? keep : undefined, carried).catch(() => 0);
       const fromFiles = { readings: await fresh.count(), runs: await runCount(fresh) };
       const old = shared.db;
       shared.db = db;
@@ -277,13 +282,16 @@ export function nextFile(file: string): string {
 
 /**
  * Every readable entry of `from` that `into` lacks, in chunks, every readable live run it lacks, and the
- * names, notes and sensors of tags that `into` knows nothing of; resolves to how many entries were added.
+ * names, notes and sensors of tags that `into` knows nothing of; with `carried`, the tables of limits,
+ * rounds, the outbox and settings that no earlier source gave (`carryTables`). Resolves to how many entries
+ * were added.
  */
 async function mergeAll(
   from: HistoryStore,
   into: HistoryStore,
   seen?: (entries: readonly HistoryEntry[]) => void,
   unreadable?: (id: number) => void,
+  carried?: Set<string>,
 ): Promise<number> {
   const chunks: HistoryEntry[][] = [];
   await from.salvage((entries) => chunks.push(entries), undefined, unreadable);
@@ -297,6 +305,20 @@ async function mergeAll(
     await into.setTagDetails(info.tagId, info.name, info.note).catch(() => undefined);
     for (const [channel, profile] of info.profiles.entries())
       await into.setTagProfile(info.tagId, channel, profile).catch(() => undefined);
+  }
+  if (carried !== undefined) {
+    // A table counts as carried once its transaction is in; else the next source may give it.
+    const tried = new Set(carried);
+    await from
+      .exclusive((source) =>
+        into.exclusive((target) =>
+          target.withTransactionAsync(async () => {
+            await carryTables(source, target, tried);
+          }),
+        ),
+      )
+      .then(() => tried.forEach((t) => carried.add(t)))
+      .catch(() => undefined);
   }
   return added;
 }

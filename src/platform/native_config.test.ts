@@ -48,23 +48,55 @@ afterAll(() => {
 function permissions(manifest: string): string[] {
   return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
     .map(([entry]) => {
-      const name = /android:name="android\.permission\.([^"]+)"/.exec(entry)?.[1] ?? entry;
+      // The platform's own by their short name, a launcher's or a service's in full.
+      const name = /android:name="(?:android\.permission\.)?([^"]+)"/.exec(entry)?.[1] ?? entry;
       return /tools:node="remove"/.test(entry) ? `-${name}` : name;
     })
     .sort();
 }
 
-it('asks Android for NFC and the network (the site) alone; the debug build may also show its overlay', () => {
+/** What the libraries' own manifests (merged at build time) would add beyond NFC, the site, the alarm and reminders. */
+const BLOCKED = [
+  // The template and expo-file-system.
+  'READ_EXTERNAL_STORAGE',
+  'SYSTEM_ALERT_WINDOW',
+  'WRITE_EXTERNAL_STORAGE',
+  // expo-audio: recording, and playing in the background.
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+  'MODIFY_AUDIO_SETTINGS',
+  'RECORD_AUDIO',
+  // expo-notifications, its push library and its launcher badges: local reminders need none of them.
+  'ACCESS_NETWORK_STATE',
+  'READ_APP_BADGE',
+  'RECEIVE_BOOT_COMPLETED',
+  'SCHEDULE_EXACT_ALARM',
+  'USE_EXACT_ALARM',
+  'WAKE_LOCK',
+  'com.google.android.c2dm.permission.RECEIVE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+
+it('asks Android for NFC, the network (the site), vibration and notifications alone; the debug build may also show its overlay', () => {
   const main = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
-  // Every other permission the template or a library (expo-file-system) would add is removed at the merge.
-  expect(permissions(main)).toEqual([
-    '-READ_EXTERNAL_STORAGE',
-    '-SYSTEM_ALERT_WINDOW',
-    '-VIBRATE',
-    '-WRITE_EXTERNAL_STORAGE',
-    'INTERNET',
-    'NFC',
-  ]);
+  // Every other permission the template or a library would add is removed at the merge.
+  expect(permissions(main)).toEqual(
+    [...BLOCKED.map((p) => `-${p}`), 'INTERNET', 'NFC', 'POST_NOTIFICATIONS', 'VIBRATE'].sort(),
+  );
   // A build type's manifest outranks the main one at the merge, so these stay in the development builds only.
   for (const buildType of ['debug', 'debugOptimized']) {
     const manifest = read('android', 'app', 'src', buildType, 'AndroidManifest.xml');
@@ -106,6 +138,14 @@ it('gives iOS the reader usage text, the tag reader entitlement and both portrai
   ]);
   const entitlements = plist.parse(iosFile('.entitlements'));
   expect(entitlements['com.apple.developer.nfc.readersession.formats']).toEqual(['TAG']);
+});
+
+it('gives iOS no push entitlement, no microphone text and no background audio: local reminders and a short sound', () => {
+  const entitlements = plist.parse(iosFile('.entitlements'));
+  expect(Object.keys(entitlements)).toEqual(['com.apple.developer.nfc.readersession.formats']);
+  const info = plist.parse(iosFile('Info.plist'));
+  expect(info.NSMicrophoneUsageDescription).toBeUndefined();
+  expect(info.UIBackgroundModes ?? []).not.toContain('audio');
 });
 
 /** The folder of the iOS app's asset catalogue. */

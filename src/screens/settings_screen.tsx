@@ -5,6 +5,7 @@ import { NfcNotice } from '../ui/nfc_notice';
 import { useLandscape } from '../ui/use_landscape';
 import { themedStyles } from '../ui/use_theme';
 import { AlertDialog } from '../widgets/modals';
+import { AlarmSwitchRow } from './settings/alarm_switch_row';
 import { ChannelSwitchRow } from './settings/channel_switch_row';
 import { CurrentSection } from './settings/current_section';
 import { SectionHeading } from './settings/section_heading';
@@ -47,6 +48,7 @@ export function SettingsScreen() {
               }}
             />
             {CHANNELS.map(_buildSwitchList)}
+            <AlarmSwitchRow />
           </ScrollView>
         </View>
         <CurrentSection

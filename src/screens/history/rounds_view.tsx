@@ -45,6 +45,30 @@ function Button(props: { label: string; onPress: () => void; testID?: string; st
   );
 }
 
+/** "Remind me when it is due": a box that is a switch to a screen reader, its text its name unless `label`. */
+function ReminderSwitch(props: {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  label?: string;
+  testID?: string;
+}) {
+  const styles = useStyles();
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      aria-checked={props.on}
+      accessibilityState={{ checked: props.on }}
+      accessibilityLabel={props.label}
+      onPress={() => props.onChange(!props.on)}
+      style={styles.field}
+      testID={props.testID}
+    >
+      <View style={[styles.box, props.on && styles.boxOn]} />
+      <Text style={styles.fieldLabel}>Remind me when it is due</Text>
+    </Pressable>
+  );
+}
+
 function RoundCard({ round, r, tagId }: { round: RoundDue; r: Rounds; tagId: TagId | undefined }) {
   const styles = useStyles();
   const sensors = useSensorSettings();
@@ -66,6 +90,12 @@ function RoundCard({ round, r, tagId }: { round: RoundDue; r: Rounds; tagId: Tag
         </View>
       ))}
       {adding && <Text style={styles.hint}>Each tag you read now joins this round.</Text>}
+      <ReminderSwitch
+        on={round.reminder}
+        label={`Reminder for ${round.name}`}
+        onChange={(on) => void r.setReminder(round.id, on)}
+        testID={`round-reminder-${round.id}`}
+      />
       <View style={styles.actions}>
         <Button
           label={adding ? 'Stop adding' : 'Add tags by reading'}
@@ -114,16 +144,7 @@ function NewRound({ r }: { r: Rounds }) {
       </Text>
       {field('Name', name, setName, 'round-name')}
       {field('Every (hours)', hours, setHours, 'round-hours')}
-      <Pressable
-        accessibilityRole="switch"
-        aria-checked={reminder}
-        accessibilityState={{ checked: reminder }}
-        onPress={() => setReminder(!reminder)}
-        style={styles.field}
-      >
-        <View style={[styles.box, reminder && styles.boxOn]} />
-        <Text style={styles.fieldLabel}>Remind me when it is due</Text>
-      </Pressable>
+      <ReminderSwitch on={reminder} onChange={setReminder} />
       {r.problem !== null && (
         <Text style={styles.problem} accessibilityRole="alert" testID="round-problem">
           {r.problem}
@@ -151,6 +172,11 @@ export function RoundsView({ r, tagId }: { r: Rounds; tagId: TagId | undefined }
       <Text style={styles.title} accessibilityRole="header">
         Due
       </Text>
+      {r.notice !== null && (
+        <Text style={styles.problem} accessibilityRole="alert" testID="round-notice">
+          {r.notice}
+        </Text>
+      )}
       {r.rounds.map((round) => (
         <RoundCard key={round.id} round={round} r={r} tagId={tagId} />
       ))}

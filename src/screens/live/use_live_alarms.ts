@@ -5,8 +5,9 @@ import type { LiveRun } from '../../providers/live_run';
 import type { TemperatureUnit } from '../../sensors';
 import { alarmText } from '../../sensors_app/limit_text';
 import { sensorSettings } from '../../sensors_app/sensor_settings';
+import { ringAlarm } from '../../platform/alarm_signal';
 import { announce } from '../../ui/a11y';
-import { ringAlarm } from './alarm_signal';
+import { alarmSoundOn, loadAlarmSound } from '../../ui/alarm_preference';
 
 /**
  * The run's limit alarms: watched once its tag and that tag's sensors and limits are known; each new alarm
@@ -23,6 +24,7 @@ export function useLiveAlarms(run: LiveRun | null, now: () => number) {
     let stop: (() => void) | null = null;
     let current = true;
     const settings = sensorSettings();
+    void loadAlarmSound();
     settings
       .load()
       .then(() => {
@@ -53,7 +55,7 @@ export function useLiveAlarms(run: LiveRun | null, now: () => number) {
     if (count <= seen.current) return;
     seen.current = count;
     const latest = run.alarms[count - 1];
-    ringAlarm();
+    ringAlarm(alarmSoundOn());
     announce(`Alarm: ${alarmText(latest, unit)}`);
   }, [run, count, unit]);
 
