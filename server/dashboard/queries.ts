@@ -2,6 +2,7 @@
 import type { Queryable } from '../db/db';
 import type { HistoryEntry } from '../../src/history/store';
 import { parseProfile, type SensorProfile } from '../../src/sensors/profile';
+import type { SignedRecord } from '../../src/trust/record';
 
 export interface LatestChannel {
   channel: number;
@@ -275,6 +276,8 @@ export interface SampleRow {
   resistance: number | null;
   outOfRange: boolean;
   contact: number;
+  /** The row of its batch's signed record; null where the sample is not signed. */
+  recordId: number | null;
 }
 
 /** A run's samples in the order they arrived, after sample `afterId`. */
@@ -286,7 +289,7 @@ export async function runSamples(
 ): Promise<SampleRow[]> {
   return db.query<SampleRow>(
     `SELECT id, taken_at AS "takenAt", channel, adc_code AS "adcCode", voltage, resistance,
-            out_of_range AS "outOfRange", contact
+            out_of_range AS "outOfRange", contact, record_id AS "recordId"
      FROM run_sample WHERE run_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
     [runId, afterId, limit],
   );
@@ -294,6 +297,8 @@ export async function runSamples(
 
 export interface ExportEntry {
   entry: HistoryEntry;
+  /** The row of its signed record; null where the reading is not signed. */
+  recordId: number | null;
   phone: string;
   person: string | null;
   receivedAt: Date;
@@ -327,10 +332,11 @@ export async function exportPage(
     profile: string | null;
     phone: string;
     person: string | null;
+    record_id: number | null;
   }>(
     `SELECT r.id, r.client_id, r.channel, r.taken_at, r.received_at, r.tag_id, r.calibration_version,
             r.requested_current, r.driven_current, r.adc_code, r.voltage, r.resistance, r.out_of_range, r.profile,
-            d.name AS phone, r.person
+            d.name AS phone, r.person, r.record_id
      FROM reading r JOIN device d ON d.id = r.device_id
      WHERE r.site_id = $1 AND ($2::text IS NULL OR r.tag_id = $2) AND r.id > $3
      ORDER BY r.id LIMIT $4`,
@@ -349,6 +355,7 @@ export async function exportPage(
           calibrationVersion: r.calibration_version ?? NaN,
           channels: [],
         },
+        recordId: r.record_id,
         phone: r.phone,
         person: r.person,
         receivedAt: r.received_at,
@@ -369,6 +376,37 @@ export async function exportPage(
     });
   }
   return { entries, next: rows.length < limit ? null : rows[rows.length - 1].id };
+}
+
+/** The site's signed records with these row ids, by id; an id of another site's record is left out. */
+export async function recordsById(
+  db: Queryable,
+  siteId: number,
+  ids: Iterable<number>,
+): Promise<Map<number, SignedRecord>> {
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return new Map();
+  const rows = await db.query<{ id: number } & SignedRecord>(
+    `SELECT id, text, hash, signature FROM chain_record
+     WHERE site_id = $1 AND id IN (SELECT json_array_elements_text($2::json)::bigint)`,
+    [siteId, JSON.stringify(wanted)],
+  );
+  return new Map(rows.map((r) => [r.id, { text: r.text, hash: r.hash, signature: r.signature }]));
+}
+
+/** The row ids of a run's own record and of its batches' records, the batches' in their chain's order. */
+export async function runRecordIds(
+  db: Queryable,
+  runId: number,
+): Promise<{ run: number | null; batches: number[] }> {
+  const [run] = await db.query<{ record_id: number | null }>('SELECT record_id FROM run WHERE id = $1', [
+    runId,
+  ]);
+  const batches = await db.query<{ id: number }>(
+    `SELECT c.id FROM run_batch b JOIN chain_record c ON c.id = b.record_id WHERE b.run_id = $1 ORDER BY c.seq`,
+    [runId],
+  );
+  return { run: run?.record_id ?? null, batches: batches.map((b) => b.id) };
 }
 
 export async function tagNames(db: Queryable, siteId: number): Promise<Map<string, string>> {

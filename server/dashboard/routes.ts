@@ -27,8 +27,13 @@ import {
   SiteError,
   type Person,
 } from '../site';
-import { csvField, csvHeaderLine, csvLines } from '../../src/history/csv';
-import { runCsvContext, runCsvHeaderLine, runCsvLine } from '../../src/history/run_csv';
+import { SITE_CSV_HEADER, csvField, csvLines, recordCells, recordLine } from '../../src/history/csv';
+import {
+  RUN_CSV_HEADER,
+  runCsvContext,
+  runCsvLine,
+  signedRunCsvHeaderLine,
+} from '../../src/history/run_csv';
 import { describeProfile, parseProfile } from '../../src/sensors';
 import { chartSvg, type ChartSeries } from './chart';
 import { dueRoutes } from './due';
@@ -40,6 +45,8 @@ import {
   exportPage,
   liveRuns,
   recentReadings,
+  recordsById,
+  runRecordIds,
   runOfSite,
   runSamples,
   sortTags,
@@ -454,8 +461,10 @@ export function dashboardRoutes(
     </ul>`;
   }
 
-  // CSV: the phone's columns, then who sent each reading and when it arrived.
-  const EXTRA_COLUMNS = ['Phone', 'Person', 'Received (UTC)'];
+  /**
+   * CSV: the phone's columns, then who sent each reading and when it arrived, then its record's cells as
+   * the phone's export places them (on the reading's first row; empty for a reading not signed).
+   */
   async function sendCsv(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -465,14 +474,28 @@ export function dashboardRoutes(
     const siteId = request.person!.siteId;
     const names = await tagNames(db, siteId);
     async function* lines() {
-      yield csvHeaderLine().replace(/\r\n$/, `,${EXTRA_COLUMNS.map(csvField).join(',')}\r\n`);
+      yield SITE_CSV_HEADER.map(csvField).join(',') + '\r\n';
       let after = 0;
+      // A reading cut by a page goes on in the next one: its record stays on its first row only.
+      let lastRecord: number | null = null;
       for (;;) {
         const { entries, next } = await exportPage(db, siteId, tagId, after, 5000);
+        const records = await recordsById(
+          db,
+          siteId,
+          entries.flatMap((e) => (e.recordId === null ? [] : [e.recordId])),
+        );
         let chunk = '';
         for (const e of entries) {
-          const suffix = `,${csvField(e.phone)},${csvField(e.person ?? '')},${isoTime(e.receivedAt)}\r\n`;
-          chunk += csvLines([e.entry], names).replace(/\r\n/g, suffix);
+          const fresh = e.recordId !== null && e.recordId !== lastRecord;
+          let record = fresh ? records.get(e.recordId!) : undefined;
+          if (e.recordId !== null) lastRecord = e.recordId;
+          const suffix = `,${csvField(e.phone)},${csvField(e.person ?? '')},${isoTime(e.receivedAt)}`;
+          chunk += csvLines([e.entry], names).replace(/\r\n/g, () => {
+            const cells = recordCells(record);
+            record = undefined;
+            return `${suffix}${cells}\r\n`;
+          });
         }
         if (chunk !== '') yield chunk;
         if (next === null) return;
@@ -559,7 +582,8 @@ export function dashboardRoutes(
           page(ctx(request), 'No such run', html`<p role="alert">This site has no such run.</p>`),
           404,
         );
-      const names = await tagNames(db, request.person!.siteId);
+      const siteId = request.person!.siteId;
+      const names = await tagNames(db, siteId);
       const context = runCsvContext(
         {
           ...run,
@@ -570,23 +594,46 @@ export function dashboardRoutes(
         },
         names.get(run.tagId ?? '') ?? '',
       );
+      // The run's record on a row of its own first, each batch's on the first of its samples, as the
+      // phone's export places them; a batch none of whose samples the site holds ends the file.
+      const ids = await runRecordIds(db, run.id);
+      const width = RUN_CSV_HEADER.length;
       async function* lines() {
-        yield runCsvHeaderLine();
+        yield signedRunCsvHeaderLine();
+        const own = ids.run === null ? undefined : (await recordsById(db, siteId, [ids.run])).get(ids.run);
+        if (own !== undefined) yield recordLine(width, own);
+        const placed = new Set<number>();
         let after = 0;
         for (;;) {
           const rows = await runSamples(db, run!.id, after, 10_000);
-          if (rows.length === 0) return;
+          if (rows.length === 0) break;
+          const firsts = rows.flatMap((s) =>
+            s.recordId === null || placed.has(s.recordId) ? [] : [s.recordId],
+          );
+          const records = await recordsById(db, siteId, firsts);
           let chunk = '';
           for (const s of rows) {
+            const record =
+              s.recordId === null || placed.has(s.recordId) ? undefined : records.get(s.recordId);
+            if (s.recordId !== null) placed.add(s.recordId);
             chunk += runCsvLine(context, {
               ...s,
               time: s.takenAt,
               voltage: s.voltage ?? NaN,
               resistance: s.resistance ?? NaN,
-            });
+            }).replace(/\r\n$/, `${recordCells(record)}\r\n`);
           }
           yield chunk;
           after = rows[rows.length - 1].id;
+        }
+        const rest = await recordsById(
+          db,
+          siteId,
+          ids.batches.filter((id) => !placed.has(id)),
+        );
+        for (const id of ids.batches) {
+          const record = rest.get(id);
+          if (record !== undefined) yield recordLine(width, record);
         }
       }
       return reply

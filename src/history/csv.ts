@@ -28,6 +28,12 @@ export const RECORD_COLUMNS = ['Record', 'Signature', 'Chain hash'] as const;
 /** The header of the history's export: the readings' columns, then the records'. */
 export const SIGNED_CSV_HEADER = [...CSV_HEADER, ...RECORD_COLUMNS] as const;
 
+/** What the site's export of readings adds after a reading's columns: who sent it and when it arrived. */
+export const SITE_COLUMNS = ['Phone', 'Person', 'Received (UTC)'] as const;
+
+/** The header of the site's export of readings: the readings' columns, the site's, then the records'. */
+export const SITE_CSV_HEADER = [...CSV_HEADER, ...SITE_COLUMNS, ...RECORD_COLUMNS] as const;
+
 const CRLF = '\r\n';
 
 /** RFC 4180 quoting; a text that a spreadsheet would take for a formula is defused with a leading apostrophe. */
