@@ -28,12 +28,7 @@ import {
   type Person,
 } from '../site';
 import { SITE_CSV_HEADER, csvField, csvLines, recordCells, recordLine } from '../../src/history/csv';
-import {
-  RUN_CSV_HEADER,
-  runCsvContext,
-  runCsvLine,
-  signedRunCsvHeaderLine,
-} from '../../src/history/run_csv';
+import { RUN_CSV_HEADER, runCsvContext, runCsvLine, signedRunCsvHeaderLine } from '../../src/history/run_csv';
 import { describeProfile, parseProfile } from '../../src/sensors';
 import { chartSvg, type ChartSeries } from './chart';
 import { dueRoutes } from './due';

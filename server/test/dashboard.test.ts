@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/db';
 import { addPerson, newSetupCode } from '../site';
-import { CSV_HEADER } from '../../src/history/csv';
+import { CSV_HEADER, RECORD_COLUMNS } from '../../src/history/csv';
 import { parseCsv } from '../../test/support/csv';
 import { DB_KINDS, freshDb, stopCluster } from './support/databases';
 import { appOver, newSite, pairPhone, reading, uniqueTag } from './support/site_rig';
@@ -170,7 +170,7 @@ describe.each(DB_KINDS)('dashboard on %s', (kind) => {
     const csv = await app.inject({ url: `/tags/${tag}/readings.csv`, headers: { cookie } });
     expect(csv.headers['content-type']).toMatch(/text\/csv/);
     const rows = parseCsv(csv.body);
-    expect(rows[0]).toEqual([...CSV_HEADER, 'Phone', 'Person', 'Received (UTC)']);
+    expect(rows[0]).toEqual([...CSV_HEADER, 'Phone', 'Person', 'Received (UTC)', ...RECORD_COLUMNS]);
     expect(rows).toHaveLength(3);
     const last = rows.find((row) => row[3] === 'S1')!;
     expect(last.slice(10, 17)).toEqual([

@@ -2,12 +2,13 @@
  * Checks an exported CSV (the history's readings or a live run) against its records, with public keys that
  * come from elsewhere, never from the file: each record's form, hash and signature; the rows each record
  * covers, rebuilt as the export writes them; the export's record, whose list of hashes must be the file's
- * records in order; and the chain links wherever numbers follow one another.
+ * records in order; and the chain links wherever numbers follow one another. A file without an export record
+ * (the site's, of one tag or one run) is checked as a selection: the numbers it skips are told, not faults.
  */
 import { parse } from 'csv-parse/sync';
 import { parseRecord, type SignedRecord, type TrustRecord } from '../trust/record';
 import { deviceLabel, verifyChain } from '../trust/verify';
-import { CSV_HEADER, SIGNED_CSV_HEADER, csvLines } from './csv';
+import { CSV_HEADER, SIGNED_CSV_HEADER, SITE_COLUMNS, SITE_CSV_HEADER, csvLines } from './csv';
 import { BodyError, batchOfRecord, readingOfRecord, runOfRecord } from './csv_rebuild';
 import { alignRows } from './row_align';
 import { RUN_CSV_HEADER, SIGNED_RUN_CSV_HEADER, runCsvLine, type RunCsvContext } from './run_csv';
@@ -23,13 +24,33 @@ export interface FileReport {
   records: number;
   /** One sentence each, in the order of the lines they name. */
   problems: string[];
+  /**
+   * Present where the file was checked as a selection without an export record: per device, the numbers
+   * of its chain that the file does not hold, one sentence each.
+   */
+  selection?: { gaps: string[] };
 }
 
-/** "All N records intact." or "K problems in N records." */
+export interface VerifyCsvOptions {
+  /** The file is a selection with no export record (the site's export of a run); told by its header for the site's readings. */
+  selection?: boolean;
+}
+
+/** The problem of a file that should end with its export's record and does not. */
+export const NO_EXPORT_RECORD =
+  'The file does not end with the export’s record: records removed from it cannot be told from records the export left out.';
+
+/**
+ * "All N records intact." or "K problems in N records.", and for a selection what it cannot tell without an
+ * export record.
+ */
 export function reportSummary(report: FileReport): string {
   const n = `${report.records} ${report.records === 1 ? 'record' : 'records'}`;
   const k = report.problems.length;
-  return k === 0 ? `All ${n} intact.` : `${k} ${k === 1 ? 'problem' : 'problems'} in ${n}.`;
+  const verdict = k === 0 ? `All ${n} intact.` : `${k} ${k === 1 ? 'problem' : 'problems'} in ${n}.`;
+  return report.selection === undefined
+    ? verdict
+    : `${verdict} The file has no export record: records removed from it cannot be told from records it did not select.`;
 }
 
 interface Row {
@@ -78,16 +99,21 @@ const nameOf = (r: TrustRecord) => `record ${r.seq} of device ${deviceLabel(r.de
 const isExport = (r: TrustRecord | string): boolean =>
   typeof r !== 'string' && r.kind === 'audit' && r.body.action === 'export';
 
-export function verifyCsv(text: string, keys: ReadonlyMap<string, Uint8Array>): FileReport {
+export function verifyCsv(
+  text: string,
+  keys: ReadonlyMap<string, Uint8Array>,
+  options: VerifyCsvOptions = {},
+): FileReport {
   const [head, ...body] = csvRows(text);
   const header = head?.cells ?? [];
-  const kind = same(header, SIGNED_CSV_HEADER)
-    ? 'readings'
-    : same(header, SIGNED_RUN_CSV_HEADER)
-      ? 'run'
-      : null;
+  const site = same(header, SITE_CSV_HEADER);
+  const kind =
+    same(header, SIGNED_CSV_HEADER) || site ? 'readings' : same(header, SIGNED_RUN_CSV_HEADER) ? 'run' : null;
   if (kind === null) {
-    const plain = same(header, CSV_HEADER) || same(header, RUN_CSV_HEADER);
+    const plain =
+      same(header, CSV_HEADER) ||
+      same(header, RUN_CSV_HEADER) ||
+      same(header, [...CSV_HEADER, ...SITE_COLUMNS]);
     throw new UnusableFile(
       plain
         ? 'it has no Record, Signature and Chain hash columns: it was exported before readings were signed'
@@ -123,15 +149,14 @@ export function verifyCsv(text: string, keys: ReadonlyMap<string, Uint8Array>): 
   for (const row of signed)
     if (row !== exportRow && isExport(parsed.get(row)!))
       problems.add(row.line, 'an export’s record that does not end the file: rows were added after it.');
-  if (exportRow === null && signed.length > 0 && !lastMalformed)
-    problems.add(
-      null,
-      'The file does not end with the export’s record: records removed from it cannot be told from records the export left out.',
-    );
+  // The export's record, where the file has one, vouches for more than a selection can.
+  const selection = (options.selection === true || site) && exportRow === null;
+  if (exportRow === null && signed.length > 0 && !lastMalformed && !selection)
+    problems.add(null, NO_EXPORT_RECORD);
 
   const exportIntact =
     exportRow !== null && verifyChain([exportRow.record!], keys, { partial: true }).problems.length === 0;
-  checkChain(signed, parsed, keys, exportIntact, problems);
+  checkChain(signed, parsed, keys, exportIntact || selection, problems);
   if (exportRow !== null) {
     const listed = (parsed.get(exportRow) as TrustRecord).body.records;
     const inFile = signed.filter((r) => r !== exportRow && !isExport(parsed.get(r)!));
@@ -140,7 +165,30 @@ export function verifyCsv(text: string, keys: ReadonlyMap<string, Uint8Array>): 
     else problems.add(exportRow.line, 'the export’s list of records cannot be read.');
   }
   checkRows(kind, header, rows, parsed, problems);
-  return { kind, records: signed.length, problems: problems.sorted() };
+  const report: FileReport = { kind, records: signed.length, problems: problems.sorted() };
+  if (selection) report.selection = { gaps: gaps([...parsed.values()]) };
+  return report;
+}
+
+/** Per device, the numbers of its chain before and between the file's records, each span in a sentence. */
+function gaps(records: readonly (TrustRecord | string)[]): string[] {
+  const seqs = new Map<string, Set<number>>();
+  for (const r of records) {
+    if (typeof r === 'string') continue;
+    const mine = seqs.get(r.device) ?? new Set<number>();
+    seqs.set(r.device, mine.add(r.seq));
+  }
+  const out: string[] = [];
+  for (const device of [...seqs.keys()].sort()) {
+    let before = 0;
+    for (const seq of [...seqs.get(device)!].sort((a, b) => a - b)) {
+      const of = `of device ${deviceLabel(device)}`;
+      if (seq === before + 2) out.push(`Record ${before + 1} ${of} is not in this file.`);
+      else if (seq > before + 2) out.push(`Records ${before + 1} to ${seq - 1} ${of} are not in this file.`);
+      before = seq;
+    }
+  }
+  return out;
 }
 
 /**
@@ -248,7 +296,9 @@ function checkRows(
   problems: Problems,
 ) {
   const width = header.length - RECORD_CELLS;
+  // What no record holds: the tag's name, and on the site's file who sent a reading and when it arrived.
   const skip = new Set([header.indexOf('Tag name')]);
+  if (same(header, SITE_CSV_HEADER)) for (const c of SITE_COLUMNS) skip.add(header.indexOf(c));
   let run: { context: RunCsvContext; hash: string } | null = null;
   /** A run whose record names no tag was started before its tag was met: its tag cells are not its record's. */
   const tagless = new Set([...skip, header.indexOf('Tag')]);
