@@ -21,7 +21,7 @@ import { exportCsv, type ExportSigner } from './export';
 import { runCsv } from './run_csv';
 import { listRuns, type RunSample, type RunStart } from './runs';
 import { ALL_TAGS, HistoryStore, tagFilter, type HistoryEntry } from './store';
-import { runVerifier } from './verifier';
+import { USAGE, runVerifier } from './verifier';
 
 /** The test-only key of the test vectors (bytes 01 … 20), and a second device's. */
 const seed = (from: number) => Uint8Array.from({ length: 32 }, (_, i) => from + i);
@@ -325,6 +325,32 @@ describe('npm run verify', () => {
       lines: [expect.stringMatching(/^Line 3: column 9/), '1 problem in 4 records.'],
       code: 1,
     });
+  });
+
+  test('--selection tells a file without an export record’s gaps; a file with one is checked as ever', async () => {
+    const { text, store } = await readingsExport();
+    const files: Record<string, string> = {
+      'sealed.csv': text,
+      'unsealed.csv': await exportCsv(store, tagFilter(TAG)),
+      'keys.json': keysFile([entry(PHONE)]),
+    };
+    const read = (f: string) => files[f];
+    expect(runVerifier(['--selection', 'unsealed.csv', 'keys.json'], read)).toEqual({
+      lines: [
+        expect.stringMatching(/^Record 2 of device [0-9A-F ]{19} is not in this file\.$/),
+        'All 3 records intact. The file has no export record: records removed from it cannot be told from records it did not select.',
+      ],
+      code: 0,
+    });
+    expect(runVerifier(['unsealed.csv', 'keys.json'], read).lines.slice(-2)).toEqual([
+      'A site’s export of a live run has no export record: check it with --selection.',
+      '2 problems in 3 records.',
+    ]);
+    expect(runVerifier(['sealed.csv', '--selection', 'keys.json'], read)).toEqual({
+      lines: ['All 4 records intact.'],
+      code: 0,
+    });
+    expect(runVerifier(['--selection', 'unsealed.csv'], read)).toEqual({ lines: [USAGE], code: 2 });
   });
 
   const missing = Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
