@@ -2,8 +2,8 @@
  * Checks an exported CSV (the history's readings or a live run) against its records, with public keys that
  * come from elsewhere, never from the file: each record's form, hash and signature; the rows each record
  * covers, rebuilt as the export writes them; the export's record, whose list of hashes must be the file's
- * records in order; and the chain links wherever numbers follow one another. A file without an export record
- * (the site's, of one tag or one run) is checked as a selection: the numbers it skips are told, not faults.
+ * records in order; and the chain links wherever numbers follow one another. The site's file, which has no
+ * export record, is checked as a selection: the numbers it skips are told, not faults.
  */
 import { parse } from 'csv-parse/sync';
 import { parseRecord, type SignedRecord, type TrustRecord } from '../trust/record';
@@ -32,7 +32,10 @@ export interface FileReport {
 }
 
 export interface VerifyCsvOptions {
-  /** The file is a selection with no export record (the site's export of a run); told by its header for the site's readings. */
+  /**
+   * Without an export record the file is a selection (the site's export of a run); the site's readings are
+   * told by their header.
+   */
   selection?: boolean;
 }
 
