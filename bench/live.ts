@@ -7,7 +7,14 @@ import { performance } from 'perf_hooks';
 
 import type { Browser } from '@playwright/test';
 
-import { listRuns, type RunSample } from '../src/history/runs';
+import { randomBytes } from 'crypto';
+
+import { Chain } from '../src/history/chain';
+import { MemoryKeyValueStore } from '../src/history/keeper';
+import { listRuns, writeRunBatch, type RunSample } from '../src/history/runs';
+import { recordLiveRun, STREAMING_BATCH_MS, type RunKeeper } from '../src/history_app/live_recorder';
+import type { LiveRate } from '../src/providers/live_run';
+import { secretKeySigner } from '../src/trust';
 import { ALL_TAGS, FIRST_PAGE, HistoryStore } from '../src/history/store';
 import { CharacteristicManager } from '../src/managers/characteristic_manager';
 import { LiveTask, REAL_CLOCK } from '../src/managers/live_task';
@@ -41,6 +48,20 @@ export interface LivePeriodResult {
  * The period is the mean time between the starts of rounds after the first (which is the whole sequence).
  */
 export async function measureLivePeriod({ rounds = 300 } = {}): Promise<LivePeriodResult> {
+  const { periodMs, roundAirMs } = await livePeriod('fastest', rounds);
+  return { rounds, channels: 3, periodMs, roundAirMs, ratio: periodMs / roundAirMs };
+}
+
+/**
+ * A three-channel run at `rate` for `rounds` rounds on the simulated phone whose frames take their air time;
+ * with `keeper`, recorded into the history as the app records it (batches every `batchMs`).
+ */
+async function livePeriod(
+  rate: LiveRate,
+  rounds: number,
+  keeper?: RunKeeper,
+  batchMs = STREAMING_BATCH_MS,
+): Promise<{ periodMs: number; roundAirMs: number }> {
   NfcTask._instance = undefined;
   CharacteristicManager._instance = undefined;
   LiveTask._instance = undefined;
@@ -77,13 +98,15 @@ export async function measureLivePeriod({ rounds = 300 } = {}): Promise<LivePeri
   provider.channelCurrent.splice(0, 3, 120, 250, 40);
   const live = LiveTask.instance;
   live.clock = { now: () => performance.now(), wait: REAL_CLOCK.wait };
-  const run = live.begin(provider, 'fastest');
+  const run = live.begin(provider, rate);
+  const recorded = keeper && recordLiveRun(run, keeper, () => undefined, undefined, batchMs);
   await live.openSession();
   const stopAt = 3 * (rounds + 1);
   run.addListener(() => {
     if (run.sampleCount >= stopAt) live.stop();
   });
   await sim.plugin.present();
+  await recorded;
   const s0 = run.seriesOf(0);
   if (run.sampleCount < stopAt || run.lastEnding?.ending !== 'stopped')
     throw new Error(`The run ended early: ${run.sampleCount} samples, ${run.lastEnding?.status ?? ''}`);
@@ -92,7 +115,90 @@ export async function measureLivePeriod({ rounds = 300 } = {}): Promise<LivePeri
   const roundAirMs = round.reduce((sum, f) => sum + f.airTimeUs, 0) / 1000;
   if (round.length !== 27 || round[0].frame !== 'b50b')
     throw new Error('The last round is not 27 channel frames');
-  return { rounds, channels: 3, periodMs, roundAirMs, ratio: periodMs / roundAirMs };
+  return { periodMs, roundAirMs };
+}
+
+export interface SignedLiveResult {
+  rounds: number;
+  runs: number;
+  channels: number;
+  /** The sample period at 10/s against its 100 ms, signing on and off (medians of the runs). */
+  signedOverRate: number;
+  plainOverRate: number;
+  /** Signing on / off, paired by run. */
+  signedOverPlain: number;
+  /** The period as fast as the tag answers against its frames' air time, signing on and off. */
+  fastestSignedOverAir: number;
+  fastestPlainOverAir: number;
+  fastestSignedOverPlain: number;
+  /** Records the signed runs appended to the chain, per run (the run's own and one per batch). */
+  recordsPerRun: number;
+  batchMs: number;
+}
+
+/** A keeper that writes each batch straight into `store` (signed by `chain` when given), as the app does. */
+function storeKeeper(store: HistoryStore, chain?: Chain): RunKeeper {
+  return {
+    keepRun: async (header, samples) => {
+      await writeRunBatch(store, header, samples, undefined, chain);
+      return { state: 'saved' };
+    },
+  };
+}
+
+async function recordCount(store: HistoryStore): Promise<number> {
+  return store.exclusive(async (db) => {
+    const rows = await db.getAllAsync<{ n: number }>('SELECT COUNT(*) AS n FROM record', []);
+    return rows[0].n;
+  });
+}
+
+/**
+ * Live runs recorded into the history with each batch signed (batches every 250 ms, as while a site is
+ * paired) against the same runs recorded unsigned, in turn: at 10 per second, the sample period against
+ * its 100 ms; as fast as the tag answers, against the air time of its frames.
+ */
+export async function measureSignedLive({
+  rounds = 40,
+  fastestRounds = 150,
+  runs = 4,
+} = {}): Promise<SignedLiveResult> {
+  const signer = secretKeySigner(Uint8Array.from(randomBytes(32)));
+  const period = { signed: [] as number[], plain: [] as number[] };
+  const fastest = { signed: [] as number[], plain: [] as number[] };
+  const records: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const order: ('signed' | 'plain')[] = i % 2 === 0 ? ['signed', 'plain'] : ['plain', 'signed'];
+    for (const variant of order) {
+      for (const rate of ['10/s', 'fastest'] as const) {
+        const store = await HistoryStore.open(await SqlJsDb.create());
+        const chain =
+          variant === 'signed'
+            ? new Chain({ signer: async () => signer, person: () => null, side: new MemoryKeyValueStore() })
+            : undefined;
+        const r = await livePeriod(rate, rate === '10/s' ? rounds : fastestRounds, storeKeeper(store, chain));
+        if (rate === '10/s') period[variant].push(r.periodMs / 100);
+        else fastest[variant].push(r.periodMs / r.roundAirMs);
+        const n = await recordCount(store);
+        if (variant === 'signed' && rate === '10/s') records.push(n);
+        if ((variant === 'signed') !== n > 0) throw new Error(`The ${variant} run left ${n} records`);
+      }
+    }
+  }
+  const paired = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
+  return {
+    rounds,
+    runs,
+    channels: 3,
+    signedOverRate: median(period.signed),
+    plainOverRate: median(period.plain),
+    signedOverPlain: paired(period.signed, period.plain),
+    fastestSignedOverAir: median(fastest.signed),
+    fastestPlainOverAir: median(fastest.plain),
+    fastestSignedOverPlain: paired(fastest.signed, fastest.plain),
+    recordsPerRun: median(records),
+    batchMs: STREAMING_BATCH_MS,
+  };
 }
 
 export interface RunOpenResult {

@@ -172,9 +172,11 @@ async function browserRows(parts: Set<Part>): Promise<Row[]> {
 }
 
 async function liveRows(): Promise<Row[]> {
-  const { measureLivePeriod, measureRunOpen } = await import('./live');
+  const { measureLivePeriod, measureRunOpen, measureSignedLive } = await import('./live');
   progress('live: the sample period with frames at their air time (about 10 s)');
   const p = await measureLivePeriod();
+  progress('live: runs recorded signed and unsigned, in turn (about 60 s)');
+  const g = await measureSignedLive();
   progress('live: the history opening with a 100,000-sample run (about 20 s)');
   const o = await measureRunOpen();
   return [
@@ -184,6 +186,27 @@ async function liveRows(): Promise<Row[]> {
       target: '≤ 1.15',
       met: p.ratio <= 1.15,
       detail: `${p.channels} channels, ${p.rounds} rounds; ${p.periodMs.toFixed(2)} ms per round, ${p.roundAirMs.toFixed(2)} ms of air`,
+    },
+    {
+      measure: 'Live at 10/s, 3 channels, recorded and signed: sample period / 100 ms',
+      ratio: g.signedOverRate,
+      target: '≤ 1.15',
+      met: g.signedOverRate <= 1.15,
+      detail: `${g.runs} runs of ${g.rounds} rounds, a signed batch every ${g.batchMs} ms (${g.recordsPerRun} records a run); unsigned ${g.plainOverRate.toFixed(3)}`,
+    },
+    {
+      measure: 'Live at 10/s, recorded: sample period signed / unsigned (side by side)',
+      ratio: g.signedOverPlain,
+      target: '≤ 1.15',
+      met: g.signedOverPlain <= 1.15,
+      detail: `the two in turn, paired by run; frames at their air time, each batch written to sql.js in memory`,
+    },
+    {
+      measure: 'Live as fast as the tag answers, recorded and signed: sample period / air time',
+      ratio: g.fastestSignedOverAir,
+      target: '≤ 1.15',
+      met: g.fastestSignedOverAir <= 1.15,
+      detail: `unsigned ${g.fastestPlainOverAir.toFixed(3)}; signed / unsigned ${g.fastestSignedOverPlain.toFixed(3)}, paired by run`,
     },
     {
       measure: 'History: opening with a 100,000-sample run / with a single reading',
