@@ -328,30 +328,32 @@ export async function mergeRuns(from: HistoryStore, into: HistoryStore): Promise
       batches: await batchHashes(db, row.id),
     }));
     const run = storedRun(row, channels);
-    const fresh = await into.exclusive(async (db) => (await findRun(db, run)) === null);
-    if (!fresh) continue;
-    await writeRunBatch(
-      into,
-      run,
-      samples.map((r) => ({
-        time: r.taken_at,
-        channel: r.channel,
-        adcCode: r.adc_code,
-        voltage: r.voltage ?? NaN,
-        resistance: r.resistance ?? NaN,
-        outOfRange: r.out_of_range === 1,
-        contact: r.contact,
-      })),
-    );
+    const held = await into.exclusive((db) => findRun(db, run));
+    if (held === null) {
+      await writeRunBatch(
+        into,
+        run,
+        samples.map((r) => ({
+          time: r.taken_at,
+          channel: r.channel,
+          adcCode: r.adc_code,
+          voltage: r.voltage ?? NaN,
+          resistance: r.resistance ?? NaN,
+          outOfRange: r.out_of_range === 1,
+          contact: r.contact,
+        })),
+      );
+      added += 1;
+    }
+    // A run stored unsigned from an earlier source (one that could not read its record) takes it here.
     if (record !== null) {
       await into
         .exclusive(async (db) => {
-          const id = await findRun(db, run);
+          const id = held ?? (await findRun(db, run));
           if (id !== null) await relinkRun(db, id, record, batches);
         })
         .catch(() => undefined);
     }
-    added += 1;
   }
   return added;
 }
