@@ -78,10 +78,13 @@ export async function carryRecords(from: SqlDb, into: SqlDb): Promise<boolean> {
     for (const h of held) if (!theirs.has(h.hash) && h.id < before) before = h.id;
     for (const r of rows) {
       if (r.id >= before || ids.has(r.id) || hashes.has(r.hash)) continue;
-      await into.runAsync(
-        `INSERT INTO record (${COLUMNS}) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [r.id, r.kind, r.text, r.hash, r.signature],
-      );
+      await into.runAsync(`INSERT INTO record (${COLUMNS}) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`, [
+        r.id,
+        r.kind,
+        r.text,
+        r.hash,
+        r.signature,
+      ]);
     }
   });
   return whole;
