@@ -2,8 +2,10 @@
  * The history's signed records: each reading, live run, batch of a run's samples and audited change is a
  * record of this installation's chain (`src/trust`), appended to the table `record` inside the transaction
  * that stores it, so that a record exists exactly when what it says is stored. The chain's head is read in
- * that transaction; its number is also kept beside the file once the transaction is done, so that records cut
- * off the end of the file show. Without a signer (no key could be loaded or made) or when signing fails, what
+ * that transaction; its number and hash are also kept beside the file once the transaction is done, so that
+ * records cut off the end of the file show, and so that a file that lost its last records (a damaged file
+ * recovered, an older copy restored) continues the chain after them: a number is never used twice. Without a
+ * signer (no key could be loaded or made) or when signing fails, what
  * is stored is stored unsigned: nothing is lost for want of a signature.
  */
 import {
@@ -25,7 +27,7 @@ export interface ChainOptions {
   signer(): Promise<Signer | null>;
   /** The person's name as given on the phone, or null. */
   person(): string | null;
-  /** Beside the history's file: the head's number. */
+  /** Beside the history's file: the head's number and hash. */
   side: KeyValueStore;
   now?(): number;
   /** Signing failed (the record is left out, what it was for is stored all the same). */
@@ -44,15 +46,35 @@ export type Body = { [key: string]: Json };
 
 const HEAD_KEY = 'trust.head';
 
-/** The head's number as kept beside the file, by device. */
-export function readKeptHead(side: KeyValueStore): { device: string; seq: number } | null {
+/** The head as kept beside the file: its device, number and hash (null where kept before hashes were). */
+export interface KeptHead {
+  device: string;
+  seq: number;
+  hash: string | null;
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/** The head kept beside the file, with its hash where it has one. */
+export function readKeptChainHead(side: KeyValueStore): KeptHead | null {
   try {
-    const v = JSON.parse(side.get(HEAD_KEY) ?? 'null') as { device?: unknown; seq?: unknown } | null;
+    const v = JSON.parse(side.get(HEAD_KEY) ?? 'null') as {
+      device?: unknown;
+      seq?: unknown;
+      hash?: unknown;
+    } | null;
     if (v === null || typeof v.device !== 'string' || !Number.isSafeInteger(v.seq)) return null;
-    return { device: v.device, seq: v.seq as number };
+    const hash = typeof v.hash === 'string' && HASH.test(v.hash) ? v.hash : null;
+    return { device: v.device, seq: v.seq as number, hash };
   } catch {
     return null;
   }
+}
+
+/** The head's number as kept beside the file, by device. */
+export function readKeptHead(side: KeyValueStore): { device: string; seq: number } | null {
+  const kept = readKeptChainHead(side);
+  return kept === null ? null : { device: kept.device, seq: kept.seq };
 }
 
 /** The newest record of `device` in the file, as a chain head; null before its first. */
@@ -81,7 +103,7 @@ export async function chainHead(db: SqlDb, device: string): Promise<ChainHead | 
 export class Chain {
   private _signer: Promise<Signer | null> | null = null;
   /** The head made in the transaction under way, kept beside the file once it is done. */
-  private _made: { device: string; seq: number } | null = null;
+  private _made: KeptHead | null = null;
 
   constructor(private readonly _options: ChainOptions) {}
 
@@ -114,7 +136,7 @@ export class Chain {
     let signed: SignedRecord;
     let seq: number;
     try {
-      const head = await chainHead(db, device);
+      const head = await this.head(db, device);
       const made = await signRecord(signer, head, kind, Math.max(0, Math.round(time)), this.person, body);
       signed = made.signed;
       seq = made.record.seq;
@@ -128,8 +150,21 @@ export class Chain {
       signed.hash,
       signed.signature,
     ]);
-    this._made = { device, seq };
+    this._made = { device, seq, hash: signed.hash };
     return { id: row.lastInsertRowId, record: signed };
+  }
+
+  /**
+   * The head the next record follows: the file's, or the one kept beside it where the file is behind (its
+   * last records were lost with a damaged file or an older copy), so that the chain goes on after the
+   * records made last and no number is used twice. A kept head without a hash (kept before hashes were) or
+   * behind the file's leaves the file's.
+   */
+  async head(db: SqlDb, device: string): Promise<ChainHead | null> {
+    const file = await chainHead(db, device);
+    const kept = readKeptChainHead(this._options.side);
+    if (kept === null || kept.device !== device || kept.hash === null) return file;
+    return file !== null && file.seq >= kept.seq ? file : { seq: kept.seq, hash: kept.hash };
   }
 
   /** An audit record of a change, made now. */
@@ -155,7 +190,7 @@ export class Chain {
     await inTransaction(db, this, async () => {
       const signer = await this.signer();
       if (signer === null) return;
-      const head = await chainHead(db, deviceIdOf(signer.publicKey));
+      const head = await this.head(db, deviceIdOf(signer.publicKey));
       made = await this.audit(db, 'export', {
         records: [...hashes],
         head: head && { seq: head.seq, hash: head.hash },
@@ -164,7 +199,7 @@ export class Chain {
     return (made as AppendedRecord | null)?.record ?? null;
   }
 
-  /** The transaction that appended records is done: the head's number goes beside the file. */
+  /** The transaction that appended records is done: the head's number and hash go beside the file. */
   settled(): void {
     const made = this._made;
     this._made = null;
@@ -174,7 +209,8 @@ export class Chain {
     try {
       this._options.side.set(HEAD_KEY, JSON.stringify(made));
     } catch {
-      // The kept head only shows records cut off the end; the records themselves are in the file.
+      // The kept head only shows records cut off the end and carries the chain over a lost end; the records
+      // themselves are in the file.
     }
   }
 

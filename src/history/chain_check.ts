@@ -2,12 +2,13 @@
  * The phone's Verify: the whole chain of records in the file (`verifyChain` with this installation's key and
  * the head's number kept beside the file), then each reading and run in the file against its record: values
  * that differ, a row linked to a record that is not there, a signed reading or run that is gone with no
- * delete recorded, samples that no record covers. Readings stored before records were kept are unsigned,
- * not a fault.
+ * delete recorded (or lost with a damaged file, as its recovery recorded), samples that no record covers.
+ * Readings stored before records were kept are unsigned, not a fault.
  */
 import {
   deviceIdOf,
   firstDifference,
+  parseRecord,
   readingBody,
   samplesBody,
   verifyChain,
@@ -38,13 +39,20 @@ interface Audited {
   deletedRuns: Set<string>;
   /** Per reading, per channel: the sensor it was given after it was signed. */
   sensors: Map<string, Map<number, Json>>;
+  /** Readings, runs and batches that a recovery of a damaged file could not bring back. */
+  lost: Set<string>;
 }
 
 const strings = (x: Json | undefined): string[] =>
   Array.isArray(x) ? x.filter((v): v is string => typeof v === 'string') : typeof x === 'string' ? [x] : [];
 
 function audited(records: readonly (TrustRecord | null)[]): Audited {
-  const out: Audited = { deletedReadings: new Set(), deletedRuns: new Set(), sensors: new Map() };
+  const out: Audited = {
+    deletedReadings: new Set(),
+    deletedRuns: new Set(),
+    sensors: new Map(),
+    lost: new Set(),
+  };
   for (const r of records) {
     if (r === null || r.kind !== 'audit') continue;
     const b = r.body;
@@ -64,6 +72,9 @@ function audited(records: readonly (TrustRecord | null)[]): Audited {
         break;
       case 'run.restore':
         strings(b.run).forEach((h) => out.deletedRuns.delete(h));
+        break;
+      case 'history.recover':
+        strings(b.lost).forEach((h) => out.lost.add(h));
         break;
       case 'reading.sensor':
         for (const h of strings(b.readings)) {
@@ -223,21 +234,29 @@ export async function checkHistory(
     await checkSamples(db, run.id, found.hash, at, { byRow, linked, problems, timeText });
   }
 
-  // Signed readings and runs whose rows are gone with no delete recorded.
+  // Signed readings and runs whose rows are gone with no delete recorded, or lost with a damaged file.
   rows.forEach((r, i) => {
     const record = report.parsed[i];
-    if (record === null || linked.has(r.id)) return;
-    if (record.kind === 'reading' && !audit.deletedReadings.has(r.hash)) {
+    if (record === null || linked.has(r.id) || !goneUnrecorded(record, r.hash, audit)) return;
+    const lost = audit.lost.has(r.hash);
+    const time = timeText(record.time);
+    if (record.kind === 'reading') {
       problems.push(
-        `The reading of ${timeText(record.time)} is gone from the history, with no delete recorded.`,
+        lost
+          ? `The reading of ${time} was lost with a damaged history file.`
+          : `The reading of ${time} is gone from the history, with no delete recorded.`,
       );
-    } else if (record.kind === 'run' && !audit.deletedRuns.has(r.hash)) {
+    } else if (record.kind === 'run') {
       problems.push(
-        `The live run of ${timeText(record.time)} is gone from the history, with no delete recorded.`,
+        lost
+          ? `The live run of ${time} was lost with a damaged history file.`
+          : `The live run of ${time} is gone from the history, with no delete recorded.`,
       );
-    } else if (record.kind === 'samples' && !audit.deletedRuns.has(String(record.body.run))) {
+    } else {
       problems.push(
-        `Samples of a live run up to ${timeText(record.time)} are gone, with no delete recorded.`,
+        lost
+          ? `Samples of a live run up to ${time} were lost with a damaged history file.`
+          : `Samples of a live run up to ${time} are gone, with no delete recorded.`,
       );
     }
   });
@@ -250,6 +269,41 @@ export async function checkHistory(
         ? first
         : `${first.replace(/\.$/, '')}, and ${rest.length} more.`;
   return { records: rows.length, unsigned, problems, text };
+}
+
+/** A signed reading, run or batch with no rows in the file, whose delete no audit record names. */
+function goneUnrecorded(record: TrustRecord, hash: string, audit: Audited): boolean {
+  if (record.kind === 'reading') return !audit.deletedReadings.has(hash);
+  if (record.kind === 'run') return !audit.deletedRuns.has(hash);
+  return record.kind === 'samples' && !audit.deletedRuns.has(String(record.body.run));
+}
+
+/**
+ * The hashes of the signed readings, runs and sample batches that no row of the file links to and whose
+ * delete no audit record names, and that no recovery named lost before: what a recovery just lost.
+ */
+export async function goneRecords(db: SqlDb): Promise<string[]> {
+  const rows = await db.getAllAsync<{ id: number; text: string; hash: string }>(
+    'SELECT id, text, hash FROM record ORDER BY id',
+    [],
+  );
+  const links = await db.getAllAsync<{ id: number }>(
+    `SELECT record_id AS id FROM measurement WHERE record_id IS NOT NULL
+     UNION SELECT record_id FROM run WHERE record_id IS NOT NULL
+     UNION SELECT record_id FROM run_record`,
+    [],
+  );
+  const linked = new Set(links.map((l) => l.id));
+  const parsed = rows.map((r) => {
+    const p = parseRecord(r.text);
+    return typeof p === 'string' ? null : p;
+  });
+  const audit = audited(parsed);
+  return rows.flatMap((r, i) => {
+    const record = parsed[i];
+    if (record === null || linked.has(r.id) || audit.lost.has(r.hash)) return [];
+    return goneUnrecorded(record, r.hash, audit) ? [r.hash] : [];
+  });
 }
 
 interface SampleCheck {

@@ -12,8 +12,17 @@ import {
 } from './rows';
 import type { SqlDb } from './sql';
 import type { HistoryEntry } from './store_types';
+import type { SignedRecord } from '../trust';
 
-export async function readEntries(db: SqlDb, rows: MeasurementRow[]): Promise<HistoryEntry[]> {
+/**
+ * The entries of `rows` with their readings and records; `lenient` (reading around damage): an entry whose
+ * record cannot be read comes without it, as an unsigned one, rather than not at all.
+ */
+export async function readEntries(
+  db: SqlDb,
+  rows: MeasurementRow[],
+  lenient = false,
+): Promise<HistoryEntry[]> {
   if (rows.length === 0) return [];
   const readings = await db.getAllAsync<ReadingRow>(
     `SELECT ${READING_COLUMNS} FROM reading WHERE measurement_id IN (${rows.map(() => '?').join(',')})
@@ -42,7 +51,7 @@ export async function readEntries(db: SqlDb, rows: MeasurementRow[]): Promise<Hi
     );
     byId.set(r.measurement_id, list);
   }
-  const records = await recordsByRow(db, rows);
+  const records = lenient ? await recordsAround(db, rows) : await recordsByRow(db, rows);
   return rows.map((r) => {
     const record = records.get(r.id);
     const entry: HistoryEntry = {
@@ -116,7 +125,25 @@ async function entriesIn(db: SqlDb, lo: number, hi: number): Promise<HistoryEntr
     `SELECT ${MEASUREMENT_COLUMNS} FROM measurement WHERE id BETWEEN ? AND ? ORDER BY id`,
     [lo, hi],
   );
-  const entries = await readEntries(db, rows);
+  const entries = await readEntries(db, rows, true);
   // A measurement always has readings: one without lost them to the damage.
   return entries.filter((e) => e.channels.length > 0);
+}
+
+/** Each row's record as `recordsByRow` reads it; where that read fails, each one alone, leaving out those that fail. */
+async function recordsAround(
+  db: SqlDb,
+  rows: readonly { id: number; record_id?: number | null }[],
+): Promise<Map<number, SignedRecord>> {
+  try {
+    return await recordsByRow(db, rows);
+  } catch {
+    const out = new Map<number, SignedRecord>();
+    for (const r of rows) {
+      const found = await recordsByRow(db, [r]).catch(() => null);
+      const record = found?.get(r.id);
+      if (record !== undefined) out.set(r.id, record);
+    }
+    return out;
+  }
 }

@@ -77,9 +77,25 @@ export async function recordsByRow(
   return out;
 }
 
-/** Links a measurement put back (a delete undone) to the record it had. */
-export async function relinkReading(db: SqlDb, id: number, record: SignedRecord | undefined): Promise<void> {
+/**
+ * Links a measurement put back (a delete undone, or read from another file) to the record it had;
+ * `onlyUnsigned`: only where it has none yet and the file holds that record.
+ */
+export async function relinkReading(
+  db: SqlDb,
+  id: number,
+  record: SignedRecord | undefined,
+  onlyUnsigned = false,
+): Promise<void> {
   if (record === undefined) return;
+  if (onlyUnsigned) {
+    await db.runAsync(
+      `UPDATE measurement SET record_id = (SELECT id FROM record WHERE hash = ?)
+       WHERE id = ? AND record_id IS NULL AND EXISTS (SELECT 1 FROM record WHERE hash = ?)`,
+      [record.hash, id, record.hash],
+    );
+    return;
+  }
   await db.runAsync(
     'UPDATE measurement SET record_id = (SELECT id FROM record WHERE hash = ?) WHERE id = ?',
     [record.hash, id],

@@ -11,6 +11,7 @@ import { inTransaction, type Chain } from './chain';
 import { findRun, runRecord, writeBatch } from './run_writes';
 import type { Outbox } from './outbox';
 import { recordsByRow } from './reading_records';
+import { batchHashes, recordHash, relinkRun } from './record_carry';
 import type { Json, SignedRecord } from '../trust';
 import type { SqlDb, SqlValue } from './sql';
 import type { HistoryStore } from './store';
@@ -312,34 +313,47 @@ export function runColumns(store: HistoryStore, runId: number): Promise<RunColum
 
 /**
  * Every run of `from` that `into` lacks (by start and rate), with its channels and every sample that can
- * still be read, each run in one transaction of `into`; resolves to how many runs were added.
+ * still be read, each run in one transaction of `into`, then linked to its record and its batches' records
+ * where `into` holds them (carried before, `carryRecords`); resolves to how many runs were added.
  */
 export async function mergeRuns(from: HistoryStore, into: HistoryStore): Promise<number> {
   const runs = await from.exclusive((db) => readRunRows(db));
   let added = 0;
   // Oldest first, so that the new file lists them in the same order.
   for (const row of runs.reverse()) {
-    const { channels, samples } = await from.exclusive(async (db) => ({
+    const { channels, samples, record, batches } = await from.exclusive(async (db) => ({
       channels: await runChannels(db, row.id),
       samples: await readSamples(db, row.id),
+      record: await recordHash(db, row.record_id),
+      batches: await batchHashes(db, row.id),
     }));
     const run = storedRun(row, channels);
-    const fresh = await into.exclusive(async (db) => (await findRun(db, run)) === null);
-    if (!fresh) continue;
-    await writeRunBatch(
-      into,
-      run,
-      samples.map((r) => ({
-        time: r.taken_at,
-        channel: r.channel,
-        adcCode: r.adc_code,
-        voltage: r.voltage ?? NaN,
-        resistance: r.resistance ?? NaN,
-        outOfRange: r.out_of_range === 1,
-        contact: r.contact,
-      })),
-    );
-    added += 1;
+    const held = await into.exclusive((db) => findRun(db, run));
+    if (held === null) {
+      await writeRunBatch(
+        into,
+        run,
+        samples.map((r) => ({
+          time: r.taken_at,
+          channel: r.channel,
+          adcCode: r.adc_code,
+          voltage: r.voltage ?? NaN,
+          resistance: r.resistance ?? NaN,
+          outOfRange: r.out_of_range === 1,
+          contact: r.contact,
+        })),
+      );
+      added += 1;
+    }
+    // A run stored unsigned from an earlier source (one that could not read its record) takes it here.
+    if (record !== null) {
+      await into
+        .exclusive(async (db) => {
+          const id = held ?? (await findRun(db, run));
+          if (id !== null) await relinkRun(db, id, record, batches);
+        })
+        .catch(() => undefined);
+    }
   }
   return added;
 }

@@ -29,7 +29,7 @@ import type { Outbox } from './outbox';
 import { inTransaction, type Body, type Chain } from './chain';
 import { asStored, readingRef, relinkReading, signReading } from './reading_records';
 import { readEntries, salvageEntries } from './entries';
-import { sensorJson } from '../trust';
+import { sensorJson, type SignedRecord } from '../trust';
 import { migrate } from './schema';
 import type { SqlDb, SqlValue } from './sql';
 import { makeProfile, type SensorProfile } from '../sensors/profile';
@@ -227,14 +227,20 @@ export class HistoryStore {
   }
 
   private async _has(m: Measurement): Promise<boolean> {
+    return (await this._find(m)) !== null;
+  }
+
+  /** The id of the stored measurement that is `m` (the same time, tag and readings), or null. */
+  private async _find(m: Measurement): Promise<number | null> {
     const rows = await this._db.getAllAsync<MeasurementRow>(
       `SELECT ${MEASUREMENT_COLUMNS} FROM measurement WHERE taken_at = ? AND tag_id IS ?`,
       [m.takenAt, toTagId(m.tagId)],
     );
-    return (await this._withReadings(rows)).some(
+    const found = (await this._withReadings(rows)).find(
       (e) =>
         e.channels.length === m.channels.length && e.channels.every((r, i) => sameReading(r, m.channels[i])),
     );
+    return found?.id ?? null;
   }
 
   /**
@@ -253,11 +259,12 @@ export class HistoryStore {
 
   /**
    * Stores entries that are not here yet (readings kept aside, or read from another file); resolves to how
-   * many. `currentSensors` as for a save; entries read from a file keep the profiles they were read with.
-   * Each new one goes into `outbox` in the same transaction.
+   * many. `currentSensors` as for a save; entries read from a file keep the profiles they were read with
+   * and are linked to their records by hash where this file holds them (carried before), else kept
+   * unsigned. Each new one goes into `outbox` in the same transaction.
    */
   merge(
-    entries: readonly Measurement[],
+    entries: readonly (Measurement & { record?: SignedRecord })[],
     currentSensors = true,
     outbox?: Outbox,
     chain?: Chain,
@@ -266,8 +273,15 @@ export class HistoryStore {
       let added = 0;
       await inTransaction(this._db, chain, async () => {
         for (const m of entries) {
-          if (m.channels.length === 0 || (await this._has(m))) continue;
-          await this._insertRows(m, null, currentSensors, outbox, chain);
+          if (m.channels.length === 0) continue;
+          const held = await this._find(m);
+          if (held !== null) {
+            // Read from a file: one stored unsigned (from a source that could not read its record) takes it.
+            if (!currentSensors) await relinkReading(this._db, held, m.record, true);
+            continue;
+          }
+          const id = await this._insertRows(m, null, currentSensors, outbox, chain);
+          if (!currentSensors) await relinkReading(this._db, id, m.record);
           added += 1;
         }
       });

@@ -1,4 +1,5 @@
 import { carryTables } from '../history/carry';
+import { carryRecords } from '../history/record_carry';
 import { missingSpan, type PlacedReading } from '../history/recovery';
 import { mergeRuns, runCount, runSequence } from '../history/runs';
 import type { SqlDb } from '../history/sql';
@@ -280,11 +281,15 @@ export function nextFile(file: string): string {
   return `history-${n === null ? 2 : Number(n[1]) + 1}.db`;
 }
 
+/** What `carried` names the signed records by once a source gave them whole. */
+const RECORDS = 'record';
+
 /**
- * Every readable entry of `from` that `into` lacks, in chunks, every readable live run it lacks, and the
- * names, notes and sensors of tags that `into` knows nothing of; with `carried`, the tables of limits,
- * rounds, the outbox and settings that no earlier source gave (`carryTables`). Resolves to how many entries
- * were added.
+ * The signed records `into` lacks (`carryRecords`; with `carried`, only until a source gave them whole),
+ * every readable entry of `from` that `into` lacks, in chunks, every readable live run it lacks, each
+ * linked to its record where `into` holds it, and the names, notes and sensors of tags that `into` knows
+ * nothing of; with `carried`, the tables of limits, rounds, the outbox and settings that no earlier source
+ * gave (`carryTables`). Resolves to how many entries were added.
  */
 async function mergeAll(
   from: HistoryStore,
@@ -293,6 +298,13 @@ async function mergeAll(
   unreadable?: (id: number) => void,
   carried?: Set<string>,
 ): Promise<number> {
+  // The records first, so that each reading and run merged is linked to its own again (by its hash).
+  if (!carried?.has(RECORDS)) {
+    const whole = await from
+      .exclusive((source) => into.exclusive((target) => carryRecords(source, target)))
+      .catch(() => false);
+    if (whole) carried?.add(RECORDS);
+  }
   const chunks: HistoryEntry[][] = [];
   await from.salvage((entries) => chunks.push(entries), undefined, unreadable);
   for (const chunk of chunks) seen?.(chunk);

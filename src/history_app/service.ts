@@ -43,7 +43,7 @@ import type {
 } from './history_types';
 import { newId } from './new_id';
 import { Chain } from '../history/chain';
-import { checkHistory, type HistoryCheck } from '../history/chain_check';
+import { checkHistory, goneRecords, type HistoryCheck } from '../history/chain_check';
 import { runRecords } from '../history/runs';
 import { installationSigner, type InstallationSigner } from '../platform/signing_key';
 import { deviceIdOf, type SignedRecord } from '../trust';
@@ -365,9 +365,27 @@ export class HistoryService {
     return restored;
   }
 
-  /** A new history file from every measurement that can still be read; resolves to its entry count. */
-  recover(): Promise<number> {
-    return this._copy.recover();
+  /**
+   * A new history file from every measurement that can still be read; resolves to its entry count. The
+   * recovery is audited with what came back and the records whose readings, runs or samples did not.
+   */
+  async recover(): Promise<number> {
+    const before = this._state.recovery;
+    const recovered = await this._copy.recover();
+    const report = this._state.recovery;
+    if (report === before || report === null) return recovered;
+    const store = await this.store();
+    await store
+      .exclusive(async (db) => {
+        const lost = await goneRecords(db);
+        await this._chain.auditNow(db, 'history.recover', {
+          readings: { ...report.readings },
+          runs: { ...report.runs },
+          lost,
+        });
+      })
+      .catch(() => undefined);
+    return recovered;
   }
 
   /**
