@@ -119,7 +119,7 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     await openApp(page, phone);
     await screen(page).getByRole('button', { name: 'History' }).click();
     await expect(entries(page)).toHaveCount(1);
-    await verify(page, /^The reading of .+ differs from its signed record at channels\[0\]\.resistance\.$/);
+    await verify(page, /^The reading of .+ differs from its signed record in S0's resistance\.$/);
     await lightAndDark(page, testInfo, `${phone}-history-verify-changed`);
 
     await openApp(page, phone);

@@ -313,7 +313,7 @@ describe('Verify names each tamper', () => {
     [
       'one field of a stored reading edited',
       (t) => t.db.db.exec('UPDATE reading SET resistance = 999 WHERE measurement_id = 2 AND channel = 0'),
-      /^The reading of 2026-12-31T00:00:01\.000Z differs from its signed record at channels\[0\]\./,
+      /^The reading of 2026-12-31T00:00:01\.000Z differs from its signed record in S0's resistance\./,
     ],
     [
       'a signed reading edited with its record',
@@ -387,11 +387,11 @@ describe('Verify names each tamper', () => {
     );
     const result = await t.check();
     expect(result.problems).toEqual([
-      'The live run of 2026-12-31T00:00:00.000Z differs from its signed record at samples[2][2].',
+      'The live run of 2026-12-31T00:00:00.000Z differs from its signed record in the ADC code of its sample of 2026-12-31T00:00:00.200Z.',
       'The live run of 2026-12-31T00:00:00.000Z holds 1 samples that no record covers.',
     ]);
     expect(result.text).toBe(
-      'The live run of 2026-12-31T00:00:00.000Z differs from its signed record at samples[2][2], and 1 more.',
+      'The live run of 2026-12-31T00:00:00.000Z differs from its signed record in the ADC code of its sample of 2026-12-31T00:00:00.200Z, and 1 more.',
     );
   });
 });

@@ -16,6 +16,7 @@ import {
   type SignedRecord,
   type TrustRecord,
 } from '../trust';
+import { differenceWords, readingDifference, sampleDifferenceWords } from './chain_words';
 import { readEntries } from './entries';
 import { MEASUREMENT_COLUMNS, type MeasurementRow } from './rows';
 import type { SqlDb } from './sql';
@@ -170,8 +171,10 @@ export async function checkHistory(
       }
       const now = readingBody(entry);
       const expected = expectedReading(record.body, now, audit.sensors.get(found.hash));
-      const diff = Math.round(row.taken_at) !== record.time ? 'time' : firstDifference(expected, now);
-      if (diff !== null) problems.push(`${at} differs from its signed record at ${diff}.`);
+      const diff = Math.round(row.taken_at) !== record.time ? 'time' : readingDifference(expected, now);
+      if (diff !== null) {
+        problems.push(`${at} differs from its signed record in ${differenceWords(diff, record.body)}.`);
+      }
     });
   }
 
@@ -230,7 +233,9 @@ export async function checkHistory(
         : Math.round(run.started_at) !== record.time
           ? 'time'
           : firstDifference(signed, now);
-    if (diff !== null) problems.push(`${at} differs from its signed record at ${diff}.`);
+    if (diff !== null) {
+      problems.push(`${at} differs from its signed record in ${differenceWords(diff, record.body)}.`);
+    }
     await checkSamples(db, run.id, found.hash, at, { byRow, linked, problems, timeText });
   }
 
@@ -354,7 +359,7 @@ async function checkSamples(
       problems.push(`${at} holds a batch record of another run.`);
       continue;
     }
-    for (const [i, s] of signed.entries()) {
+    for (const s of signed) {
       if (!Array.isArray(s)) continue;
       const row = byKey.get(`${String(s[0])}:${String(s[1])}`);
       if (row === undefined) {
@@ -376,8 +381,10 @@ async function checkSamples(
       ]).samples as Json[];
       const diff = firstDifference(s, now[0]);
       if (diff !== null) {
+        const field = /^\[(\d+)\]/.exec(diff);
+        const time = typeof s[0] === 'number' ? timeText(s[0]) : '?';
         problems.push(
-          `${at} differs from its signed record at samples[${i}]${diff.replace('(the record)', '')}.`,
+          `${at} differs from its signed record in ${sampleDifferenceWords(field === null ? null : Number(field[1]), time)}.`,
         );
         break;
       }
