@@ -42,11 +42,12 @@ import type {
   StoreOpener,
 } from './history_types';
 import { newId } from './new_id';
-import { Chain } from '../history/chain';
-import { checkHistory, goneRecords, type HistoryCheck } from '../history/chain_check';
+import type { Chain } from '../history/chain';
+import type { HistoryCheck } from '../history/chain_check';
 import { runRecords } from '../history/runs';
 import { installationSigner, type InstallationSigner } from '../platform/signing_key';
-import { deviceIdOf, type SignedRecord } from '../trust';
+import type { SignedRecord } from '../trust';
+import { HistorySigning } from './history_signing';
 
 /** The pairing whose site the history's limits and rounds were queued for. */
 const QUEUED_FOR_KEY = 'site.queued_for';
@@ -82,8 +83,7 @@ export class HistoryService {
   private readonly _kept: KeptAside;
   private readonly _opening: HistoryOpening;
   private readonly _outbox: Outbox;
-  private readonly _chain: Chain;
-  private _unsigned: string | null = null;
+  private readonly _signing: HistorySigning;
   private readonly _queuedListeners = new Set<() => void>();
 
   /** The app's backend, one of its own, or a bare store opener (no copy, nothing kept beside the file). */
@@ -103,18 +103,13 @@ export class HistoryService {
         for (const listener of [...this._queuedListeners]) listener();
       },
     });
-    this._chain = new Chain({
-      signer: async () => {
-        const made = await signer();
-        if (made === null)
-          this._noteUnsigned('This installation has no signing key: readings are kept unsigned.');
-        return made;
-      },
-      person: () => readOutboxConfig(files.side)?.person ?? null,
-      side: files.side,
-      onFault: () => this._noteUnsigned('The signing key could not be used: readings are kept unsigned.'),
-      share: (db, record) => this._outbox.record(db, record),
-    });
+    this._signing = new HistorySigning(
+      signer,
+      files.side,
+      () => readOutboxConfig(files.side)?.person ?? null,
+      this._outbox,
+      () => this._state.notify(),
+    );
     this._copy = new HistoryCopy(this._state, (store) => this._kept.write(store));
     this._kept = new KeptAside(
       this._state,
@@ -122,7 +117,7 @@ export class HistoryService {
       () => this.store(),
       appList,
       this._outbox,
-      this._chain,
+      this._signing.chain,
     );
     this._opening = new HistoryOpening(this._state, this._copy, this._kept);
   }
@@ -137,39 +132,22 @@ export class HistoryService {
 
   /** Who signs what the history stores: each save, delete and change passes it to the store. */
   get chain(): Chain {
-    return this._chain;
+    return this._signing.chain;
   }
 
   /** Why readings are kept unsigned (no key could be loaded or made, or signing failed); null while they are signed. */
   get unsigned(): string | null {
-    return this._unsigned;
-  }
-
-  private _noteUnsigned(why: string): void {
-    if (this._unsigned === why) return;
-    this._unsigned = why;
-    this._state.notify();
+    return this._signing.unsigned;
   }
 
   /** This installation's public key (32 bytes); null where it has none. */
   publicKey(): Promise<Uint8Array | null> {
-    return this._chain.signer().then((s) => s?.publicKey ?? null);
+    return this._signing.publicKey();
   }
 
   /** Checks every record of the file and every reading and run against its record; `timeText` words a time. */
   async verify(timeText: (ms: number) => string): Promise<HistoryCheck> {
-    const store = await this.store();
-    const signer = await this._chain.signer();
-    if (signer === null) {
-      return {
-        records: 0,
-        unsigned: 0,
-        problems: [],
-        text: this._unsigned ?? 'This installation cannot sign.',
-      };
-    }
-    const head = this._chain.keptHead(deviceIdOf(signer.publicKey));
-    return store.exclusive((db) => checkHistory(db, signer.publicKey, head, timeText));
+    return this._signing.verify(await this.store(), timeText);
   }
 
   /** A live run's records for its export: the run's own first, then its sample batches' in order. */
@@ -182,9 +160,7 @@ export class HistoryService {
    * head when it was signed; null where this installation cannot sign.
    */
   async recordExport(hashes: string[]): Promise<SignedRecord | null> {
-    const store = await this.store();
-    const made = await store.exclusive((db) => this._chain.exportRecord(db, hashes));
-    return made;
+    return this._signing.recordExport(await this.store(), hashes);
   }
 
   /** What goes with each item of the outbox; null while no site is paired (nothing is queued then). */
@@ -360,7 +336,7 @@ export class HistoryService {
     const restored = await this._copy.restore();
     const store = await this.store();
     await store
-      .exclusive((db) => this._chain.auditNow(db, 'history.restore', { readings: restored }))
+      .exclusive((db) => this.chain.auditNow(db, 'history.restore', { readings: restored }))
       .catch(() => undefined);
     return restored;
   }
@@ -374,17 +350,7 @@ export class HistoryService {
     const recovered = await this._copy.recover();
     const report = this._state.recovery;
     if (report === before || report === null) return recovered;
-    const store = await this.store();
-    await store
-      .exclusive(async (db) => {
-        const lost = await goneRecords(db);
-        await this._chain.auditNow(db, 'history.recover', {
-          readings: { ...report.readings },
-          runs: { ...report.runs },
-          lost,
-        });
-      })
-      .catch(() => undefined);
+    await this._signing.recordRecovery(await this.store(), report).catch(() => undefined);
     return recovered;
   }
 
@@ -395,7 +361,7 @@ export class HistoryService {
   async deleteEntry(id: number): Promise<HistoryEntry | null> {
     const store = await this.store();
     this._state.countKept(-1);
-    const deleted = await store.delete(id, this._chain);
+    const deleted = await store.delete(id, this.chain);
     if (deleted === null) this._state.countKept(1);
     this._state.changed();
     return deleted;
@@ -406,7 +372,7 @@ export class HistoryService {
     const store = await this.store();
     const counted = await store.count(filter);
     this._state.countKept(-counted);
-    const deleted = await store.deleteWhere(filter, this._chain);
+    const deleted = await store.deleteWhere(filter, this.chain);
     // Measurements saved between the count and the delete went with it.
     if (deleted > counted) this._state.countKept(counted - deleted);
     this._state.changed();
@@ -415,7 +381,7 @@ export class HistoryService {
 
   /** Puts a deleted entry back under its old id (the undo of a delete). */
   async restoreEntry(entry: HistoryEntry): Promise<void> {
-    await (await this.store()).restore(entry, this._chain);
+    await (await this.store()).restore(entry, this.chain);
     this._state.countKept(1);
     this._state.changed();
   }
@@ -423,19 +389,19 @@ export class HistoryService {
   /** Marks a live run deleted: it leaves the list, and `restoreRun` brings it back until `purgeDeletedRuns`. */
   async deleteRun(id: number): Promise<void> {
     const store = await this.store();
-    await deleteRun(store, id, this._chain);
+    await deleteRun(store, id, this.chain);
     await this._state.countRuns(store);
   }
 
   async restoreRun(id: number): Promise<void> {
     const store = await this.store();
-    await restoreRun(store, id, this._chain);
+    await restoreRun(store, id, this.chain);
     await this._state.countRuns(store);
   }
 
   /** Removes the live runs marked deleted, with their samples. */
   async purgeDeletedRuns(): Promise<void> {
-    await purgeRuns(await this.store(), this._chain);
+    await purgeRuns(await this.store(), this.chain);
   }
 
   /** Every tag with its number of entries, the most recently measured first. */
@@ -496,7 +462,7 @@ export class HistoryService {
    */
   async setReadingProfile(m: Measurement, channel: number, profile: SensorProfile): Promise<boolean> {
     const store = await this.store();
-    const found = await this._state.serial(() => store.setReadingProfile(m, channel, profile, this._chain));
+    const found = await this._state.serial(() => store.setReadingProfile(m, channel, profile, this.chain));
     if (found) this._state.changed();
     return found;
   }
