@@ -396,6 +396,26 @@ describe('Verify names each tamper', () => {
   });
 });
 
+describe('a history moved to a phone with a new key', () => {
+  test("checks the old key's records with the key the file kept, and names a record no key of it made", async () => {
+    const t = await rig(async () => secretKeySigner(OTHER));
+    await t.store.save(measurement(T), undefined, t.chain);
+    await t.store.save(measurement(T + 1000), undefined, t.chain);
+    // The new phone: the same file, a key of its own, nothing kept beside the file.
+    const side = new MemoryKeyValueStore();
+    const chain = new Chain({ signer: async () => secretKeySigner(KEY), person: () => null, side });
+    await t.store.save(measurement(T + 2000), undefined, chain);
+    const check = () =>
+      checkHistory(t.db, secretKeySigner(KEY).publicKey, 1, (ms) => new Date(ms).toISOString());
+    expect((await check()).text).toMatch(
+      /^All 3 records intact\. 2 of them were signed by an earlier key of this history \([0-9A-F ]{19}\)\.$/,
+    );
+    // Without the kept key, those records are another device's.
+    t.db.db.exec("DELETE FROM setting WHERE key LIKE 'trust.key.%'");
+    expect((await check()).problems[0]).toMatch(/^Record 1 of device [0-9A-F ]+ belongs to another device/);
+  });
+});
+
 describe('the schema', () => {
   test('a file from before records keeps its outbox, takes records and reads its old readings unsigned', async () => {
     const db = await SqlJsDb.create();

@@ -13,6 +13,7 @@ import {
   deviceIdOf,
   parseRecord,
   signRecord,
+  toHex,
   type ChainHead,
   type Json,
   type RecordKind,
@@ -45,6 +46,8 @@ export interface AppendedRecord {
 export type Body = { [key: string]: Json };
 
 const HEAD_KEY = 'trust.head';
+/** In the file's settings: the public key of each device id that signed records in it. */
+export const KEY_PREFIX = 'trust.key.';
 
 /** The head as kept beside the file: its device, number and hash (null where kept before hashes were). */
 export interface KeptHead {
@@ -149,6 +152,12 @@ export class Chain {
       signed.text,
       signed.hash,
       signed.signature,
+    ]);
+    // The file keeps each key it was signed with, so that a history moved to a new phone (a new key) still
+    // checks the records of the old one.
+    await db.runAsync('INSERT OR IGNORE INTO setting (key, value) VALUES (?, ?)', [
+      `${KEY_PREFIX}${device}`,
+      toHex(signer.publicKey),
     ]);
     this._made = { device, seq, hash: signed.hash };
     return { id: row.lastInsertRowId, record: signed };

@@ -7,6 +7,8 @@
  */
 import {
   deviceIdOf,
+  deviceLabel,
+  hexBytes,
   firstDifference,
   parseRecord,
   readingBody,
@@ -16,6 +18,7 @@ import {
   type SignedRecord,
   type TrustRecord,
 } from '../trust';
+import { KEY_PREFIX } from './chain';
 import { differenceWords, readingDifference, sampleDifferenceWords } from './chain_words';
 import { readEntries } from './entries';
 import { MEASUREMENT_COLUMNS, type MeasurementRow } from './rows';
@@ -121,7 +124,8 @@ export async function checkHistory(
     [],
   );
   const heads = keptHead === null ? undefined : new Map([[device, keptHead]]);
-  const report = verifyChain(rows, new Map([[device, publicKey]]), { device, heads });
+  const keys = await historyKeys(db, device, publicKey);
+  const report = verifyChain(rows, keys, { heads });
   const problems: string[] = [];
   const what = (r: TrustRecord | null | undefined): string => {
     if (r?.kind === 'reading') return ` (the reading of ${timeText(r.time)})`;
@@ -130,7 +134,12 @@ export async function checkHistory(
     return '';
   };
   for (const p of report.problems) {
-    problems.push(`${p.message.replace(/\.$/, '')}${what(report.parsed[p.index])}.`);
+    // A device whose key this history never held: a record made elsewhere and put into this file.
+    const message =
+      p.kind === 'unknown-device' && p.device !== null && p.seq !== null
+        ? `Record ${p.seq} of device ${deviceLabel(p.device)} belongs to another device.`
+        : p.message;
+    problems.push(`${message.replace(/\.$/, '')}${what(report.parsed[p.index])}.`);
   }
   const byRow = new Map<number, { record: TrustRecord | null; hash: string }>();
   rows.forEach((r, i) => byRow.set(r.id, { record: report.parsed[i], hash: r.hash }));
@@ -266,14 +275,42 @@ export async function checkHistory(
     }
   });
 
+  const earlier = report.parsed.filter((r) => r !== null && r.device !== device && keys.has(r.device));
+  const earlierKeys = [...new Set(earlier.map((r) => deviceLabel(r!.device)))];
   const [first, ...rest] = problems;
   const text =
     first === undefined
-      ? `All ${rows.length} records intact.`
+      ? `All ${rows.length} records intact.${
+          earlier.length === 0
+            ? ''
+            : ` ${earlier.length} of them were signed by an earlier key of this history (${earlierKeys.join(', ')}).`
+        }`
       : rest.length === 0
         ? first
         : `${first.replace(/\.$/, '')}, and ${rest.length} more.`;
   return { records: rows.length, unsigned, problems, text };
+}
+
+/**
+ * This installation's key and every key the file says signed records in it, by device id; an entry whose
+ * key is not its device id's is left out.
+ */
+async function historyKeys(
+  db: SqlDb,
+  device: string,
+  publicKey: Uint8Array,
+): Promise<Map<string, Uint8Array>> {
+  const keys = new Map([[device, publicKey]]);
+  const rows = await db.getAllAsync<{ key: string; value: string }>(
+    'SELECT key, value FROM setting WHERE key LIKE ?',
+    [`${KEY_PREFIX}%`],
+  );
+  for (const { key, value } of rows) {
+    const bytes = hexBytes(value, 32);
+    const id = key.slice(KEY_PREFIX.length);
+    if (bytes !== null && deviceIdOf(bytes) === id && !keys.has(id)) keys.set(id, bytes);
+  }
+  return keys;
 }
 
 /** A signed reading, run or batch with no rows in the file, whose delete no audit record names. */
