@@ -39,8 +39,9 @@ for (const phone of ['android', 'ios'] as Phone[]) {
     await expect.poll(() => samples(page)).toBeGreaterThan(20);
     const first = (await page.getByTestId('live-path-0').getAttribute('d')) ?? '';
     await expect.poll(() => samples(page)).toBeGreaterThan(40);
-    const later = (await page.getByTestId('live-path-0').getAttribute('d')) ?? '';
-    expect(later.length).toBeGreaterThan(first.length);
+    // On a busy machine both counts may be passed by the time the first path is read: wait for a longer one.
+    const path = async () => (await page.getByTestId('live-path-0').getAttribute('d')) ?? '';
+    await expect.poll(async () => (await path()).length).toBeGreaterThan(first.length);
     await shot(page, `${phone}-running`);
 
     // The phone slips off the tag for a second.
