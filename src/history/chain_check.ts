@@ -22,6 +22,7 @@ import { KEY_PREFIX } from './chain';
 import { differenceWords, readingDifference, sampleDifferenceWords } from './chain_words';
 import { readEntries } from './entries';
 import { MEASUREMENT_COLUMNS, type MeasurementRow } from './rows';
+import { SAMPLE_COLUMNS, type SampleRow } from './runs';
 import type { SqlDb } from './sql';
 
 export interface HistoryCheck {
@@ -367,16 +368,8 @@ async function checkSamples(
     'SELECT record_id FROM run_record WHERE run_id = ? ORDER BY record_id',
     [runId],
   );
-  const stored = await db.getAllAsync<{
-    taken_at: number;
-    channel: number;
-    adc_code: number;
-    voltage: number | null;
-    resistance: number | null;
-    out_of_range: number;
-    contact: number;
-  }>(
-    'SELECT taken_at, channel, adc_code, voltage, resistance, out_of_range, contact FROM run_sample WHERE run_id = ?',
+  const stored = await db.getAllAsync<SampleRow>(
+    `SELECT ${SAMPLE_COLUMNS} FROM run_sample WHERE run_id = ?`,
     [runId],
   );
   const byKey = new Map(stored.map((s) => [`${s.taken_at}:${s.channel}`, s]));

@@ -7,7 +7,8 @@
  */
 import { parse } from 'csv-parse/sync';
 import { parseRecord, type SignedRecord, type TrustRecord } from '../trust/record';
-import { deviceLabel, verifyChain } from '../trust/verify';
+import { deviceLabel } from '../trust/keys';
+import { verifyChain } from '../trust/verify';
 import { CSV_HEADER, SIGNED_CSV_HEADER, SITE_COLUMNS, SITE_CSV_HEADER, csvLines } from './csv';
 import { BodyError, batchOfRecord, readingOfRecord, runOfRecord } from './csv_rebuild';
 import { alignRows } from './row_align';

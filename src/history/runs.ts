@@ -204,7 +204,8 @@ function runChannels(db: SqlDb, runId: number): Promise<ChannelRow[]> {
     .catch(() => []);
 }
 
-interface SampleRow {
+/** A stored sample as its row holds it. */
+export interface SampleRow {
   taken_at: number;
   channel: number;
   adc_code: number;
@@ -214,7 +215,7 @@ interface SampleRow {
   contact: number;
 }
 
-const SAMPLE_COLUMNS = 'taken_at, channel, adc_code, voltage, resistance, out_of_range, contact';
+export const SAMPLE_COLUMNS = 'taken_at, channel, adc_code, voltage, resistance, out_of_range, contact';
 
 /** Sample rows read by rowid ranges when a damaged page stops the plain read. */
 const SALVAGE_CHUNK = 2000;

@@ -1,4 +1,4 @@
-import { MIN_TOUCH } from '../ui/theme';
+import { MIN_TOUCH, underlinedInput } from '../ui/theme';
 import { themedStyles } from '../ui/use_theme';
 
 /** The sensor sheet's look, shared by its parts. */
@@ -26,15 +26,7 @@ export const useSheetStyles = themedStyles((c) => ({
   kindTextOn: { color: c.onAccent, fontWeight: 'bold' },
   field: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   fieldLabel: { flex: 1, fontSize: 15, color: c.text },
-  input: {
-    flex: 1,
-    minHeight: MIN_TOUCH,
-    paddingHorizontal: 8,
-    fontSize: 16,
-    color: c.text,
-    borderBottomWidth: 1,
-    borderBottomColor: c.accent,
-  },
+  input: { flex: 1, ...underlinedInput(c) },
   inputInvalid: { borderBottomWidth: 2, borderBottomColor: c.warning },
   problem: { fontSize: 14, color: c.warning, marginVertical: 4 },
   save: {

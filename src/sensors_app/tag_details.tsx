@@ -6,7 +6,7 @@ import { UNKNOWN_TAG, formatTagId } from '../models/tag_id';
 import { describeProfile } from '../sensors';
 import { announce, moveFocusTo } from '../ui/a11y';
 import { Icon } from '../ui/icons';
-import { MIN_TOUCH } from '../ui/theme';
+import { MIN_TOUCH, underlinedInput } from '../ui/theme';
 import { themedStyles, useColors } from '../ui/use_theme';
 import type { SensorSettings } from './sensor_settings';
 import { SensorSheet } from './sensor_sheet';
@@ -218,14 +218,7 @@ const useStyles = themedStyles((c) => ({
   note: { fontSize: 14, color: c.text, marginTop: 2 },
   iconButton: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   form: { gap: 6 },
-  input: {
-    minHeight: MIN_TOUCH,
-    paddingHorizontal: 8,
-    fontSize: 16,
-    color: c.text,
-    borderBottomWidth: 1,
-    borderBottomColor: c.accent,
-  },
+  input: underlinedInput(c),
   inputInvalid: { borderBottomWidth: 2, borderBottomColor: c.warning },
   problem: { fontSize: 14, color: c.warning },
   button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 16 },

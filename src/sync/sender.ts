@@ -92,15 +92,18 @@ function halved(limits: BatchLimits, batch: OutboxBatch): BatchLimits {
   };
 }
 
+/** A sender that has sent nothing yet and met no problem. */
+export const IDLE_SENDER: SenderState = {
+  sending: false,
+  revoked: false,
+  problem: null,
+  failingSince: null,
+  lastSentAt: null,
+  retryAt: null,
+};
+
 export class OutboxSender {
-  private _state: SenderState = {
-    sending: false,
-    revoked: false,
-    problem: null,
-    failingSince: null,
-    lastSentAt: null,
-    retryAt: null,
-  };
+  private _state: SenderState = IDLE_SENDER;
   private _limits: BatchLimits;
   private _failures = 0;
   private _timer: unknown = null;

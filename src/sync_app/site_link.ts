@@ -11,7 +11,7 @@ import { historyService, type HistoryService } from '../history_app/history_serv
 import { secretStore, type SecretStore } from '../platform/secure_store';
 import { platformServices } from '../platform/services';
 import { storeOutbox, type StoreOutbox } from '../sync/outbox_access';
-import { OutboxSender, type SenderClock, type SenderState } from '../sync/sender';
+import { IDLE_SENDER, OutboxSender, type SenderClock, type SenderState } from '../sync/sender';
 import {
   MAX_PERSON,
   MAX_PHONE_NAME,
@@ -91,15 +91,6 @@ const info = ({ token: _token, ...rest }: LinkRecord): SiteLinkInfo => rest;
 
 /** One pairing of this phone: the site's address and the device the site made for it. */
 const pairingKey = (r: LinkRecord) => JSON.stringify([r.url, r.site.id, r.device.id]);
-
-const IDLE: SenderState = {
-  sending: false,
-  revoked: false,
-  problem: null,
-  failingSince: null,
-  lastSentAt: null,
-  retryAt: null,
-};
 
 /**
  * The history's store for the outbox; rejects at once while another tab holds the file (that tab sends
@@ -221,7 +212,7 @@ export class SiteLink {
     const record = this._record;
     if (record === null) return;
     if (record.revoked) {
-      this._set({ sender: { ...IDLE, revoked: true } });
+      this._set({ sender: { ...IDLE_SENDER, revoked: true } });
       return;
     }
     const history = this._history;
@@ -268,7 +259,7 @@ export class SiteLink {
     if (record === null || record.revoked) return;
     this._record = { ...record, revoked: true };
     this._end();
-    const sender = this._view.sender ?? IDLE;
+    const sender = this._view.sender ?? IDLE_SENDER;
     this._set({ link: info(this._record), sender: { ...sender, sending: false, revoked: true, problem } });
     void this._secrets.set(LINK_KEY, JSON.stringify(this._record)).catch(() => undefined);
   }

@@ -2,6 +2,7 @@
 export { canonicalBytes, canonicalText, firstDifference, type Json } from './canonical';
 export {
   deviceIdOf,
+  deviceLabel,
   fingerprint,
   hexBytes,
   keyPairFromSeed,
@@ -26,7 +27,6 @@ export {
 } from './record';
 export {
   contentProblem,
-  deviceLabel,
   verifyChain,
   type ChainProblem,
   type ChainReport,

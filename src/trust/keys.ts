@@ -24,10 +24,17 @@ export function deviceIdOf(publicKey: Uint8Array): string {
   return bytesToHex(sha256(publicKey).subarray(0, 16));
 }
 
-/** What a person compares by eye: the device id's first 8 bytes, in four groups ("3F2A 91C0 77B1 0E4D"). */
+/** A device id as people compare it: its first 8 bytes in four groups of hex ("3F2A 91C0 77B1 0E4D"). */
+export const deviceLabel = (device: string): string =>
+  device
+    .slice(0, 16)
+    .toUpperCase()
+    .match(/.{1,4}/g)
+    ?.join(' ') ?? device;
+
+/** What a person compares by eye: the key's device id as `deviceLabel` shows it. */
 export function fingerprint(publicKey: Uint8Array): string {
-  const hex = deviceIdOf(publicKey).slice(0, 16).toUpperCase();
-  return hex.match(/.{4}/g)!.join(' ');
+  return deviceLabel(deviceIdOf(publicKey));
 }
 
 /** A signer over a 32-byte secret key (Ed25519's seed). */

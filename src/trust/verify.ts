@@ -3,7 +3,7 @@
  * numbers follow one another and each links to the hash of the one before.
  */
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { hexBytes, signatureValid, SIGNATURE_BYTES } from './keys';
+import { deviceLabel, hexBytes, signatureValid, SIGNATURE_BYTES } from './keys';
 import { FIRST_PREV, hashOfText, parseRecord, type SignedRecord, type TrustRecord } from './record';
 
 export type ProblemKind =
@@ -54,14 +54,6 @@ export interface VerifyOptions {
   /** Per device, the highest number known to exist (kept apart from the records): missing last records show. */
   heads?: ReadonlyMap<string, number>;
 }
-
-/** A device id as people compare it: its first 8 bytes in four groups, as `fingerprint` shows a key. */
-export const deviceLabel = (device: string): string =>
-  device
-    .slice(0, 16)
-    .toUpperCase()
-    .match(/.{1,4}/g)
-    ?.join(' ') ?? device;
 
 const span = (from: number, to: number) =>
   from === to ? `record ${from} is` : `records ${from} to ${to} are`;

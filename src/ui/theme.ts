@@ -152,6 +152,16 @@ export const BOTTOM_BAR_HEIGHT = 56;
 /** The smallest touch target, points on a side. */
 export const MIN_TOUCH = 44;
 
+/** A text field as the app draws one: a line under it in the accent colour, a touch target's height. */
+export const underlinedInput = (c: Palette) => ({
+  minHeight: MIN_TOUCH,
+  paddingHorizontal: 8,
+  fontSize: 16,
+  color: c.text,
+  borderBottomWidth: 1,
+  borderBottomColor: c.accent,
+});
+
 /** The web build around the app: the page, the phone's frame, the tag panel and the iOS sheet's stand-in. */
 export interface WebPalette {
   page: string;

@@ -5,7 +5,7 @@ import type { RoundDue, RoundTag } from '../../history/rounds';
 import type { TagId } from '../../models/tag_id';
 import { tagTitle } from '../../sensors_app/tag_details';
 import { useSensorSettings } from '../../sensors_app/use_sensor_settings';
-import { MIN_TOUCH } from '../../ui/theme';
+import { MIN_TOUCH, underlinedInput } from '../../ui/theme';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import { formatDateTime } from './history_format';
 import type { useRounds } from './use_rounds';
@@ -209,15 +209,7 @@ const useStyles = themedStyles((c) => ({
   pressed: { backgroundColor: c.pressed },
   field: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: MIN_TOUCH },
   fieldLabel: { flex: 1, fontSize: 15, color: c.text },
-  input: {
-    flex: 1,
-    minHeight: MIN_TOUCH,
-    paddingHorizontal: 8,
-    fontSize: 16,
-    color: c.text,
-    borderBottomWidth: 1,
-    borderBottomColor: c.accent,
-  },
+  input: { flex: 1, ...underlinedInput(c) },
   box: { width: 20, height: 20, borderRadius: 4, borderWidth: 2, borderColor: c.accent },
   boxOn: { backgroundColor: c.accent },
   problem: { fontSize: 14, color: c.warning },

@@ -4,7 +4,7 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 import { MAX_ALARM_COMMENT, type RunAlarm } from '../../providers/run_alarm';
 import type { TemperatureUnit } from '../../sensors';
 import { Icon } from '../../ui/icons';
-import { MIN_TOUCH } from '../../ui/theme';
+import { MIN_TOUCH, underlinedInput } from '../../ui/theme';
 import { themedStyles, useColors } from '../../ui/use_theme';
 import { alarmText } from '../../sensors_app/limit_text';
 
@@ -71,14 +71,7 @@ const useStyles = themedStyles((c) => ({
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { flex: 1, fontSize: 16, fontWeight: 'bold', color: c.warning },
   more: { fontSize: 14, color: c.text },
-  input: {
-    minHeight: MIN_TOUCH,
-    paddingHorizontal: 8,
-    fontSize: 16,
-    color: c.text,
-    borderBottomWidth: 1,
-    borderBottomColor: c.accent,
-  },
+  input: underlinedInput(c),
   button: {
     minHeight: MIN_TOUCH,
     alignItems: 'center',

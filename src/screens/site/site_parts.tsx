@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { MIN_TOUCH } from '../../ui/theme';
+import { MIN_TOUCH, underlinedInput } from '../../ui/theme';
 import { themedStyles, useColors } from '../../ui/use_theme';
 
 /** A labelled entry with what is wrong with it, or a note, right under it. */
@@ -74,14 +74,7 @@ export const useSiteStyles = themedStyles((c) => ({
   status: { fontSize: 16, fontWeight: 'bold', color: c.text },
   field: { gap: 4 },
   label: { fontSize: 14, fontWeight: 'bold', color: c.text },
-  input: {
-    minHeight: MIN_TOUCH,
-    paddingHorizontal: 8,
-    fontSize: 16,
-    color: c.text,
-    borderBottomWidth: 1,
-    borderBottomColor: c.accent,
-  },
+  input: underlinedInput(c),
   inputWrong: { borderBottomColor: c.warning, borderBottomWidth: 2 },
   note: { fontSize: 14, color: c.hint },
   error: { fontSize: 14, color: c.warning },
